@@ -1,0 +1,53 @@
+// Everything the app needs before the first screen mounts: platform, preferences,
+// database driver and language.
+import { Capacitor } from '@capacitor/core';
+import { AppState } from '@/core/appState';
+import { detectPlatformOS, setPlatformOS } from '@/core/platform';
+import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
+import { createLocalStore, useLocalStore } from '@/core/localStore';
+import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
+
+function safeLocalStorage(): KeyValueBackend {
+  try {
+    const probe = '__qm_probe__';
+    localStorage.setItem(probe, '1');
+    localStorage.removeItem(probe);
+    return localStorage;
+  } catch {
+    console.warn('[boot] localStorage unavailable, preferences last only this session');
+    const m = new Map<string, string>();
+    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+  }
+}
+
+export async function boot(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  const os = detectPlatformOS({
+    nativePlatform: native ? Capacitor.getPlatform() : null,
+    userAgent: navigator.userAgent,
+    maxTouchPoints: navigator.maxTouchPoints,
+    search: location.search,
+    override: import.meta.env.VITE_PLATFORM ?? null,
+  });
+  setPlatformOS(os);
+  AppState.platformOS = os;
+
+  if (native) {
+    const [{ createCapacitorDriver }, { loadNativePreferences }] = await Promise.all([
+      import('@/core/sqlite/capacitorDriver'),
+      import('@/services/nativePreferences'),
+    ]);
+    usePrefBackend(await loadNativePreferences());
+    useLocalStore(createLocalStore(createCapacitorDriver()));
+  } else {
+    usePrefBackend(safeLocalStorage());
+    const { createWebDriver } = await import('@/core/sqlite/webDriver');
+    useLocalStore(createLocalStore(createWebDriver(), { holdConnection: true }));
+  }
+
+  const setting = browserLocaleSetting();
+  const lang = startLanguage(setting, navigator.languages?.length ? navigator.languages : [navigator.language]);
+  await loadLanguage(lang);
+  AppState.locale = lang;
+  document.documentElement.lang = lang;
+}

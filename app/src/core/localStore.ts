@@ -1,0 +1,319 @@
+// The only way to the database. Every value is bound as a parameter; every table and
+// column name is checked against the schema (and the columns the file really has)
+// before it is written into SQL.
+import { DATABASE_NAME, SCHEMA, TABLES, isTableName, type Row, type SqlScalar, type TableName } from './records';
+import { sleep } from './clock';
+
+export type SqlValue = string | number | null;
+
+/** What a SQLite engine must offer; one implementation per platform. */
+export interface SqlDriver {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  /** Runs statements without results (schema). */
+  exec(sql: string): Promise<void>;
+  all(sql: string, params: readonly SqlValue[]): Promise<Record<string, SqlScalar>[]>;
+  run(sql: string, params: readonly SqlValue[]): Promise<{ changes: number }>;
+}
+
+export type Conditions = Record<string, unknown>;
+export type Direction = 'ASC' | 'DESC';
+
+export interface LocalStore {
+  openStore(db?: string): Promise<void>;
+  isStoreOpen(db?: string): boolean;
+  closeStore(db?: string): Promise<void>;
+  selectRows(table: TableName, conditions?: Conditions, orderBy?: string, direction?: Direction): Promise<Row[]>;
+  insertRow(table: TableName, record: Record<string, unknown>): Promise<void>;
+  updateRows(table: TableName, fields: Record<string, unknown>, keyColumn: string, keyValue: unknown): Promise<number>;
+  deleteRows(table: TableName, conditions?: Conditions): Promise<number>;
+  countRows(table: TableName, conditions?: Conditions): Promise<number>;
+  addColumn(table: TableName, column: string, type: string): Promise<void>;
+  clearTable(table: TableName): Promise<void>;
+  /**
+   * Tasks that may be inside the Action box's 24-hour window, read through an index:
+   * every row with a time after `since`, and time-less rows not done before `since`.
+   * A superset of what the window keeps; the exact rules stay with the caller.
+   */
+  selectTaskWindow(since: number): Promise<Row[]>;
+  /** True while a real connection is held (settle delays apply only when it is not). */
+  isConnected(): boolean;
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const COLUMN_TYPES = new Set(['TEXT', 'INTEGER', 'REAL', 'NUMERIC', 'BLOB', '']);
+const tag = '[LocalStore]';
+
+function quote(name: string): string {
+  if (!IDENT.test(name)) throw new Error(`${tag} bad identifier`);
+  return `"${name}"`;
+}
+
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return JSON.stringify(value);
+}
+
+export interface StoreOptions {
+  logger?: Pick<Console, 'warn' | 'error' | 'log'>;
+  /** Keep the engine's connection between units (cheap in a browser worker); closeStore is then only logical. */
+  holdConnection?: boolean;
+}
+
+export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}): LocalStore {
+  const log = options.logger ?? console;
+  let logicalOpen = false;
+  let connected = false;
+  let connecting: Promise<void> | null = null;
+  let inFlight = 0;
+  let closing: Promise<void> | null = null;
+  // Columns the file really has, learnt at open (older files may lack `steps`).
+  const columns = new Map<TableName, Set<string>>();
+
+  function checkDb(db?: string) {
+    if (db !== undefined && db !== DATABASE_NAME) throw new Error(`${tag} unknown database ${db}`);
+  }
+
+  async function connect(): Promise<void> {
+    if (closing) await closing;
+    if (connected) return;
+    if (!connecting) {
+      connecting = (async () => {
+        await driver.open();
+        for (const t of TABLES) {
+          const defs = Object.entries(SCHEMA[t])
+            .map(([c, type]) => (c === 'id' ? '"id" NOT NULL PRIMARY KEY' : `${quote(c)} ${type}`))
+            .join(', ');
+          await driver.exec(`CREATE TABLE IF NOT EXISTS ${quote(t)} (${defs})`);
+          const have = new Set((await driver.all(`PRAGMA table_info(${quote(t)})`, [])).map((r) => String(r.name)));
+          for (const [c, type] of Object.entries(SCHEMA[t])) {
+            if (!have.has(c)) {
+              await driver.exec(`ALTER TABLE ${quote(t)} ADD COLUMN ${quote(c)} ${type}`);
+              have.add(c);
+            }
+          }
+          columns.set(t, have);
+        }
+        await driver.exec('CREATE INDEX IF NOT EXISTS "todolist_window" ON "todolist" ("time", "donetime")');
+        connected = true;
+      })().finally(() => {
+        connecting = null;
+      });
+    }
+    await connecting;
+  }
+
+  function maybeDisconnect() {
+    if (options.holdConnection || logicalOpen || inFlight > 0 || !connected || closing) return;
+    closing = (async () => {
+      try {
+        await driver.close();
+      } catch (e) {
+        log.warn(tag, 'close failed', e);
+      } finally {
+        connected = false;
+        closing = null;
+      }
+    })();
+  }
+
+  /** Every operation holds the connection while it runs, so a close elsewhere cannot cut it off. */
+  async function withConnection<T>(fn: () => Promise<T>): Promise<T> {
+    inFlight++;
+    try {
+      await connect();
+      return await fn();
+    } finally {
+      inFlight--;
+      maybeDisconnect();
+    }
+  }
+
+  function table(name: TableName): TableName {
+    if (!isTableName(name)) throw new Error(`${tag} unknown table`);
+    return name;
+  }
+
+  function knownColumn(t: TableName, c: string): boolean {
+    return (columns.get(t) ?? new Set(Object.keys(SCHEMA[t]))).has(c);
+  }
+
+  function requireColumn(t: TableName, c: string): string {
+    if (typeof c !== 'string' || !knownColumn(t, c)) throw new Error(`${tag} unknown column ${String(c).slice(0, 40)} on ${t}`);
+    return quote(c);
+  }
+
+  function where(t: TableName, conditions: Conditions | undefined, params: SqlValue[]): string {
+    const entries = Object.entries(conditions ?? {});
+    if (entries.length === 0) return '';
+    return (
+      ' WHERE ' +
+      entries
+        .map(([c, v]) => {
+          const col = requireColumn(t, c);
+          if (v === null || v === undefined) return `${col} IS NULL`;
+          params.push(bindable(v));
+          return `${col} = ?`;
+        })
+        .join(' AND ')
+    );
+  }
+
+  /** Keeps only the columns the table has; the rest is dropped with a warning. */
+  function fieldsOf(t: TableName, record: Record<string, unknown>): [string, SqlValue][] {
+    const out: [string, SqlValue][] = [];
+    const dropped: string[] = [];
+    for (const [c, v] of Object.entries(record)) {
+      if (v === undefined) continue;
+      if (typeof c === 'string' && IDENT.test(c) && knownColumn(t, c)) out.push([c, bindable(v)]);
+      else dropped.push(c.slice(0, 40));
+    }
+    if (dropped.length) log.warn(tag, `dropped unknown columns on ${t}:`, dropped.join(', '));
+    return out;
+  }
+
+  function toRows(raw: Record<string, SqlScalar>[]): Row[] {
+    return raw.map((r) => {
+      const row: Row = {};
+      for (const [k, v] of Object.entries(r)) {
+        if (k === '_rowid_') continue;
+        if (v !== null && v !== undefined) row[k] = v;
+      }
+      return row;
+    });
+  }
+
+  return {
+    async openStore(db) {
+      checkDb(db);
+      logicalOpen = true;
+      await connect();
+    },
+    isStoreOpen(db) {
+      checkDb(db);
+      return logicalOpen;
+    },
+    async closeStore(db) {
+      checkDb(db);
+      logicalOpen = false;
+      maybeDisconnect();
+      if (closing) await closing;
+    },
+    isConnected: () => connected,
+    selectRows(name, conditions, orderBy = '', direction = 'ASC') {
+      return withConnection(async () => {
+        const t = table(name);
+        const params: SqlValue[] = [];
+        let sql = `SELECT * FROM ${quote(t)}${where(t, conditions, params)}`;
+        const dir = direction === 'DESC' ? 'DESC' : 'ASC';
+        // Equal order values keep insertion order in both directions.
+        sql += orderBy ? ` ORDER BY ${requireColumn(t, orderBy)} ${dir}, _rowid_ ASC` : ' ORDER BY _rowid_ ASC';
+        return toRows(await driver.all(sql, params));
+      });
+    },
+    insertRow(name, record) {
+      return withConnection(async () => {
+        const t = table(name);
+        const fields = fieldsOf(t, record);
+        if (fields.length === 0) throw new Error(`${tag} nothing to insert`);
+        const sql = `INSERT INTO ${quote(t)} (${fields.map(([c]) => quote(c)).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`;
+        await driver.run(
+          sql,
+          fields.map(([, v]) => v),
+        );
+      });
+    },
+    updateRows(name, fields, keyColumn, keyValue) {
+      return withConnection(async () => {
+        const t = table(name);
+        const key = requireColumn(t, keyColumn);
+        const set = fieldsOf(t, fields);
+        if (set.length === 0) return 0;
+        const sql = `UPDATE ${quote(t)} SET ${set.map(([c]) => `${quote(c)} = ?`).join(', ')} WHERE ${key} = ?`;
+        const r = await driver.run(sql, [...set.map(([, v]) => v), bindable(keyValue)]);
+        return r.changes;
+      });
+    },
+    deleteRows(name, conditions) {
+      return withConnection(async () => {
+        const t = table(name);
+        const params: SqlValue[] = [];
+        const r = await driver.run(`DELETE FROM ${quote(t)}${where(t, conditions, params)}`, params);
+        return r.changes;
+      });
+    },
+    countRows(name, conditions) {
+      return withConnection(async () => {
+        const t = table(name);
+        const params: SqlValue[] = [];
+        const rows = await driver.all(`SELECT COUNT(*) AS n FROM ${quote(t)}${where(t, conditions, params)}`, params);
+        return Number(rows[0]?.n ?? 0);
+      });
+    },
+    addColumn(name, column, type) {
+      return withConnection(async () => {
+        const t = table(name);
+        const ty = String(type ?? '').toUpperCase();
+        if (!IDENT.test(column) || !COLUMN_TYPES.has(ty)) throw new Error(`${tag} bad column definition`);
+        try {
+          await driver.exec(`ALTER TABLE ${quote(t)} ADD COLUMN ${quote(column)} ${ty}`);
+          columns.get(t)?.add(column);
+        } catch (e) {
+          if (String((e as Error)?.message ?? e).includes('duplicate column name')) return;
+          throw e;
+        }
+      });
+    },
+    clearTable(name) {
+      return withConnection(async () => {
+        await driver.run(`DELETE FROM ${quote(table(name))}`, []);
+      });
+    },
+    selectTaskWindow(since) {
+      return withConnection(async () => {
+        const s = Number.isFinite(since) ? since : 0;
+        const sql =
+          'SELECT * FROM "todolist" WHERE "time" > ? OR "time" IS NULL OR ("time" = 0 AND ("donetime" IS NULL OR "donetime" = 0 OR "donetime" > ?))' +
+          ' ORDER BY "time" ASC, _rowid_ ASC';
+        const rows = toRows(await driver.all(sql, [s, s]));
+        if (s >= 0) return rows;
+        // A window reaching before 1970 would let the two terms overlap; keep each row once.
+        const seen = new Set<unknown>();
+        return rows.filter((r) => !seen.has(r.id) && seen.add(r.id));
+      });
+    },
+  };
+}
+
+let current: LocalStore | null = null;
+
+export function useLocalStore(store: LocalStore): void {
+  current = store;
+}
+
+export function localStore(): LocalStore {
+  if (!current) throw new Error(`${tag} no store configured`);
+  return current;
+}
+
+/**
+ * A short unit of work: open if closed (waiting the settle delay only when the file
+ * really was closed), run, close. The close never cuts off another unit still running.
+ */
+export async function unitOfWork<T>(settleMs: number, fn: (store: LocalStore) => Promise<T>): Promise<T> {
+  const store = localStore();
+  if (!store.isStoreOpen(DATABASE_NAME)) {
+    const wasConnected = store.isConnected();
+    await store.openStore(DATABASE_NAME);
+    if (!wasConnected && settleMs > 0) await sleep(settleMs);
+  }
+  try {
+    return await fn(store);
+  } finally {
+    await store.closeStore(DATABASE_NAME);
+  }
+}

@@ -1,0 +1,50 @@
+// Node driver (tests, tools, benchmarks) over better-sqlite3.
+import Database from 'better-sqlite3';
+import type { SqlDriver } from '../localStore';
+import type { SqlScalar } from '../records';
+
+export function createNodeDriver(path: string): SqlDriver & { failNext(sqlPart: string, message: string): void } {
+  let db: Database.Database | null = null;
+  const faults: { part: string; message: string }[] = [];
+  const need = () => {
+    if (!db) throw new Error('database is closed');
+    return db;
+  };
+  const fault = (sql: string) => {
+    const i = faults.findIndex((f) => sql.includes(f.part));
+    if (i >= 0) {
+      const [f] = faults.splice(i, 1);
+      throw new Error(f.message);
+    }
+  };
+  return {
+    async open() {
+      if (!db) db = new Database(path);
+    },
+    async close() {
+      db?.close();
+      db = null;
+    },
+    async exec(sql) {
+      fault(sql);
+      need().exec(sql);
+    },
+    async all(sql, params) {
+      fault(sql);
+      return need()
+        .prepare(sql)
+        .all(...params) as Record<string, SqlScalar>[];
+    },
+    async run(sql, params) {
+      fault(sql);
+      const r = need()
+        .prepare(sql)
+        .run(...params);
+      return { changes: r.changes };
+    },
+    /** Makes the next statement containing `sqlPart` fail, to test failure paths. */
+    failNext(part, message) {
+      faults.push({ part, message });
+    },
+  };
+}

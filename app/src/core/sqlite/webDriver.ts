@@ -1,0 +1,37 @@
+// Browser driver: talks to the SQLite worker. The worker starts loading the engine as
+// soon as this module is imported, in parallel with the first paint.
+import type { SqlDriver, SqlValue } from '../localStore';
+import type { SqlScalar } from '../records';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
+  const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const pending = new Map<number, Pending>();
+  let seq = 0;
+  worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; message?: string }>) => {
+    const p = pending.get(ev.data.id);
+    if (!p) return;
+    pending.delete(ev.data.id);
+    if (ev.data.ok) p.resolve(ev.data.result);
+    else p.reject(new Error(ev.data.message));
+  };
+  worker.onerror = (ev) => {
+    const err = new Error(`sqlite worker failed: ${ev.message}`);
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+  const call = <T>(op: string, sql?: string, params?: readonly SqlValue[]) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, op, sql, params, file });
+    });
+  return {
+    open: () => call<void>('open'),
+    close: () => call<void>('close'),
+    exec: (sql) => call<void>('exec', sql),
+    all: (sql, params) => call<Record<string, SqlScalar>[]>('all', sql, params),
+    run: (sql, params) => call<{ changes: number }>('run', sql, params),
+  };
+}

@@ -1,0 +1,23 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import './theme.css';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { bindNavigation } from './utils/navigation';
+import { boot } from './boot';
+import { platformOS } from './core/platform';
+
+async function start() {
+  await boot();
+  const router = createAppRouter();
+  bindNavigation(router, () => {
+    // Native shells quit; a browser tab has nowhere to go back to.
+    import('@capacitor/app').then(({ App: CapApp }) => CapApp.exitApp()).catch(() => undefined);
+  });
+  const app = createApp(App).use(IonicVue, { mode: platformOS() === 'ios' ? 'ios' : 'md', animated: true }).use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

@@ -1,0 +1,101 @@
+// The Action box's screen logic outside the view: preferences into AppState, the start-up
+// refresh and the pull-down. The view stays a thin layer over this.
+import { PrefStore, prefFlag } from '@/core/prefStore';
+import { AppState } from '@/core/appState';
+import { currentLanguage, t, type MessageKey } from '@/core/i18n';
+import { pickPalette } from '@/core/emoji';
+import { later } from '@/core/clock';
+import { localStore } from '@/core/localStore';
+import { Haptics } from '@/services/Haptics';
+import { createSections, createSectionsState, SECTION, type Sections, type SectionsState, type TaskSection } from './sections';
+
+export interface SectionInfo {
+  code: TaskSection;
+  label: MessageKey;
+  description: MessageKey;
+  empty: string | null;
+}
+
+export function sectionInfo(code: TaskSection): SectionInfo {
+  switch (code) {
+    case SECTION.Free:
+      return { code, label: 'index.unplanned', description: 'index.unplanned_tasks_archived', empty: ' ✨' + t('index.write_todo') };
+    case SECTION.DDL:
+      return { code, label: 'index.doing', description: 'index.focus_on_these', empty: t('index.click_add_task') };
+    case SECTION.SOS:
+      return { code, label: 'index.expired', description: 'index.expired_tasks_archived', empty: null };
+    case SECTION.Loop:
+      return { code, label: 'index.loop', description: 'Loop.list.desc', empty: null };
+    default:
+      return { code, label: 'index.completed', description: 'index.completed_tasks_archived', empty: null };
+  }
+}
+
+export interface ActionBoxState {
+  sections: SectionsState;
+  simple: boolean;
+  keyboardReturn: boolean;
+  tabBar: boolean;
+  weekday: number;
+  ready: boolean;
+}
+
+export function createActionBoxState(): ActionBoxState {
+  return { sections: createSectionsState(), simple: false, keyboardReturn: false, tabBar: true, weekday: 0, ready: false };
+}
+
+export interface ActionBox {
+  state: ActionBoxState;
+  sections: Sections;
+  beforeMount(): Promise<void>;
+  mounted(): void;
+  pullDown(complete: () => void, focusOpen?: boolean): Promise<void>;
+  shown(): Promise<void>;
+}
+
+export function createActionBox(state: ActionBoxState, afterRender: () => Promise<void> = async () => undefined): ActionBox {
+  const sections = createSections(state.sections);
+  pickPalette();
+  return {
+    state,
+    sections,
+    async beforeMount() {
+      state.simple = !!PrefStore.get('UI_Simple');
+      state.keyboardReturn = !!PrefStore.get('CustomKeyboardReturn');
+      AppState.vibrateAble = prefFlag('vibrateAble', true);
+      AppState.focusEndRing = prefFlag('focusEndRing', true);
+      AppState.locale = currentLanguage();
+      state.weekday = new Date().getDay();
+      await sections.refreshTasks();
+      await afterRender();
+      sections.fallback();
+      PrefStore.set('platformOS', AppState.platformOS);
+      state.ready = true;
+    },
+    mounted() {
+      sections.fallback();
+    },
+    async pullDown(complete, focusOpen = false) {
+      if (focusOpen) {
+        complete();
+        return;
+      }
+      const store = localStore();
+      if (!store.isStoreOpen()) await store.openStore();
+      state.tabBar = false;
+      await sections.refreshTasks();
+      complete();
+      Haptics.light();
+      later(() => {
+        state.tabBar = true;
+      }, 600);
+    },
+    async shown() {
+      await sections.onShownWithUpdates();
+      if (AppState.showTabBar) {
+        AppState.showTabBar = false;
+        state.tabBar = true;
+      }
+    },
+  };
+}

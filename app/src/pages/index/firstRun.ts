@@ -1,0 +1,109 @@
+// One-time moves on the first start: tasks kept by versions before the database, then the
+// example tasks. Also the shared helper the Icebox uses for its own first load.
+import { sleep, now } from '@/core/clock';
+import { localStore } from '@/core/localStore';
+import { PrefStore } from '@/core/prefStore';
+import { t, type MessageKey } from '@/core/i18n';
+import { randomRewardEmoji } from '@/core/emoji';
+import type { TableName } from '@/core/records';
+
+const TAG = '[firstRun]';
+
+export interface FirstRunPlan {
+  flag: string;
+  legacyKey: string;
+  table: TableName;
+  /** Turns one legacy entry into a row; null skips it. */
+  fromLegacy(entry: Record<string, unknown>, at: number): Record<string, unknown> | null;
+  examples(at: number): Record<string, unknown>[];
+}
+
+async function ensureOpen(settleMs: number) {
+  const store = localStore();
+  if (!store.isStoreOpen()) {
+    const wasConnected = store.isConnected();
+    await store.openStore();
+    if (!wasConnected) await sleep(settleMs);
+  }
+}
+
+/** Moves the legacy list, sets the flag, then adds the examples. Writes are not transactional. */
+export async function runFirstRun(plan: FirstRunPlan): Promise<void> {
+  const store = localStore();
+  const legacy = PrefStore.get<unknown>(plan.legacyKey);
+  if (Array.isArray(legacy) && legacy.length > 0) {
+    await ensureOpen(200);
+    const at = now();
+    for (const entry of legacy) {
+      if (!entry || typeof entry !== 'object') continue;
+      const row = plan.fromLegacy(entry as Record<string, unknown>, at);
+      if (!row) continue;
+      try {
+        await store.insertRow(plan.table, row);
+      } catch (e) {
+        console.warn(TAG, 'legacy entry not moved', e);
+      }
+    }
+  }
+  PrefStore.set(plan.flag, true);
+  await sleep(100);
+  await ensureOpen(200);
+  for (const row of plan.examples(now())) {
+    try {
+      await store.insertRow(plan.table, row);
+    } catch (e) {
+      // Already there from an interrupted earlier run: keep the existing row.
+      console.warn(TAG, 'example not inserted', e);
+    }
+  }
+}
+
+const pick = (e: Record<string, unknown>, k: string, d: unknown) => (e[k] === undefined || e[k] === null ? d : e[k]);
+
+export const taskFirstRunPlan: FirstRunPlan = {
+  flag: 'todolist_into_sqlite',
+  legacyKey: 'todolist',
+  table: 'todolist',
+  fromLegacy(e) {
+    if (e.id === undefined || e.id === null) return null;
+    return {
+      id: e.id as string | number,
+      time: pick(e, 'time', 0),
+      ddl: pick(e, 'ddl', 0),
+      content: pick(e, 'content', ''),
+      state: String(pick(e, 'state', 'false')),
+      donetime: pick(e, 'donetime', 0),
+      emoji: randomRewardEmoji(),
+      steps: '[]',
+    };
+  },
+  examples(at) {
+    const b = new Date(at);
+    b.setMinutes(30, 0, 0);
+    const B = b.getTime();
+    const row = (n: number, time: number, state: 'true' | 'false' = 'false', donetime = 0) => ({
+      id: `example-${n}`,
+      time,
+      ddl: 0,
+      content: t(`example.todo.${n}` as MessageKey),
+      state,
+      emoji: randomRewardEmoji(),
+      donetime,
+      steps: '[]',
+    });
+    return [
+      row(8, 0),
+      row(7, 0),
+      row(2, 0),
+      row(1, 0),
+      row(3, B + 21600000),
+      row(4, B + 7200000),
+      row(5, B - 7200000),
+      row(6, B - 108000000, 'true', B),
+    ];
+  },
+};
+
+export function runTaskFirstRun(): Promise<void> {
+  return runFirstRun(taskFirstRunPlan);
+}

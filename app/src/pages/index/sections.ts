@@ -1,0 +1,418 @@
+// Which tasks the Action box shows, in which section and order, and how the manual
+// order is stored. Plain TypeScript: the view passes in a reactive state object.
+import { now, sleep } from '@/core/clock';
+import { localStore, unitOfWork } from '@/core/localStore';
+import { PrefStore } from '@/core/prefStore';
+import { AppState } from '@/core/appState';
+import { restoreLineBreaks, type Id, type Row } from '@/core/records';
+import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/emoji';
+import { relativeDayLabel, weekdayName, localTimeText, localDateKey } from '@/core/time';
+import { deserializeSubtasks, type Subtask } from '@/utils/subtasks';
+import { runTaskFirstRun } from './firstRun';
+import { Haptics } from '@/services/Haptics';
+
+export const DAY_MS = 86400000;
+
+export const SECTION = { Free: -2, DDL: 0, SOS: -1, Loop: 7, Done: 2 } as const;
+export type TaskSection = (typeof SECTION)[keyof typeof SECTION];
+export const SECTION_ORDER: readonly TaskSection[] = [SECTION.Free, SECTION.DDL, SECTION.SOS, SECTION.Loop, SECTION.Done];
+
+export interface HourCell {
+  now: boolean;
+  pass: boolean;
+  ddl: boolean;
+}
+
+export interface TaskEntry {
+  id: Id;
+  time: number;
+  ddl: number;
+  content: string;
+  state: boolean;
+  emoji: string;
+  donetime: number;
+  steps: string;
+  subtasks: Subtask[];
+  todo_index?: number;
+  mask: string;
+  showmask: boolean;
+  deg: number;
+  type: string;
+  Weekday: string;
+  local_date: string;
+  local_time: string;
+  hours?: HourCell[];
+  DDL_icon?: { start: string; end: string };
+  [extra: string]: unknown;
+}
+
+export interface LoopEntry {
+  id: Id;
+  time: string;
+  content: string;
+  deg: number;
+  emoji: string;
+  day: number;
+  week: number;
+  month: number;
+  day_done: number;
+  week_done: number;
+  month_done: number;
+  year_done: number;
+  type: string;
+  list: number[];
+  calendar: number[];
+  loop_no_DDL: boolean;
+  loop_early_DDL: number;
+  steps: string;
+  subtasks: Subtask[];
+  todo_index_loop?: number;
+  [extra: string]: unknown;
+}
+
+export interface SectionsState {
+  active: TaskSection;
+  list_noplan: TaskEntry[];
+  list_now: TaskEntry[];
+  list_expire: TaskEntry[];
+  list_loop: LoopEntry[];
+  list_done: TaskEntry[];
+  /** A manual section switch is running: the fallback must not move the user away. */
+  switching: boolean;
+}
+
+export function createSectionsState(): SectionsState {
+  return { active: SECTION.DDL, list_noplan: [], list_now: [], list_expire: [], list_loop: [], list_done: [], switching: false };
+}
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && !isNaN(Number(v)) ? Number(v) : NaN);
+
+/** The 24-hour window: which rows the Action box shows at all. */
+export function isVisible(row: Row, at: number): boolean {
+  const time = row.time;
+  const noTime = time === 0 || time === undefined || time === null;
+  const ddl = row.ddl === undefined || row.ddl === null ? 0 : num(row.ddl);
+  const done = row.donetime === undefined || row.donetime === null ? 0 : num(row.donetime);
+  if (noTime && ddl === 0 && (done === 0 || at - done < DAY_MS)) return true;
+  return at - num(time) < DAY_MS;
+}
+
+export type Kind = 'done' | 'free' | 'sos' | 'ddl';
+
+export function classify(entry: { state: boolean; time: unknown }, at: number): Kind {
+  if (entry.state) return 'done';
+  const t = entry.time;
+  if (t === 0) return 'free';
+  if (typeof t === 'number' && t > 0) return t < at ? 'sos' : 'ddl';
+  if (typeof t === 'number' && t < 0) return 'sos';
+  return 'ddl';
+}
+
+export function parseSubtasks(steps: unknown): Subtask[] {
+  if (typeof steps !== 'string' || steps.trim() === '') return [];
+  try {
+    const parsed = JSON.parse(steps);
+    if (Array.isArray(parsed)) return parsed as Subtask[];
+  } catch {
+    // not JSON: the compact encoding
+  }
+  return deserializeSubtasks(steps);
+}
+
+export function tomorrowCutoff(at: number): number {
+  const d = new Date(at);
+  d.setHours(0, 0, 10, 0);
+  return d.getTime() + DAY_MS;
+}
+
+export function ddlHours(time: number, at: number): HourCell[] {
+  const h = new Date(at).getHours();
+  const o = new Date(time).getHours();
+  return Array.from({ length: 24 }, (_, i) => {
+    const k = i + 1;
+    return { now: k === h, pass: k < h, ddl: k === o };
+  });
+}
+
+export function sosHours(time: number, at: number): HourCell[] {
+  const h = new Date(at).getHours();
+  const o = new Date(time).getHours();
+  const sameDay = new Date(time).getDate() === new Date(at).getDate();
+  return Array.from({ length: 24 }, (_, i) => {
+    const k = i + 1;
+    return { now: k === h, pass: k < h && k < o, ddl: sameDay && (k === o || (o < k && k < h) || k === h) };
+  });
+}
+
+function toTaskEntry(row: Row): TaskEntry {
+  const steps = typeof row.steps === 'string' ? row.steps : '[]';
+  const time = row.time as number;
+  const mask = restoreLineBreaks(row.mask);
+  return {
+    ...row,
+    id: row.id as Id,
+    time,
+    ddl: (row.ddl as number) ?? 0,
+    content: restoreLineBreaks(row.content),
+    state: row.state !== 'false',
+    emoji: (row.emoji as string) ?? '',
+    donetime: (row.donetime as number) ?? 0,
+    steps,
+    subtasks: parseSubtasks(steps),
+    mask,
+    showmask: mask !== '',
+    deg: randomTilt(),
+    type: randomCardType(),
+    Weekday: weekdayName(time),
+    local_date: relativeDayLabel(time),
+    local_time: localTimeText(time),
+  };
+}
+
+function parseNumberList(text: unknown): number[] {
+  if (typeof text !== 'string' || text.trim() === '') return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.map(Number).filter((n) => !isNaN(n)) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function toLoopEntry(row: Row, at: number): LoopEntry {
+  const list = parseNumberList(row.list).sort((a, b) => b - a);
+  const today = localDateKey(at);
+  const steps = typeof row.steps === 'string' ? row.steps : '[]';
+  return {
+    ...row,
+    id: row.id as Id,
+    time: String(row.time ?? ''),
+    content: restoreLineBreaks(row.content),
+    deg: randomTilt(),
+    emoji: (row.emoji as string) ?? '',
+    day: Number(row.day ?? 1) || 1,
+    week: Number(row.week ?? 0) || 0,
+    month: Number(row.month ?? 0) || 0,
+    list,
+    calendar: parseNumberList(row.calendar),
+    day_done: list.filter((t) => localDateKey(t) === today).length,
+    week_done: 0,
+    month_done: 0,
+    year_done: 0,
+    type: String(row.type ?? 'everyday'),
+    loop_no_DDL: Number(row.loop_no_DDL ?? 0) !== 0,
+    loop_early_DDL: Number(row.loop_early_DDL ?? 0) || 0,
+    steps,
+    subtasks: parseSubtasks(steps),
+  };
+}
+
+/** Stable sort by a key, descending; equal keys keep their order. */
+function stableDesc<T>(items: T[], key: (x: T) => number): T[] {
+  return items
+    .map((x, i) => ({ x, i, k: key(x) }))
+    .sort((a, b) => b.k - a.k || a.i - b.i)
+    .map((e) => e.x);
+}
+
+export function buildTaskLists(rows: Row[], at: number) {
+  const kept = rows.filter((r) => isVisible(r, at));
+  // Sort by time ascending; equal times newest insertion first (rows arrive in insertion order).
+  const ordered = kept
+    .map((r, i) => ({ r, i, t: num(r.time) }))
+    .sort((a, b) => {
+      const at_ = isNaN(a.t) ? 0 : a.t;
+      const bt = isNaN(b.t) ? 0 : b.t;
+      return at_ - bt || b.i - a.i;
+    })
+    .map((e) => toTaskEntry(e.r));
+  const free: TaskEntry[] = [];
+  const ddl: TaskEntry[] = [];
+  const sos: TaskEntry[] = [];
+  const done: TaskEntry[] = [];
+  for (const e of ordered) {
+    const k = classify(e, at);
+    (k === 'done' ? done : k === 'free' ? free : k === 'sos' ? sos : ddl).push(e);
+  }
+  const T = tomorrowCutoff(at);
+  for (const e of ddl) {
+    if (typeof e.time === 'number' && e.time < T) {
+      e.hours = ddlHours(e.time, at);
+      e.DDL_icon = randomDdlIcon();
+    }
+  }
+  const sosSorted = stableDesc(sos, (e) => (typeof e.time === 'number' ? e.time : -Infinity));
+  for (const e of sosSorted) {
+    if (typeof e.time === 'number' && e.time < T) {
+      e.hours = sosHours(e.time, at);
+      e.DDL_icon = randomDdlIcon();
+    }
+  }
+  return {
+    list_noplan: stableDesc(free, (e) => Number(e.todo_index ?? 0) || 0),
+    list_now: ddl,
+    list_expire: sosSorted,
+    list_done: done,
+  };
+}
+
+export interface Sections {
+  state: SectionsState;
+  refreshTasks(): Promise<void>;
+  loadTasks(): Promise<void>;
+  loadLoops(): Promise<void>;
+  tap(code: TaskSection): Promise<void>;
+  fallback(): void;
+  toTop(id: Id): Promise<void>;
+  loop_toTop(id: Id): Promise<void>;
+  save(): Promise<void>;
+  saveLoop(): Promise<void>;
+  /** Reload after `updateList`; returns whether `ChatAddToDo` asked for DDL. */
+  onShownWithUpdates(afterChat?: () => void): Promise<void>;
+}
+
+export function createSections(state: SectionsState = createSectionsState()): Sections {
+  let running: Promise<void> | null = null;
+
+  async function loadLoops(): Promise<void> {
+    let rows: Row[] = [];
+    try {
+      rows = await localStore().selectRows('looplist', {}, 'time', 'ASC');
+    } catch (e) {
+      console.warn('[sections] loop read failed', e);
+      rows = [];
+    }
+    const at = now();
+    state.list_loop = stableDesc(rows, (r) => Number(r.todo_index_loop ?? 0) || 0).map((r) => toLoopEntry(r, at));
+  }
+
+  async function loadTasks(): Promise<void> {
+    if (!PrefStore.get('todolist_into_sqlite')) {
+      await runTaskFirstRun();
+      return loadTasks();
+    }
+    await sleep(100);
+    const store = localStore();
+    if (!store.isStoreOpen()) {
+      const wasConnected = store.isConnected();
+      await store.openStore();
+      if (!wasConnected) await sleep(200);
+    }
+    const at = now();
+    let rows: Row[] = [];
+    try {
+      rows = await store.selectTaskWindow(at - DAY_MS);
+    } catch (e) {
+      console.warn('[sections] task read failed', e);
+      rows = [];
+    }
+    const lists = buildTaskLists(rows, at);
+    state.list_noplan = lists.list_noplan;
+    state.list_now = lists.list_now;
+    state.list_expire = lists.list_expire;
+    state.list_done = lists.list_done;
+    await loadLoops();
+    await store.closeStore();
+  }
+
+  async function refreshTasks(): Promise<void> {
+    if (running) return running;
+    running = (async () => {
+      try {
+        await loadTasks();
+      } catch (e) {
+        console.warn('[sections] refresh failed, retrying', e);
+        await sleep(300);
+        try {
+          await loadTasks();
+        } catch (e2) {
+          console.error('[sections] refresh failed twice', e2);
+          state.list_noplan = [];
+          state.list_now = [];
+          state.list_expire = [];
+          state.list_loop = [];
+          state.list_done = [];
+        }
+      }
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  function fallback(): void {
+    if (state.active !== SECTION.DDL || state.switching) return;
+    if (state.list_now.length === 0 && state.list_expire.length > 0) state.active = SECTION.SOS;
+    else if (state.list_now.length === 0 && state.list_expire.length === 0 && state.list_noplan.length > 0) state.active = SECTION.Free;
+  }
+
+  async function tap(code: TaskSection): Promise<void> {
+    if (state.active === code) return;
+    state.switching = true;
+    try {
+      Haptics.light();
+      state.active = code;
+      pickPalette();
+      await refreshTasks();
+    } finally {
+      state.switching = false;
+    }
+  }
+
+  async function storeOrder(table: 'todolist' | 'looplist', column: 'todo_index' | 'todo_index_loop', list: { id: Id }[]) {
+    Haptics.light();
+    const reversed = [...list].reverse();
+    await unitOfWork(60, async (store) => {
+      for (let i = 0; i < reversed.length; i++) {
+        try {
+          await store.updateRows(table, { [column]: i }, 'id', reversed[i].id);
+        } catch (e) {
+          console.warn('[sections] order save stopped', e);
+          break;
+        }
+      }
+    });
+    const byId = new Map(reversed.map((e, i) => [e.id, i]));
+    for (const e of list as Record<string, unknown>[]) {
+      e[column] = byId.get(e.id as Id);
+    }
+  }
+
+  const save = () => storeOrder('todolist', 'todo_index', state.list_noplan);
+  const saveLoop = () => storeOrder('looplist', 'todo_index_loop', state.list_loop);
+
+  async function toTop(id: Id) {
+    const i = state.list_noplan.findIndex((e) => e.id === id);
+    if (i < 0) return;
+    const [e] = state.list_noplan.splice(i, 1);
+    state.list_noplan.unshift(e);
+    await save();
+  }
+
+  async function loop_toTop(id: Id) {
+    const i = state.list_loop.findIndex((e) => e.id === id);
+    if (i < 0) return;
+    const [e] = state.list_loop.splice(i, 1);
+    state.list_loop.unshift(e);
+    await saveLoop();
+  }
+
+  async function onShownWithUpdates(afterChat?: () => void) {
+    if (!AppState.updateList) return;
+    state.list_noplan = [];
+    state.list_now = [];
+    state.list_expire = [];
+    state.list_done = [];
+    await refreshTasks();
+    fallback();
+    if (AppState.ChatAddToDo) {
+      afterChat?.();
+      await sleep(120);
+      if (state.active !== SECTION.Loop) state.active = SECTION.DDL;
+      AppState.ChatAddToDo = false;
+    }
+    AppState.updateList = false;
+  }
+
+  return { state, refreshTasks, loadTasks, loadLoops, tap, fallback, toTop, loop_toTop, save, saveLoop, onShownWithUpdates };
+}

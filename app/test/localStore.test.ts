@@ -1,0 +1,157 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { setupEnv, settle, type TestEnv } from './helpers';
+import { unitOfWork } from '@/core/localStore';
+import { sleep } from '@/core/clock';
+
+let env: TestEnv;
+afterEach(() => env?.dispose());
+
+const task = (id: string | number, time = 0, extra: Record<string, unknown> = {}) => ({
+  id,
+  time,
+  ddl: 0,
+  content: `task ${id}`,
+  state: 'false',
+  emoji: '🍰',
+  donetime: 0,
+  steps: '[]',
+  ...extra,
+});
+
+describe('LocalStore', () => {
+  it('creates the tables on open and round-trips rows with their value types', async () => {
+    env = setupEnv();
+    const { store } = env;
+    await store.openStore('QUILLMOSS');
+    expect(store.isStoreOpen('QUILLMOSS')).toBe(true);
+    await store.insertRow('todolist', task(1700000000, 5));
+    await store.insertRow('todolist', task('1700000000AbC9', 5));
+    const rows = await store.selectRows('todolist', {}, 'time', 'ASC');
+    expect(rows.map((r) => r.id)).toEqual([1700000000, '1700000000AbC9']);
+    expect(rows[0].state).toBe('false');
+    // A column the row never had reads as absent.
+    expect('todo_index' in rows[0]).toBe(false);
+    await store.closeStore('QUILLMOSS');
+    expect(store.isStoreOpen('QUILLMOSS')).toBe(false);
+    await store.closeStore('QUILLMOSS');
+  });
+
+  it('refuses a second row with the same id with the SQLite wording and keeps the first', async () => {
+    env = setupEnv();
+    await env.store.insertRow('todolist', task('a', 1));
+    await expect(env.store.insertRow('todolist', { ...task('a', 2), content: 'other' })).rejects.toThrow(/UNIQUE constraint failed/);
+    const rows = await env.store.selectRows('todolist', { id: 'a' });
+    expect(rows).toHaveLength(1);
+    expect(rows[0].content).toBe('task a');
+  });
+
+  it('treats an existing column as added and passes other failures on', async () => {
+    env = setupEnv();
+    await expect(env.store.addColumn('todolist', 'steps', 'TEXT')).resolves.toBeUndefined();
+    await expect(env.store.addColumn('todolist', 'extra_col', 'TEXT')).resolves.toBeUndefined();
+    await env.store.insertRow('todolist', { ...task('x'), extra_col: 'kept' });
+    expect((await env.store.selectRows('todolist', { id: 'x' }))[0].extra_col).toBe('kept');
+    env.driver.failNext('ALTER TABLE', 'disk I/O error');
+    await expect(env.store.addColumn('todolist', 'another', 'TEXT')).rejects.toThrow(/disk I\/O error/);
+  });
+
+  it('orders equal values in insertion order in both directions', async () => {
+    env = setupEnv();
+    for (const [id, time] of [['a', 5], ['b', 3], ['c', 5], ['d', 3]] as const) await env.store.insertRow('todolist', task(id, time));
+    expect((await env.store.selectRows('todolist', {}, 'time', 'ASC')).map((r) => r.id)).toEqual(['b', 'd', 'a', 'c']);
+    expect((await env.store.selectRows('todolist', {}, 'time', 'DESC')).map((r) => r.id)).toEqual(['a', 'c', 'b', 'd']);
+  });
+
+  it('updates, counts, deletes and clears by equality conditions', async () => {
+    env = setupEnv();
+    const { store } = env;
+    for (const id of ['a', 'b', 'c']) await store.insertRow('todolist', task(id));
+    expect(await store.updateRows('todolist', { state: 'true', donetime: 9 }, 'id', 'b')).toBe(1);
+    expect(await store.updateRows('todolist', { state: 'true' }, 'id', 'missing')).toBe(0);
+    expect(await store.countRows('todolist', { state: 'true' })).toBe(1);
+    expect(await store.countRows('todolist', {})).toBe(3);
+    await store.deleteRows('todolist', { state: 'true' });
+    expect((await store.selectRows('todolist')).map((r) => r.id)).toEqual(['a', 'c']);
+    await store.clearTable('todolist');
+    expect(await store.countRows('todolist')).toBe(0);
+  });
+
+  it('binds hostile values and refuses names outside the schema', async () => {
+    env = setupEnv();
+    const { store } = env;
+    const evil = `x'); DROP TABLE todolist; --`;
+    await store.insertRow('todolist', task(evil));
+    expect((await store.selectRows('todolist', { id: evil }))[0].content).toBe(`task ${evil}`);
+    await expect(store.selectRows('todolist', { 'id = id OR 1': 1 })).rejects.toThrow(/unknown column/);
+    await expect(store.selectRows('todolist', {}, 'time; DROP TABLE todolist')).rejects.toThrow(/unknown column/);
+    await expect(store.selectRows('nope' as never)).rejects.toThrow(/unknown table/);
+    await expect(store.addColumn('todolist', 'a b', 'TEXT')).rejects.toThrow();
+    await expect(store.addColumn('todolist', 'ok', 'TEXT; DROP')).rejects.toThrow();
+    expect(await store.countRows('todolist')).toBe(1);
+  });
+
+  it('drops columns the table lacks from a record, with a warning', async () => {
+    env = setupEnv();
+    const warnings: unknown[][] = [];
+    const { createLocalStore } = await import('@/core/localStore');
+    const store = createLocalStore(env.driver, { logger: { warn: (...a: unknown[]) => void warnings.push(a), error: () => undefined, log: () => undefined } });
+    await store.insertRow('todolist', { ...task('r'), unknown_col: 1, 'bad name': 2 });
+    const row = (await store.selectRows('todolist', { id: 'r' }))[0];
+    expect(row).not.toHaveProperty('unknown_col');
+    expect(warnings.flat().join(' ')).toContain('unknown_col');
+  });
+
+  it('never lets one unit close the database under another still running', async () => {
+    env = setupEnv();
+    const { clock } = env;
+    await env.store.insertRow('todolist', task('seed'));
+    const order: string[] = [];
+    const long = unitOfWork(60, async (store) => {
+      await store.insertRow('todolist', task('long-1'));
+      order.push('long-1');
+      await sleep(500); // the short unit opens, works and closes meanwhile
+      await store.insertRow('todolist', task('long-2'));
+      order.push('long-2');
+      return store.countRows('todolist');
+    });
+    const short = unitOfWork(60, async (store) => {
+      await sleep(100);
+      const n = await store.countRows('todolist');
+      order.push('short');
+      return n;
+    });
+    const [n, m] = await settle(clock, Promise.all([long, short]));
+    expect(order).toEqual(['long-1', 'short', 'long-2']);
+    expect(n).toBe(3);
+    expect(m).toBe(2);
+    expect(env.store.isConnected()).toBe(false);
+  });
+
+  it('waits the settle delay only when the file really was closed', async () => {
+    env = setupEnv(new Date(2026, 0, 1), { holdConnection: true });
+    const { clock, store } = env;
+    const t0 = clock.now();
+    await settle(clock, unitOfWork(200, (s) => s.countRows('todolist')), 10);
+    const first = clock.now() - t0;
+    expect(first).toBeGreaterThanOrEqual(200);
+    expect(store.isConnected()).toBe(true);
+    const t1 = clock.now();
+    await settle(clock, unitOfWork(200, (s) => s.countRows('todolist')), 10);
+    expect(clock.now() - t1).toBeLessThan(200);
+  });
+
+  it('reads the task window through the index as a superset of the visible rows', async () => {
+    env = setupEnv();
+    const { store } = env;
+    const now = 1_800_000_000_000;
+    await store.insertRow('todolist', task('old', now - 2 * 86400000));
+    await store.insertRow('todolist', task('recent', now - 3600000));
+    await store.insertRow('todolist', task('future', now + 3600000));
+    await store.insertRow('todolist', task('free-open', 0));
+    await store.insertRow('todolist', task('free-done-old', 0, { state: 'true', donetime: now - 3 * 86400000 }));
+    await store.insertRow('todolist', task('free-done-new', 0, { state: 'true', donetime: now - 3600000 }));
+    await store.insertRow('todolist', { id: 'no-time', content: 'x', state: 'false' });
+    const ids = (await store.selectTaskWindow(now - 86400000)).map((r) => r.id);
+    expect(ids.sort()).toEqual(['free-done-new', 'free-open', 'future', 'no-time', 'recent'].sort());
+  });
+});

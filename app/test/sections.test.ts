@@ -1,0 +1,255 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { setupEnv, settle, type TestEnv } from './helpers';
+import { createSections, isVisible, classify, buildTaskLists, ddlHours, sosHours, SECTION, DAY_MS } from '@/pages/index/sections';
+import { PrefStore } from '@/core/prefStore';
+import { AppState } from '@/core/appState';
+
+let env: TestEnv;
+afterEach(() => env?.dispose());
+
+const NOW = new Date(2026, 5, 10, 14, 20, 0).getTime();
+const row = (id: string, time: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  time,
+  ddl: 0,
+  content: id,
+  state: 'false',
+  emoji: '🍰',
+  donetime: 0,
+  steps: '[]',
+  ...extra,
+});
+
+describe('visibility window and classification', () => {
+  it.each([
+    ['due exactly now', row('a', NOW), true, 'ddl'],
+    ['due a minute ahead', row('a', NOW + 60000), true, 'ddl'],
+    ['a minute overdue', row('a', NOW - 60000), true, 'sos'],
+    ['23 h 59 min overdue', row('a', NOW - DAY_MS + 60000), true, 'sos'],
+    ['exactly 24 h overdue', row('a', NOW - DAY_MS), false, null],
+    ['24 h and a minute overdue', row('a', NOW - DAY_MS - 60000), false, null],
+    ['done, due tomorrow', row('a', NOW + DAY_MS / 2, { state: 'true', donetime: NOW }), true, 'done'],
+    ['free, open', row('a', 0), true, 'free'],
+    ['free, done 23 h ago', row('a', 0, { state: 'true', donetime: NOW - 23 * 3600000 }), true, 'done'],
+    ['free, done exactly 24 h ago', row('a', 0, { state: 'true', donetime: NOW - DAY_MS }), false, null],
+    ['free with a lead but no time', row('a', 0, { ddl: 300000 }), false, null],
+    ['negative time', row('a', -5), false, null],
+  ])('%s', (_name, r, visible, kind) => {
+    expect(isVisible(r, NOW)).toBe(visible);
+    if (kind) expect(classify({ state: r.state !== 'false', time: r.time }, NOW)).toBe(kind);
+  });
+
+  it('puts a task due exactly now in DDL and in SOS once its time has passed', () => {
+    const lists = buildTaskLists([row('x', NOW)], NOW);
+    expect(lists.list_now.map((e) => e.id)).toEqual(['x']);
+    const later = buildTaskLists([row('x', NOW)], NOW + 1);
+    expect(later.list_expire.map((e) => e.id)).toEqual(['x']);
+  });
+
+  it('orders Free newest first, then by stored order', () => {
+    const rows = [row('f1', 0), row('f2', 0), row('f3', 0, { todo_index: 1 }), row('f4', 0)];
+    expect(buildTaskLists(rows, NOW).list_noplan.map((e) => e.id)).toEqual(['f3', 'f4', 'f2', 'f1']);
+  });
+
+  it('orders DDL earliest first and SOS most recently overdue first', () => {
+    const rows = [row('s-old', NOW - 5 * 3600000), row('d-late', NOW + 5 * 3600000), row('s-new', NOW - 3600000), row('d-soon', NOW + 3600000)];
+    const lists = buildTaskLists(rows, NOW);
+    expect(lists.list_now.map((e) => e.id)).toEqual(['d-soon', 'd-late']);
+    expect(lists.list_expire.map((e) => e.id)).toEqual(['s-new', 's-old']);
+  });
+
+  it('draws hour bars only for tasks due before tomorrow', () => {
+    const tomorrowNoon = new Date(2026, 5, 11, 12, 0).getTime();
+    const lists = buildTaskLists([row('today', NOW + 3600000), row('tomorrow', tomorrowNoon)], NOW);
+    const [today, tomorrow] = lists.list_now;
+    expect(today.hours).toHaveLength(24);
+    expect(today.DDL_icon).toBeDefined();
+    expect(tomorrow.hours).toBeUndefined();
+  });
+
+  it('marks hour cells as the rules say', () => {
+    // now 14:20; a DDL task at 16:xx
+    const ddl = ddlHours(new Date(2026, 5, 10, 16, 5).getTime(), NOW);
+    expect(ddl.findIndex((c) => c.now) + 1).toBe(14);
+    expect(ddl.filter((c) => c.pass)).toHaveLength(13);
+    expect(ddl.findIndex((c) => c.ddl) + 1).toBe(16);
+    // SOS task due 10:xx today: due from 10 to the current hour
+    const sos = sosHours(new Date(2026, 5, 10, 10, 5).getTime(), NOW);
+    expect(sos.map((c, i) => (c.ddl ? i + 1 : 0)).filter(Boolean)).toEqual([10, 11, 12, 13, 14]);
+    expect(sos.filter((c) => c.pass).map((_c, i) => i)).toHaveLength(9);
+    // due yesterday: no due cells
+    expect(sosHours(new Date(2026, 5, 9, 20, 0).getTime(), NOW).some((c) => c.ddl)).toBe(false);
+  });
+
+  it('restores line breaks and decodes subtasks in either form', () => {
+    const lists = buildTaskLists(
+      [
+        row('json', 0, { content: 'a\\nb', steps: '[{"id":1,"content":"s","completed":true}]', mask: 'n\\no' }),
+        row('codec', 0, { steps: '1###one###1|##|2###two###0' }),
+      ],
+      NOW,
+    );
+    const byId = Object.fromEntries(lists.list_noplan.map((e) => [e.id, e]));
+    expect(byId.json.content).toBe('a\nb');
+    expect(byId.json.mask).toBe('n\no');
+    expect(byId.json.showmask).toBe(true);
+    expect(byId.json.subtasks).toHaveLength(1);
+    expect(byId.codec.subtasks.map((s) => s.content)).toEqual(['one', 'two']);
+    expect(byId.codec.showmask).toBe(false);
+  });
+});
+
+describe('refreshTasks and first run', () => {
+  async function freshRefresh(e: TestEnv) {
+    const sections = createSections();
+    await settle(e.clock, sections.refreshTasks());
+    return sections;
+  }
+
+  it('adds the eight examples on a fresh install: four Free, two DDL, one SOS', async () => {
+    env = setupEnv(NOW);
+    const sections = await freshRefresh(env);
+    const s = sections.state;
+    expect(s.list_noplan.map((e) => e.id)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
+    expect(s.list_now.map((e) => e.id)).toEqual(['example-4', 'example-3']);
+    expect(s.list_expire.map((e) => e.id)).toEqual(['example-5']);
+    expect(s.list_done).toEqual([]);
+    expect(PrefStore.get('todolist_into_sqlite')).toBe(true);
+    expect(await env.store.countRows('todolist')).toBe(8);
+    expect(s.list_noplan[0].content).toBe('Experience Quillmoss.');
+    // Starting again inserts nothing.
+    await freshRefresh(env);
+    expect(await env.store.countRows('todolist')).toBe(8);
+  });
+
+  it('moves a legacy list and still adds the examples', async () => {
+    env = setupEnv(NOW);
+    PrefStore.set('todolist', [
+      { id: 111, time: 0, ddl: 0, content: 'old free', state: 'false', donetime: 0 },
+      { id: 222, time: NOW + 3600000, ddl: 600000, content: 'old timed', state: 'false', donetime: 0 },
+    ]);
+    const sections = await freshRefresh(env);
+    expect(await env.store.countRows('todolist')).toBe(10);
+    const moved = await env.store.selectRows('todolist', { id: 222 });
+    expect(moved[0]).toMatchObject({ ddl: 600000, content: 'old timed', steps: '[]' });
+    expect(typeof moved[0].emoji).toBe('string');
+    expect(sections.state.list_noplan.map((e) => e.id)).toContain(111);
+    expect(PrefStore.get('todolist')).toHaveLength(2); // left in place
+  });
+
+  it('reads the database once for two refreshes at the same time', async () => {
+    env = setupEnv(NOW);
+    PrefStore.set('todolist_into_sqlite', true);
+    let selects = 0;
+    const orig = env.store.selectTaskWindow;
+    env.store.selectTaskWindow = (since) => {
+      selects++;
+      return orig(since);
+    };
+    const sections = createSections();
+    await settle(env.clock, Promise.all([sections.refreshTasks(), sections.refreshTasks()]));
+    expect(selects).toBe(1);
+  });
+
+  it('retries once after 300 ms and empties the lists after a second failure', async () => {
+    env = setupEnv(NOW);
+    await freshRefresh(env);
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.list_noplan.length).toBe(4);
+    let calls = 0;
+    env.store.selectTaskWindow = async () => {
+      calls++;
+      throw new Error('boom');
+    };
+    // A failed read is an empty list, not a failure: the lists empty without retry.
+    await settle(env.clock, sections.refreshTasks());
+    expect(calls).toBe(1);
+    expect(sections.state.list_noplan).toEqual([]);
+    // A failure elsewhere in the load is retried once.
+    env.store.openStore = async () => {
+      calls++;
+      throw new Error('cannot open');
+    };
+    await env.store.closeStore();
+    sections.state.list_loop = [{ id: 'stale' } as never];
+    await settle(env.clock, sections.refreshTasks());
+    expect(calls).toBe(3);
+    expect(sections.state.list_loop).toEqual([]);
+  });
+
+  it('applies the first-screen fallback only on DDL', async () => {
+    env = setupEnv(NOW);
+    PrefStore.set('todolist_into_sqlite', true);
+    await env.store.insertRow('todolist', row('late', NOW - 3600000));
+    await env.store.insertRow('todolist', row('free', 0));
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    sections.fallback();
+    expect(sections.state.active).toBe(SECTION.SOS);
+    await env.store.deleteRows('todolist', { id: 'late' });
+    const second = createSections();
+    await settle(env.clock, second.refreshTasks());
+    second.fallback();
+    expect(second.state.active).toBe(SECTION.Free);
+    second.state.active = SECTION.Loop;
+    second.fallback();
+    expect(second.state.active).toBe(SECTION.Loop);
+  });
+
+  it('"To top" on the third of five Free tasks stores 4, 3, 2, 1, 0', async () => {
+    env = setupEnv(NOW);
+    PrefStore.set('todolist_into_sqlite', true);
+    for (const id of ['a', 'b', 'c', 'd', 'e']) await env.store.insertRow('todolist', row(id, 0));
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.list_noplan.map((e) => e.id)).toEqual(['e', 'd', 'c', 'b', 'a']);
+    await settle(env.clock, sections.toTop('c'));
+    expect(sections.state.list_noplan.map((e) => e.id)).toEqual(['c', 'e', 'd', 'b', 'a']);
+    const stored = Object.fromEntries((await env.store.selectRows('todolist')).map((r) => [r.id, r.todo_index]));
+    expect(stored).toEqual({ c: 4, e: 3, d: 2, b: 1, a: 0 });
+    expect(env.haptics.calls).toContain('light');
+    // A newer task without an order sorts below 1 but above the older task holding 0.
+    await env.store.insertRow('todolist', row('f', 0));
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.list_noplan.map((e) => e.id)).toEqual(['c', 'e', 'd', 'b', 'f', 'a']);
+  });
+
+  it('loads loops by stored order, then reminder time, counting today\'s check-ins', async () => {
+    env = setupEnv(NOW);
+    PrefStore.set('todolist_into_sqlite', true);
+    const loop = (id: string, time: string, extra: Record<string, unknown> = {}) => ({
+      id, time, content: id, deg: 0, emoji: '', day: 2, week: 0, month: 0, day_done: 9, week_done: 9, month_done: 9,
+      type: 'everyday', list: '[]', calendar: '[]', loop_no_DDL: 0, loop_early_DDL: 0, ...extra,
+    });
+    await env.store.insertRow('looplist', loop('late', '21:00'));
+    await env.store.insertRow('looplist', loop('early', '07:30', { list: JSON.stringify([NOW - DAY_MS, NOW - 60000, NOW - 120000]) }));
+    await env.store.insertRow('looplist', loop('pinned', '12:00', { todo_index_loop: 3, loop_no_DDL: 1 }));
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    const loops = sections.state.list_loop;
+    expect(loops.map((l) => l.id)).toEqual(['pinned', 'early', 'late']);
+    expect(loops[1].day_done).toBe(2);
+    expect(loops[1].list[0]).toBe(NOW - 60000);
+    expect(loops[1].week_done).toBe(0);
+    expect(loops[0].loop_no_DDL).toBe(true);
+  });
+
+  it('rebuilds on show after updateList and honours ChatAddToDo', async () => {
+    env = setupEnv(NOW);
+    PrefStore.set('todolist_into_sqlite', true);
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    await env.store.insertRow('todolist', row('new', NOW + 3600000));
+    sections.state.active = SECTION.Free;
+    AppState.updateList = true;
+    AppState.ChatAddToDo = true;
+    let closed = false;
+    await settle(env.clock, sections.onShownWithUpdates(() => (closed = true)));
+    expect(closed).toBe(true);
+    expect(sections.state.active).toBe(SECTION.DDL);
+    expect(sections.state.list_now.map((e) => e.id)).toEqual(['new']);
+    expect(AppState.updateList).toBe(false);
+    expect(AppState.ChatAddToDo).toBe(false);
+  });
+});

@@ -1,0 +1,92 @@
+// `npm test`: lint, type check, unit tests, build and browser tests, with one closing
+// line of totals over all suites.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, ensureDependencies, ensureChromium } from './lib.mjs';
+
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+const want = (s) => !only || only === s || (only === 'unit' && s === 'unit') || (only === 'browser' && s === 'build');
+
+ensureDependencies();
+
+const results = [];
+const outDir = join(root, 'test-results');
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const status = r.status ?? 1;
+  console.log(`=== ${name}: ${status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  return status;
+}
+
+function check(name, cmd, args, env) {
+  const status = step(name, cmd, args, env);
+  results.push({ suite: name, passed: status === 0 ? 1 : 0, failed: status === 0 ? 0 : 1, skipped: 0 });
+  return status;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// PostgreSQL for the server's storage suite (installed and started when we may).
+let pgEnv = {};
+if (want('unit')) {
+  const r = spawnSync('bash', [join(root, 'server/scripts/ensure-postgres.sh')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const out = (r.stdout ?? '').trim().split('\n');
+  const url = out.find((l) => l.startsWith('DATABASE_URL='));
+  const skip = out.find((l) => l.startsWith('SKIP:'));
+  if (url) pgEnv = { TEST_DATABASE_URL: url.slice('DATABASE_URL='.length) };
+  else console.warn(`PostgreSQL suite will be skipped: ${skip ?? 'ensure-postgres.sh gave no address'}`);
+}
+
+if (!only) {
+  check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+  check('typecheck app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+  check('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+}
+
+if (want('unit')) {
+  const file = join(outDir, 'vitest.json');
+  const status = step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], pgEnv);
+  const j = readJson(file);
+  if (j) {
+    results.push({ suite: 'unit', passed: j.numPassedTests, failed: j.numFailedTests + (status !== 0 && j.numFailedTests === 0 ? 1 : 0), skipped: j.numPendingTests + j.numTodoTests });
+  } else results.push({ suite: 'unit', passed: 0, failed: 1, skipped: 0 });
+}
+
+let built = true;
+if (want('build')) built = check('build', 'npm', ['run', 'build', '-w', 'app']) === 0;
+
+if (want('browser')) {
+  const chromium = ensureChromium();
+  if (!chromium || !built) {
+    results.push({ suite: 'browser', passed: 0, failed: 1, skipped: 0 });
+  } else {
+    const file = join(outDir, 'playwright.json');
+    const status = step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+    const j = readJson(file);
+    if (j?.stats) {
+      const failed = j.stats.unexpected + (status !== 0 && j.stats.unexpected === 0 ? 1 : 0);
+      results.push({ suite: 'browser', passed: j.stats.expected + j.stats.flaky, failed, skipped: j.stats.skipped });
+    } else results.push({ suite: 'browser', passed: 0, failed: 1, skipped: 0 });
+  }
+}
+
+console.log('\n--- summary ---');
+for (const r of results) console.log(`${r.suite}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
+const passed = results.reduce((a, r) => a + r.passed, 0);
+const failed = results.reduce((a, r) => a + r.failed, 0);
+const skipped = results.reduce((a, r) => a + r.skipped, 0);
+if (!existsSync(join(root, 'app/dist/index.html')) && want('build')) console.log('note: the app was not built');
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);

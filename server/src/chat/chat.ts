@@ -1,0 +1,103 @@
+// The cloud function "chat-android": one planner turn relayed to the language model.
+import { z } from 'zod';
+import { HttpError } from '../errors.js';
+import { answer, type CloudFunction } from '../functions.js';
+import { SlidingWindowLimiter, type Now } from '../limits.js';
+import { complete, isLlmConfigured, LlmError, type LlmSettings } from './llm.js';
+import { extractPlanJson } from './plan.js';
+import { buildMessages, CHAT_MODES, temperatureFor, type ChatRequest } from './prompt.js';
+
+export const MESSAGE_NO_MODEL =
+  'This server has no language model configured, so the planner cannot answer. The server operator can set one up with LLM_BASE_URL and LLM_MODEL.';
+
+const text = (field: string, max: number) => z.string({ error: `${field} must be a text.` }).max(max, `${field} is too long.`);
+
+const ChatRequestSchema = z.object(
+  {
+    text: z.enum(CHAT_MODES, { error: 'text must be one of the planner mode texts.' }),
+    messages: z
+      .array(z.object({ role: text('messages[].role', 32), content: text('messages[].content', 20_000) }), {
+        error: 'messages must be a list of {role, content}.',
+      })
+      .max(200, 'messages holds too many entries.'),
+    locale: text('locale', 35).regex(/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/, 'locale must be a language code such as "en" or "zh-Hans".'),
+    nowDateText: text('nowDateText', 200),
+    alltodo: text('alltodo', 20_000),
+    uuid: text('uuid', 256),
+    aiPersona: text('aiPersona', 4_000),
+    userProfile: text('userProfile', 4_000),
+    newTodoInfo: z
+      .object(
+        {
+          id: z.union([z.string().max(256), z.number()], { error: 'newTodoInfo.id must be a text or a number.' }),
+          date: text('newTodoInfo.date', 64),
+          time: text('newTodoInfo.time', 64),
+          content: text('newTodoInfo.content', 4_000),
+        },
+        { error: 'newTodoInfo must be a record or null.' },
+      )
+      .nullable(),
+    hasPreContent: z.boolean({ error: 'hasPreContent must be true or false.' }),
+    preContentContent: text('preContentContent', 4_000),
+    newTaskContent: text('newTaskContent', 4_000),
+    pageType: text('pageType', 32),
+    bubbleContent: text('bubbleContent', 4_000),
+    endAndPlanText: text('endAndPlanText', 200),
+  },
+  { error: 'The chat-android data must be a record.' },
+);
+
+export interface ChatOptions {
+  llm: LlmSettings;
+  /** Requests per minute and device id. */
+  perMinute: number;
+  /** Requests per minute and address; higher, since many phones can share one address. */
+  perMinutePerAddress: number;
+  now: Now;
+  fetch?: typeof fetch;
+}
+
+export function createChatFunction(options: ChatOptions): CloudFunction {
+  const perDevice = new SlidingWindowLimiter(options.perMinute, 60_000, options.now);
+  const perAddress = new SlidingWindowLimiter(options.perMinutePerAddress, 60_000, options.now);
+
+  return async (input, ctx) => {
+    const parsed = ChatRequestSchema.safeParse(input);
+    if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? 'Invalid chat-android request.');
+    const req: ChatRequest = parsed.data;
+    const fields = { mode: req.text || 'chat', messages: req.messages.length };
+
+    if (!isLlmConfigured(options.llm)) return answer({ data: { statusCode: 400, data: MESSAGE_NO_MODEL } }, 'no-model', fields);
+
+    const deviceOk = !req.uuid || perDevice.check(req.uuid);
+    if (!deviceOk || !perAddress.check(ctx.address)) {
+      const limit = deviceOk ? options.perMinutePerAddress : options.perMinute;
+      return answer(
+        { data: { error: { message: `The limit of ${limit} planner requests per minute reached. Please wait a moment and try again.` } } },
+        'rate-limited',
+        fields,
+      );
+    }
+    if (req.uuid) perDevice.take(req.uuid);
+    perAddress.take(ctx.address);
+
+    const started = performance.now();
+    try {
+      const c = await complete(options.llm, buildMessages(req), temperatureFor(req.text), options.fetch);
+      let content = c.content;
+      if (req.text === 'EndTalk__E') content = extractPlanJson(content) ?? content;
+      const data = {
+        id: c.id ?? `chatcmpl-${Date.now().toString(36)}`,
+        object: 'chat.completion',
+        created: c.created ?? Math.floor(options.now() / 1000),
+        model: c.model ?? options.llm.model,
+        choices: [{ index: 0, message: { role: c.role, content }, finish_reason: c.finishReason ?? 'stop' }],
+        ...(c.usage !== undefined ? { usage: c.usage } : {}),
+      };
+      return answer({ data }, 'answered', { ...fields, modelMs: Math.round(performance.now() - started), replyChars: content.length });
+    } catch (err) {
+      if (!(err instanceof LlmError)) throw err;
+      return answer({ data: { error: { message: err.message } } }, `model-${err.reason}`, { ...fields, modelMs: Math.round(performance.now() - started) });
+    }
+  };
+}

@@ -1,0 +1,108 @@
+// A client for any OpenAI-compatible chat-completions endpoint.
+import { z } from 'zod';
+
+export interface LlmSettings {
+  /** E.g. "https://api.openai.com/v1" or "http://127.0.0.1:11434/v1"; "/chat/completions" is appended. */
+  baseUrl?: string;
+  apiKey?: string;
+  model?: string;
+  timeoutMs: number;
+}
+
+export interface LlmMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface Completion {
+  id?: string;
+  created?: number;
+  model?: string;
+  role: string;
+  content: string;
+  finishReason?: string | null;
+  usage?: unknown;
+}
+
+/** A failure of the model; its message is shown to nobody but the app, so it names no upstream detail. */
+export class LlmError extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+    this.name = 'LlmError';
+  }
+}
+
+const CompletionBody = z.object({
+  id: z.string().optional(),
+  created: z.number().optional(),
+  model: z.string().optional(),
+  choices: z
+    .array(
+      z.object({
+        message: z.object({ role: z.string().optional(), content: z.string().nullable().optional() }),
+        finish_reason: z.string().nullable().optional(),
+      }),
+    )
+    .min(1),
+  usage: z.unknown().optional(),
+});
+
+export function isLlmConfigured(s: LlmSettings): boolean {
+  return Boolean(s.baseUrl && s.model);
+}
+
+export function completionsUrl(baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  return base.endsWith('/chat/completions') ? base : `${base}/chat/completions`;
+}
+
+export async function complete(
+  settings: LlmSettings,
+  messages: LlmMessage[],
+  temperature: number,
+  fetchImpl: typeof fetch = fetch,
+): Promise<Completion> {
+  if (!settings.baseUrl || !settings.model) throw new LlmError('No language model is configured.', 'unconfigured');
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), settings.timeoutMs);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetchImpl(completionsUrl(settings.baseUrl), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ model: settings.model, messages, temperature, stream: false }),
+      signal: abort.signal,
+    });
+    text = await response.text();
+  } catch {
+    if (abort.signal.aborted) throw new LlmError('The language model did not answer in time. Please try again.', 'timeout');
+    throw new LlmError('The language model could not be reached. Please try again later.', 'unreachable');
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!response.ok) throw new LlmError(`The language model failed (HTTP ${response.status}). Please try again later.`, `http-${response.status}`);
+  let body: z.infer<typeof CompletionBody>;
+  try {
+    body = CompletionBody.parse(JSON.parse(text));
+  } catch {
+    throw new LlmError('The language model gave an answer that could not be read.', 'bad-body');
+  }
+  const first = body.choices[0];
+  const content = first.message.content;
+  if (typeof content !== 'string' || content.trim() === '') throw new LlmError('The language model gave an empty answer. Please try again.', 'empty');
+  return {
+    id: body.id,
+    created: body.created,
+    model: body.model,
+    role: first.message.role || 'assistant',
+    content,
+    finishReason: first.finish_reason,
+    usage: body.usage,
+  };
+}

@@ -1,0 +1,20 @@
+import type { LogFields, Logger } from './logger.js';
+
+/** What a cloud function hands back: the whole JSON body `{ "result": ... }` and how it went. */
+export interface FunctionAnswer {
+  body: string;
+  outcome: string;
+  fields?: LogFields;
+}
+
+export interface FunctionContext {
+  /** The caller's address, for per-address limits; never logged. */
+  address: string;
+  logger: Logger;
+}
+
+export type CloudFunction = (input: unknown, ctx: FunctionContext) => Promise<FunctionAnswer>;
+
+export function answer(result: unknown, outcome: string, fields?: LogFields): FunctionAnswer {
+  return { body: JSON.stringify({ result }), outcome, fields };
+}

@@ -1,0 +1,32 @@
+// Structured log lines. Callers pass sizes, timings and outcomes only: never request texts,
+// device ids, keys or anything derived from them.
+
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info';
+export type LogFields = Record<string, string | number | boolean | null | undefined>;
+
+export interface Logger {
+  info(event: string, fields?: LogFields): void;
+  warn(event: string, fields?: LogFields): void;
+  error(event: string, fields?: LogFields): void;
+}
+
+const rank: Record<LogLevel, number> = { silent: 0, error: 1, warn: 2, info: 3 };
+
+/** JSON lines on stderr, so stdout keeps only the start-up line. */
+export function createConsoleLogger(level: LogLevel = 'info', write: (line: string) => void = (l) => process.stderr.write(l + '\n')): Logger {
+  const emit = (lvl: Exclude<LogLevel, 'silent'>, event: string, fields?: LogFields) => {
+    if (rank[lvl] > rank[level]) return;
+    write(JSON.stringify({ t: new Date().toISOString(), level: lvl, event, ...fields }));
+  };
+  return {
+    info: (e, f) => emit('info', e, f),
+    warn: (e, f) => emit('warn', e, f),
+    error: (e, f) => emit('error', e, f),
+  };
+}
+
+export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+
+export function isLogLevel(value: string): value is LogLevel {
+  return value in rank;
+}

@@ -400,8 +400,8 @@ birds() {
 # Campfire: a breathing low roar, a little hiss and many small crackles
 # with an occasional louder pop.
 campfire() {
-  S -n -r $LOOP_RATE -c 1 roar.sox synth "$FULL" brownnoise gain -12 lowpass 420 tremolo 0.23 35 tremolo 0.09 30 gain -8
-  S -n -r $LOOP_RATE -c 1 hiss.sox synth "$FULL" pinknoise gain -12 highpass 2200 lowpass 6000 tremolo 0.31 50 gain -32
+  S -n -r $LOOP_RATE -c 1 roar.sox synth "$FULL" brownnoise gain -12 highpass 90 lowpass 900 tremolo 0.23 35 tremolo 0.09 30 gain -6
+  S -n -r $LOOP_RATE -c 1 hiss.sox synth "$FULL" pinknoise gain -12 highpass 2200 lowpass 6000 tremolo 0.31 50 gain -30
   local list=cr.list t=0 i=0 d g hp gap
   : >"$list"
   while awk -v t="$t" -v e="$FULL" 'BEGIN {exit !(t < e)}'; do
@@ -432,7 +432,7 @@ campfire() {
 # Water drops: round "plip" drops of varying pitch in a small echoing space,
 # over a faint trickle.
 water_drops() {
-  S -n -r $LOOP_RATE -c 1 trickle.sox synth "$FULL" pinknoise gain -12 bandpass 1800 1.5q tremolo 0.4 40 gain -30
+  S -n -r $LOOP_RATE -c 1 trickle.sox synth "$FULL" pinknoise gain -12 bandpass 1800 1.5q tremolo 0.4 40 tremolo 0.17 30 gain -27
   local layers=(trickle.sox) l list t i f d g gap
   for l in 0 1; do
     list=wd$l.list
@@ -440,11 +440,11 @@ water_drops() {
     t=0
     i=0
     while awk -v t="$t" -v e="$FULL" 'BEGIN {exit !(t < e)}'; do
-      f=$(rnd 550 1300)
+      f=$(rnd 700 1800)
       d=$(rnd 0.05 0.09)
       g=$(rnd -22 -14)
       if [ $l = 0 ]; then gap=$(rnd 0.5 1.6); else gap=$(rnd 0.9 2.6); fi
-      S -n -r $LOOP_RATE -c 1 "wd$l.$i.sox" synth "$d" sine "$f:$(awk -v f="$f" 'BEGIN {print f * 2.1}')" \
+      S -n -r $LOOP_RATE -c 1 "wd$l.$i.sox" synth "$d" sine "$f:$(awk -v f="$f" 'BEGIN {print f * 1.8}')" \
         fade h 0.003 fade l 0 "$d" "$d" gain "$g" pad 0 "$gap"
       echo "wd$l.$i.sox" >>"$list"
       t=$(awk -v t="$t" -v d="$d" -v g="$gap" 'BEGIN {print t + d + g}')
@@ -461,7 +461,9 @@ water_drops() {
     layers+=("wd$l.t.sox")
   done
   mix drops.sox "${layers[@]}"
-  loopify drops.sox "$OUT/water-drops-26638.mp3" $LOOP_KBPS -5
+  # tame the drops' attacks against their ringing so the loop is not mostly silence
+  S drops.sox drops-c.sox compand 0.002,0.25 -70,-70,-40,-30,-20,-17,0,-10 0 -90 0.005
+  loopify drops-c.sox "$OUT/water-drops-26638.mp3" $LOOP_KBPS -3
 }
 
 # Pencil on paper: grainy strokes grouped like words, with thinking pauses
@@ -478,10 +480,12 @@ pencil() {
         S -n -r $LOOP_RATE -c 1 "pc$i.sox" synth "$d" pinknoise gain -12 bandpass 2200 1q fade h 0.001 fade l 0 "$d" "$d" gain -8 \
           pad 0 "$(rnd 0.05 0.15)"
       else
-        d=$(rnd 0.08 0.42)
-        g=$(rnd -14 -7)
-        S -n -r $LOOP_RATE -c 1 "pc$i.sox" synth "$d" whitenoise gain -12 highpass 1500 bandpass "$(rnd 3000 4200)" 0.9q \
-          tremolo "$(rnd 14 30)" 45 fade h 0.025 "$d" 0.05 gain "$g" pad 0 "$(rnd 0.03 0.12)"
+        d=$(rnd 0.07 0.38)
+        g=$(rnd -16 -6)
+        S -n -r $LOOP_RATE -c 1 "pc$i.sox" synth "$d" whitenoise gain -12 highpass 1800 lowpass 6500 \
+          equalizer "$(rnd 2600 4600)" 1q +6 tremolo "$(rnd 9 24)" 60 \
+          fade q "$(awk -v d="$d" -v r="$(rnd 0.1 0.3)" 'BEGIN {print d * r}')" "$d" \
+          "$(awk -v d="$d" -v r="$(rnd 0.25 0.6)" 'BEGIN {print d * r}')" gain "$g" pad 0 "$(rnd 0.03 0.12)"
       fi
       echo "pc$i.sox" >>"$list"
       t=$(awk -v t="$t" -v f="$(soxi -D "pc$i.sox")" 'BEGIN {print t + f}')

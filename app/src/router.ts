@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouteComponent } from 'vue-router';
 import { defineComponent } from 'vue';
 import type { MessageKey } from '@/core/i18n';
 
@@ -6,7 +6,7 @@ import type { MessageKey } from '@/core/i18n';
 const TabSlot = defineComponent({ name: 'TabSlot', render: () => null });
 const Placeholder = () => import('@/components/PlaceholderScreen.vue');
 
-const pushed = (path: string, title: MessageKey, component: RouteRecordRaw['component'] = Placeholder): RouteRecordRaw => ({
+const pushed = (path: string, title: MessageKey, component: RouteComponent | (() => Promise<RouteComponent>) = Placeholder): RouteRecordRaw => ({
   path,
   component,
   meta: { title },

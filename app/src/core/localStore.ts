@@ -14,6 +14,11 @@ export interface SqlDriver {
   exec(sql: string): Promise<void>;
   all(sql: string, params: readonly SqlValue[]): Promise<Record<string, SqlScalar>[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<{ changes: number }>;
+  /**
+   * The engine's open resolves before the file is ready for use (native plugins), so units
+   * wait a short settle delay after a real open. Engines whose open resolves when ready say false.
+   */
+  readonly needsSettle?: boolean;
 }
 
 export type Conditions = Record<string, unknown>;
@@ -38,6 +43,8 @@ export interface LocalStore {
   selectTaskWindow(since: number): Promise<Row[]>;
   /** True while a real connection is held (settle delays apply only when it is not). */
   isConnected(): boolean;
+  /** Whether a unit must wait its settle delay after opening a closed file. */
+  needsSettle(): boolean;
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -204,6 +211,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       if (closing) await closing;
     },
     isConnected: () => connected,
+    needsSettle: () => !connected && driver.needsSettle !== false,
     selectRows(name, conditions, orderBy = '', direction = 'ASC') {
       return withConnection(async () => {
         const t = table(name);
@@ -307,9 +315,9 @@ export function localStore(): LocalStore {
 export async function unitOfWork<T>(settleMs: number, fn: (store: LocalStore) => Promise<T>): Promise<T> {
   const store = localStore();
   if (!store.isStoreOpen(DATABASE_NAME)) {
-    const wasConnected = store.isConnected();
+    const settle = store.needsSettle();
     await store.openStore(DATABASE_NAME);
-    if (!wasConnected && settleMs > 0) await sleep(settleMs);
+    if (settle && settleMs > 0) await sleep(settleMs);
   }
   try {
     return await fn(store);

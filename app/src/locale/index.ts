@@ -1,20 +1,25 @@
 // Loads the catalogue of the chosen language; English is always bundled as the fallback.
 import { en } from './en';
 import { useCatalogue, type PartialCatalogue } from '@/core/i18n';
-import { isLanguageCode, pickLanguage, type LanguageCode } from './languages';
+import { LANGUAGE_CODES, isLanguageCode, pickLanguage, type LanguageCode } from './languages';
 
-const loaders: Record<LanguageCode, () => Promise<PartialCatalogue>> = {
-  en: async () => en,
-  es: () => import('./es').then((m) => m.es),
-  pt: () => import('./pt').then((m) => m.pt),
-  fr: () => import('./fr').then((m) => m.fr),
-  de: () => import('./de').then((m) => m.de),
-  it: () => import('./it').then((m) => m.it),
-  'zh-Hans': () => import('./zh-Hans').then((m) => m.zhHans),
-  'zh-Hant': () => import('./zh-Hant').then((m) => m.zhHant),
-  ja: () => import('./ja').then((m) => m.ja),
-  ko: () => import('./ko').then((m) => m.ko),
-};
+// Each language is its own chunk, fetched only when chosen.
+const modules = import.meta.glob<Record<string, PartialCatalogue>>(['./*.ts', '!./index.ts', '!./en.ts', '!./languages.ts', '!./*.test.ts']);
+
+const loaders = Object.fromEntries(
+  LANGUAGE_CODES.map((code) => [
+    code,
+    async (): Promise<PartialCatalogue> => {
+      if (code === 'en') return en;
+      const load = modules[`./${code}.ts`];
+      if (!load) throw new Error(`no catalogue for ${code}`);
+      const mod = await load();
+      const found = Object.values(mod).find((v) => v && typeof v === 'object');
+      if (!found) throw new Error(`empty catalogue module for ${code}`);
+      return found;
+    },
+  ]),
+) as Record<LanguageCode, () => Promise<PartialCatalogue>>;
 
 export async function loadLanguage(code: LanguageCode): Promise<void> {
   try {

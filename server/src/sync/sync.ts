@@ -56,7 +56,7 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     if (verdict.delayMs > 0) await delay(verdict.delayMs);
 
     const reply = await run(req);
-    if (reply === denied) {
+    if ('denied' in reply) {
       guard.fail(subjects);
       return answer({ success: false, message: MESSAGE_OTHER_KEY }, 'wrong-key', { action: req.action, delayedMs: verdict.delayMs });
     }

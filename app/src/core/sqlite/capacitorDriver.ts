@@ -12,6 +12,7 @@ export function createCapacitorDriver(name = 'QUILLMOSS'): SqlDriver {
     return conn;
   };
   return {
+    needsSettle: true,
     async open() {
       if (conn) return;
       const exists = (await sqlite.isConnection(name, false)).result;

@@ -28,6 +28,8 @@ export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
       worker.postMessage({ id, op, sql, params, file });
     });
   return {
+    // The worker answers "open" only once the file is ready.
+    needsSettle: false,
     open: () => call<void>('open'),
     close: () => call<void>('close'),
     exec: (sql) => call<void>('exec', sql),

@@ -21,9 +21,9 @@ export interface FirstRunPlan {
 async function ensureOpen(settleMs: number) {
   const store = localStore();
   if (!store.isStoreOpen()) {
-    const wasConnected = store.isConnected();
+    const settle = store.needsSettle();
     await store.openStore();
-    if (!wasConnected) await sleep(settleMs);
+    if (settle) await sleep(settleMs);
   }
 }
 

@@ -294,9 +294,9 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     await sleep(100);
     const store = localStore();
     if (!store.isStoreOpen()) {
-      const wasConnected = store.isConnected();
+      const settle = store.needsSettle();
       await store.openStore();
-      if (!wasConnected) await sleep(200);
+      if (settle) await sleep(200);
     }
     const at = now();
     let rows: Row[] = [];

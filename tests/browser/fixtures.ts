@@ -1,0 +1,49 @@
+// Browser-test helpers: phone-sized contexts, persistent profiles and section helpers.
+import { expect, type Page, type BrowserContext, chromium } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
+
+const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export function newProfileDir(): string {
+  return mkdtempSync(join(tmpdir(), 'qm-profile-'));
+}
+
+/** A browser context kept on disk, as a phone keeps the app's storage between launches. */
+export async function openProfile(dir: string, baseURL: string, opts: { colorScheme?: 'light' | 'dark'; locale?: string } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    ...phone,
+    baseURL,
+    executablePath: process.env.CHROMIUM_PATH,
+    args: launchArgs,
+    colorScheme: opts.colorScheme ?? 'light',
+    locale: opts.locale ?? 'en-US',
+  });
+}
+
+export function section(page: Page, code: number) {
+  return page.locator(`.section-tab[data-section="${code}"]`);
+}
+
+export function cards(page: Page) {
+  return page.locator('[data-tab-screen="1"] .cards > article');
+}
+
+export async function cardIds(page: Page): Promise<string[]> {
+  return cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id ?? ''));
+}
+
+export async function openActionBox(page: Page, query = '') {
+  await page.goto(`/pages/index/index${query}`);
+  await expect(page.locator('.section-tabs')).toBeVisible();
+}
+
+export const SECTION = { Free: -2, DDL: 0, SOS: -1, Loop: 7, Done: 2 } as const;

@@ -1,0 +1,71 @@
+import { test, expect } from '@playwright/test';
+import { cardIds, cards, newProfileDir, openActionBox, openProfile, section, SECTION } from './fixtures';
+
+test('a fresh profile opens on DDL with the examples sorted into their sections', async ({ page }) => {
+  await page.clock.install({ time: new Date(2026, 5, 10, 9, 5, 0) });
+  await openActionBox(page);
+  await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page)).toHaveCount(2);
+  expect(await cardIds(page)).toEqual(['example-4', 'example-3']);
+  await expect(page.getByText('Now, focus on these tasks.')).toBeVisible();
+  // The hour bar of a task due today has 24 cells.
+  await expect(page.locator('article[data-id="example-4"] .hour-bar .cell')).toHaveCount(24);
+
+  await section(page, SECTION.Free).click();
+  await expect(section(page, SECTION.Free)).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
+  await expect(page.getByText('Experience Quillmoss.')).toBeVisible();
+
+  await section(page, SECTION.SOS).click();
+  await expect.poll(() => cardIds(page)).toEqual(['example-5']);
+
+  await section(page, SECTION.Done).click();
+  await expect(page.getByText('Completed tasks will be archived the next day.')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+
+  await section(page, SECTION.Loop).click();
+  await expect(page.getByText('Cyclic tasks, such as exercise', { exact: false })).toBeVisible();
+});
+
+test('rows written by the app survive a reload and a closed and reopened browser', async ({ baseURL }) => {
+  const dir = newProfileDir();
+  let context = await openProfile(dir, baseURL!);
+  let page = context.pages()[0] ?? (await context.newPage());
+  await openActionBox(page);
+  await expect(cards(page)).toHaveCount(2);
+  // Close at once, without waiting for anything else: what resolved must be on disk.
+  await context.close();
+
+  context = await openProfile(dir, baseURL!);
+  page = context.pages()[0] ?? (await context.newPage());
+  await openActionBox(page);
+  await section(page, SECTION.Free).click();
+  await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
+  await page.reload();
+  await expect(page.locator('.section-tabs')).toBeVisible();
+  await section(page, SECTION.Free).click();
+  // Still four: the first run did not run twice.
+  await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
+  await context.close();
+});
+
+test('pull-down reloads the sections', async ({ page }) => {
+  await openActionBox(page);
+  await expect(cards(page)).toHaveCount(2);
+  const box = page.locator('[data-tab-screen="1"] ion-content');
+  const start = await box.boundingBox();
+  const x = start!.x + start!.width / 2;
+  const y = start!.y + 120;
+  // Touch drag down from the top of the list.
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // While reloading the tab bar hides, then comes back 600 ms later.
+  await expect(page.locator('.tabbar')).toBeHidden();
+  await expect(page.locator('.tabbar')).toBeVisible();
+  await expect(cards(page)).toHaveCount(2);
+});

@@ -222,8 +222,16 @@ pushsound() {
 
 FULL=$((LOOP_LEN + XFADE))
 
-# rnd LO HI : a seeded uniform number in [LO, HI)
-rnd() { awk -v lo="$1" -v hi="$2" -v r=$RANDOM 'BEGIN {printf "%.4f", lo + (hi - lo) * r / 32768}'; }
+# rnd LO HI : the next number of a fixed pseudo-random sequence, uniform in
+# [LO, HI). Callers run it in a subshell, where bash reseeds RANDOM, so the
+# position in the sequence is kept in a file.
+rnd() {
+  local n
+  n=$(<"$WORK/rnd.count")
+  echo $((n + 1)) >"$WORK/rnd.count"
+  awk -v lo="$1" -v hi="$2" -v n="$n" \
+    'BEGIN {x = sin(n * 12.9898 + 78.233) * 43758.5453; x -= int(x); if (x < 0) x += 1; printf "%.4f", lo + (hi - lo) * x}'
+}
 
 # sequence OUT LIST : concatenate the files of LIST (one a line) in chunks,
 # so a long list never opens hundreds of files at once.
@@ -408,11 +416,11 @@ campfire() {
     if [ $((RANDOM % 14)) -eq 0 ]; then
       d=$(rnd 0.02 0.04)
       hp=$(rnd 500 900)
-      g=$(rnd -4 2)
+      g=$(rnd 0 5)
     else
       d=$(rnd 0.003 0.012)
       hp=$(rnd 1200 3500)
-      g=$(rnd -18 -4)
+      g=$(rnd -13 0)
     fi
     # gaps: mostly short, in little bursts, with calm stretches between
     if [ $((RANDOM % 5)) -eq 0 ]; then gap=$(rnd 0.25 0.9); else gap=$(rnd 0.02 0.16); fi
@@ -482,7 +490,7 @@ pencil() {
       else
         d=$(rnd 0.07 0.38)
         g=$(rnd -16 -6)
-        S -n -r $LOOP_RATE -c 1 "pc$i.sox" synth "$d" whitenoise gain -12 highpass 1800 lowpass 6500 \
+        S -n -r $LOOP_RATE -c 1 "pc$i.sox" synth "$d" whitenoise gain -12 sinc 1600-6000 \
           equalizer "$(rnd 2600 4600)" 1q +6 tremolo "$(rnd 9 24)" 60 \
           fade q "$(awk -v d="$d" -v r="$(rnd 0.1 0.3)" 'BEGIN {print d * r}')" "$d" \
           "$(awk -v d="$d" -v r="$(rnd 0.25 0.6)" 'BEGIN {print d * r}')" gain "$g" pad 0 "$(rnd 0.03 0.12)"
@@ -501,10 +509,12 @@ pencil() {
   fit strokes.sox strokes.fit.sox
   S strokes.fit.sox strokes-r.sox reverb 15 70 20 100 0 -10 trim 0 "$FULL"
   mix pencil.sox paper.sox strokes-r.sox
-  loopify pencil.sox "$OUT/writing-with-pencil-26110.mp3" $LOOP_KBPS -6
+  loopify pencil.sox "$OUT/writing-with-pencil-26110.mp3" $LOOP_KBPS -4
 }
 
+# RANDOM is only read in this shell (never in a subshell), so it is seeded too.
 RANDOM=20240917
+echo 0 >"$WORK/rnd.count"
 
 coin
 add_task

@@ -74,7 +74,11 @@ describe('reward emoji lists', () => {
     const ios = new Set(IOS_REWARD_EMOJI);
     const outside = ANDROID_REWARD_EMOJI.filter((e) => !ios.has(e));
     expect(outside).toEqual(['🏊', '🏋️', '🚴']);
-    for (const e of outside) expect(IOS_REWARD_EMOJI.some((x) => x.startsWith(e) && x.includes(ZWJ)), e).toBe(true);
+    for (const e of outside)
+      expect(
+        IOS_REWARD_EMOJI.some((x) => x.startsWith(e) && x.includes(ZWJ)),
+        e,
+      ).toBe(true);
     expect(ANDROID_REWARD_EMOJI.some((e) => e.includes(ZWJ))).toBe(false);
   });
 

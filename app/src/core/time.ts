@@ -125,11 +125,7 @@ export function timeOfDayWithSeconds(ms: number): string {
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(
-  cache: Map<string, Intl.DateTimeFormat>,
-  locale: string | undefined,
-  options: Intl.DateTimeFormatOptions,
-): Intl.DateTimeFormat {
+function formatter(cache: Map<string, Intl.DateTimeFormat>, locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const key = locale ?? '';
   let f = cache.get(key);
   if (!f) {

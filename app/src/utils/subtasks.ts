@@ -40,9 +40,7 @@ function idText(id: number): string {
 
 export function serializeSubtasks(list: readonly Subtask[] | null | undefined): string {
   if (!Array.isArray(list) || list.length === 0) return '';
-  return list
-    .map((s) => `${idText(s.id)}${FIELD}${escapeContent(String(s.content ?? ''))}${FIELD}${s.completed ? '1' : '0'}`)
-    .join(ITEM);
+  return list.map((s) => `${idText(s.id)}${FIELD}${escapeContent(String(s.content ?? ''))}${FIELD}${s.completed ? '1' : '0'}`).join(ITEM);
 }
 
 /** Fields of one item split at "###"; a backslash right before "###" keeps it in the field. */

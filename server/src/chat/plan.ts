@@ -17,20 +17,24 @@ export function extractPlanJson(reply: string): string | null {
 }
 
 function firstJsonValue(text: string): unknown {
-  const trimmed = text.trim();
-  const whole = tryParse(trimmed);
-  if (whole !== undefined && typeof whole === 'object' && whole !== null) return whole;
-  // Prefer an array (a plan) over an object when both appear.
-  for (const open of ['[', '{']) {
-    for (let start = text.indexOf(open); start !== -1; start = text.indexOf(open, start + 1)) {
-      const end = matchingEnd(text, start);
-      if (end === -1) continue;
-      const value = tryParse(text.slice(start, end + 1));
-      if (value !== undefined) return value;
-    }
+  const whole = tryParse(text.trim());
+  if (typeof whole === 'object' && whole !== null) return whole;
+  // Every bracketed JSON value in the text, outermost ones, in order; a plan-like one wins.
+  const found: unknown[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] !== '[' && text[i] !== '{') continue;
+    const end = matchingEnd(text, i);
+    if (end === -1) continue;
+    const value = tryParse(text.slice(i, end + 1));
+    if (value === undefined) continue;
+    found.push(value);
+    i = end;
   }
-  return undefined;
+  return found.find(isPlanLike) ?? found[0];
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlanLike = (v: unknown) => (Array.isArray(v) ? v.some(isRecord) : isRecord(v) && 'content' in v);
 
 function tryParse(text: string): unknown {
   try {

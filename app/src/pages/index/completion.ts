@@ -1,0 +1,78 @@
+// Ticking tasks off and taking completions back.
+import { now, later } from '@/core/clock';
+import { unitOfWork } from '@/core/localStore';
+import type { Id } from '@/core/records';
+import { Haptics } from '@/services/Haptics';
+import { SoundPlayer } from '@/services/SoundPlayer';
+import { sectionOfTime } from './editor';
+import type { Sections, TaskEntry } from './sections';
+
+export type DoneKind = 'now' | 'expire' | 'noplan' | 'done' | 'loop';
+
+export interface CompletionDeps {
+  sections: Sections;
+  cancelTaskReminders(id: Id): Promise<void> | void;
+  /** Sets the celebration trigger; it is cleared 550 ms later. */
+  setCelebration(value: '' | 'todoDone'): void;
+  /** The loop check-in, which lives with the loop logic. */
+  checkInLoop?(position: number, id: Id): Promise<boolean>;
+}
+
+export const CELEBRATION_CLEAR_MS = 550;
+
+export function createCompletion(deps: CompletionDeps) {
+  const { sections } = deps;
+
+  function listFor(kind: DoneKind): TaskEntry[] {
+    const s = sections.state;
+    return kind === 'now' ? s.list_now : kind === 'expire' ? s.list_expire : kind === 'noplan' ? s.list_noplan : s.list_done;
+  }
+
+  function celebrate() {
+    SoundPlayer.playMusic('get-coin.WAV', 1);
+    deps.setCelebration('todoDone');
+    Haptics.strong();
+    later(() => deps.setCelebration(''), CELEBRATION_CLEAR_MS);
+  }
+
+  async function write(id: Id, doneNow: boolean) {
+    try {
+      await unitOfWork(60, (store) => store.updateRows('todolist', { state: doneNow ? 'true' : 'false', donetime: doneNow ? now() : 0 }, 'id', id));
+    } catch (e) {
+      // The entry stays flipped on screen; the next refresh shows the stored state.
+      console.warn('[completion] write failed', e);
+    }
+  }
+
+  /** Returns false only when a loop check-in is refused. */
+  async function done(kind: DoneKind, position: number, id: Id): Promise<boolean> {
+    if (kind === 'loop') return deps.checkInLoop ? deps.checkInLoop(position, id) : false;
+    const list = listFor(kind);
+    let entry = list[position];
+    if (!entry || entry.id !== id) entry = list.find((e) => e.id === id) as TaskEntry;
+    if (!entry) return true;
+    Haptics.light();
+    entry.state = !entry.state;
+    const becameDone = entry.state;
+    if (kind === 'done') {
+      if (!becameDone) {
+        await write(id, false);
+        await sections.refreshTasks();
+        const time = entry.time;
+        later(() => void sections.tap(sectionOfTime(typeof time === 'number' ? time : 0)), 150);
+        return true;
+      }
+      celebrate();
+      await write(id, true);
+      return true;
+    }
+    if (becameDone) {
+      if (kind === 'now' || kind === 'expire') await deps.cancelTaskReminders(id);
+      celebrate();
+    }
+    await write(id, becameDone);
+    return true;
+  }
+
+  return { done };
+}

@@ -1,0 +1,101 @@
+// Toasts, confirmation dialogs and action sheets, behind one small interface so screen
+// logic can be tested in Node with a recording stand-in.
+import { t } from '@/core/i18n';
+
+export interface ModalOptions {
+  title: string;
+  content?: string;
+  confirmText?: string;
+  /** No cancel button when absent. */
+  cancelText?: string;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+}
+
+export interface DialogService {
+  toast(text: string, durationMs?: number): void;
+  modal(options: ModalOptions): Promise<boolean>;
+  /** Index of the chosen item, or -1 for cancel. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+/** The Ionic implementation; its standard texts come from the catalogue. */
+export const ionicDialogs: DialogService = {
+  toast(text, durationMs = 2000) {
+    void import('@ionic/vue').then(async ({ toastController }) => {
+      const el = await toastController.create({
+        message: text,
+        duration: durationMs,
+        position: 'middle',
+        cssClass: 'qm-toast',
+        buttons: durationMs > 3000 ? [{ text: t('toolkit.close'), role: 'cancel' }] : undefined,
+      });
+      await el.present();
+    });
+  },
+  async modal(o) {
+    const { alertController } = await import('@ionic/vue');
+    const buttons: { text: string; role: string }[] = [];
+    if (o.cancelText) buttons.push({ text: o.cancelText, role: 'cancel' });
+    buttons.push({ text: o.confirmText ?? t('toolkit.confirm'), role: 'confirm' });
+    const el = await alertController.create({ header: o.title, message: o.content, buttons, cssClass: 'qm-alert', backdropDismiss: !!o.cancelText });
+    await el.present();
+    const { role } = await el.onDidDismiss();
+    return role === 'confirm';
+  },
+  async actionSheet(o) {
+    const { actionSheetController } = await import('@ionic/vue');
+    const el = await actionSheetController.create({
+      header: o.title,
+      cssClass: 'qm-sheet',
+      buttons: [...o.items.map((text, i) => ({ text, data: i })), { text: t('toolkit.cancel'), role: 'cancel', data: -1 }],
+    });
+    await el.present();
+    const { data } = await el.onDidDismiss();
+    return typeof data === 'number' ? data : -1;
+  },
+};
+
+export interface RecordingDialogs extends DialogService {
+  toasts: { text: string; durationMs?: number }[];
+  modals: ModalOptions[];
+  sheets: ActionSheetOptions[];
+  /** Answers for the next modals / sheets, in order; default confirm / cancel. */
+  answerModal(...answers: boolean[]): void;
+  answerSheet(...answers: number[]): void;
+}
+
+export function recordingDialogs(): RecordingDialogs {
+  const modalAnswers: boolean[] = [];
+  const sheetAnswers: number[] = [];
+  const r: RecordingDialogs = {
+    toasts: [],
+    modals: [],
+    sheets: [],
+    toast: (text, durationMs) => void r.toasts.push({ text, durationMs }),
+    async modal(o) {
+      r.modals.push(o);
+      return modalAnswers.length ? (modalAnswers.shift() as boolean) : true;
+    },
+    async actionSheet(o) {
+      r.sheets.push(o);
+      return sheetAnswers.length ? (sheetAnswers.shift() as number) : -1;
+    },
+    answerModal: (...a) => void modalAnswers.push(...a),
+    answerSheet: (...a) => void sheetAnswers.push(...a),
+  };
+  return r;
+}
+
+let current: DialogService = ionicDialogs;
+
+export function useDialogs(d: DialogService): void {
+  current = d;
+}
+
+export function dialogs(): DialogService {
+  return current;
+}

@@ -1,0 +1,312 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { setupEnv, settle, type TestEnv } from './helpers';
+import { createSections, SECTION } from '@/pages/index/sections';
+import { createEditorPanel, createEditorState, type ReminderHooks } from '@/pages/index/editor';
+import { createModalState, modalSave, reminderLine, switchDdl, switchEarly, type InputModalInputs } from '@/components/inputModal';
+import { createCompletion } from '@/pages/index/completion';
+import { AppState } from '@/core/appState';
+import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
+import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
+import type { Id } from '@/core/records';
+
+let env: TestEnv;
+let ui: RecordingDialogs;
+let audio: ReturnType<typeof recordingAudioBackend>;
+const NOW = new Date(2026, 5, 10, 14, 20, 30).getTime();
+
+function recordingReminders() {
+  const calls: { op: string; args: unknown[] }[] = [];
+  const hooks: ReminderHooks = {
+    saveTaskReminders: (...args) => void calls.push({ op: 'save', args }),
+    cancelTaskReminders: (...args) => void calls.push({ op: 'cancel', args }),
+    cancelLoopReminders: (...args) => void calls.push({ op: 'cancelLoop', args }),
+  };
+  return { hooks, calls };
+}
+
+async function setup() {
+  env = setupEnv(NOW);
+  ui = recordingDialogs();
+  useDialogs(ui);
+  audio = recordingAudioBackend();
+  useSoundPlayer(createSoundPlayer(audio));
+  const sections = createSections();
+  const rem = recordingReminders();
+  const tabBar: boolean[] = [];
+  const nav: string[] = [];
+  const editor = createEditorPanel(createEditorState(), {
+    sections,
+    reminders: rem.hooks,
+    setTabBar: (v) => void tabBar.push(v),
+    navigate: (p) => void nav.push(p),
+  });
+  await settle(env.clock, sections.refreshTasks());
+  return { sections, editor, rem, tabBar, nav };
+}
+
+const taskInputs = (over: Partial<InputModalInputs> = {}): InputModalInputs => ({
+  type: 'todo',
+  list_id: '',
+  content: '',
+  time: 0,
+  ddl: 0,
+  editType: '',
+  todoType: 0,
+  LoopInfo: null,
+  title: 'Add a task',
+  desc: '',
+  ...over,
+});
+
+afterEach(() => env?.dispose());
+
+describe('the editor dialog', () => {
+  it('refuses empty text with a toast', async () => {
+    await setup();
+    const s = createModalState(taskInputs());
+    expect(modalSave(s, taskInputs(), 'add')).toBeNull();
+    expect(ui.toasts.at(-1)?.text).toBe('Please describe the task content.');
+  });
+
+  it('starts a deadline at the start of the current minute and offers "00:05"', async () => {
+    await setup();
+    const s = createModalState(taskInputs());
+    switchDdl(s, true);
+    expect(s.deadline).toBe(new Date(2026, 5, 10, 14, 20, 0).getTime());
+    expect(s.lead).toBe('00:05');
+  });
+
+  it('shows when Vod reminds, or that it is time to act', async () => {
+    await setup();
+    const s = createModalState(taskInputs());
+    switchDdl(s, true);
+    s.deadline = NOW + 2 * 3600000;
+    switchEarly(s, true);
+    s.lead = '00:30';
+    const line = reminderLine(s, NOW);
+    expect(line.kind).toBe('at');
+    // With the early switch off and a lead left in the picker, the deadline itself is shown.
+    switchEarly(s, false);
+    s.lead = '01:30';
+    const plain = reminderLine(s, NOW);
+    expect(plain.kind === 'at' && plain.when).toContain(new Date(NOW + 2 * 3600000).toLocaleTimeString());
+    s.deadline = NOW - 1000;
+    expect(reminderLine(s, NOW).kind).toBe('now');
+  });
+});
+
+describe('EditorPanel.Save', () => {
+  it('stores time 0 and ddl 0 when the DDL switch is off, even after the early switch was on', async () => {
+    const { editor, sections, rem } = await setup();
+    const s = createModalState(taskInputs());
+    s.text = 'plain';
+    switchDdl(s, true);
+    switchEarly(s, true);
+    switchDdl(s, false);
+    const r = modalSave(s, taskInputs(), 'add');
+    expect(r?.event).toBe('Save');
+    editor.Open();
+    await settle(env.clock, editor.Save((r as { values: never }).values));
+    await settle(env.clock, sections.refreshTasks());
+    const row = (await env.store.selectRows('todolist', { content: 'plain' }))[0];
+    expect(row).toMatchObject({ time: 0, ddl: 0, state: 'false', steps: '[]' });
+    expect(typeof row.id).toBe('number');
+    expect(sections.state.active).toBe(SECTION.Free);
+    expect(sections.state.list_noplan.some((e) => e.content === 'plain')).toBe(true);
+    expect(rem.calls).toEqual([]);
+    expect(env.haptics.calls).toContain('strong');
+  });
+
+  it('adds a timed task in DDL and hands its reminders on', async () => {
+    const { editor, sections, rem } = await setup();
+    editor.Open();
+    await settle(
+      env.clock,
+      editor.Save({ mode: 'add', text: 'call', deadline: NOW + 2 * 3600000, deadlineTimeText: '16:20:00', leadMs: 1800000, ddlOn: true, earlyOn: true }),
+    );
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.active).toBe(SECTION.DDL);
+    const row = (await env.store.selectRows('todolist', { content: 'call' }))[0];
+    expect(row.time).toBe(new Date(2026, 5, 10, 16, 20, 0).getTime());
+    expect(row.ddl).toBe(1800000);
+    expect(rem.calls).toHaveLength(1);
+    expect(rem.calls[0].args[0]).toMatchObject({ id: row.id, time: row.time, lead: 1800000, earlyOn: true, timeText: '16:20:00' });
+  });
+
+  it('puts a deadline at the start of the current minute in SOS', async () => {
+    const { editor, sections } = await setup();
+    const s = createModalState(taskInputs());
+    s.text = 'right now';
+    switchDdl(s, true);
+    const r = modalSave(s, taskInputs(), 'add') as { values: never };
+    editor.Open();
+    await settle(env.clock, editor.Save(r.values));
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.active).toBe(SECTION.SOS);
+    expect(sections.state.list_expire.map((e) => e.content)).toContain('right now');
+  });
+
+  it('reschedules when only the text of a timed task changes, and not when nothing changes', async () => {
+    const { editor, sections, rem } = await setup();
+    const time = new Date(2026, 5, 10, 18, 0, 0).getTime();
+    await env.store.insertRow('todolist', { id: 42, time, ddl: 0, content: 'old', state: 'false', emoji: '🍰', donetime: 0, steps: '[]' });
+    await settle(env.clock, sections.refreshTasks());
+    const card = sections.state.list_now.find((e) => e.id === 42)!;
+    editor.showDetailTodo(card, 'now');
+    await settle(env.clock, editor.Save({ mode: 'edit', text: 'old', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: true, earlyOn: false }));
+    expect(rem.calls).toEqual([]);
+    await env.clock.advance(300);
+    editor.showDetailTodo(card, 'now');
+    await settle(env.clock, editor.Save({ mode: 'edit', text: 'new text', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: true, earlyOn: false }));
+    expect(rem.calls.map((c) => c.op)).toEqual(['save']);
+    expect((await env.store.selectRows('todolist', { id: 42 }))[0].content).toBe('new text');
+  });
+
+  it('ignores taps on a card for 1200 ms after a long press, and opens nothing for Done cards', async () => {
+    const { editor, sections } = await setup();
+    const card = sections.state.list_noplan[0];
+    ui.answerSheet(-1);
+    await editor.setTodoMask(card, 'noplan');
+    editor.showDetailTodo(card, 'noplan');
+    expect(editor.state.shown).toBe(false);
+    await env.clock.advance(1200);
+    editor.showDetailTodo(card, 'noplan');
+    expect(editor.state.shown).toBe(true);
+    expect(audio.events.some((e) => e.includes('add-task.wav'))).toBe(true);
+  });
+
+  it('closes with a 200 ms exit animation and resets what it held', async () => {
+    const { editor, sections, tabBar } = await setup();
+    editor.showDetailTodo(sections.state.list_noplan[0], 'noplan');
+    expect(tabBar.at(-1)).toBe(false);
+    editor.Close();
+    expect(editor.state.closing).toBe(true);
+    expect(tabBar.at(-1)).toBe(true);
+    await env.clock.advance(199);
+    expect(editor.state.shown).toBe(true);
+    await env.clock.advance(1);
+    expect(editor.state.shown).toBe(false);
+    expect(editor.state.id).toBe('');
+  });
+});
+
+describe('long-press menu and notes', () => {
+  it('lists the entries of a Free card and moves it to the top', async () => {
+    const { editor, sections } = await setup();
+    const third = sections.state.list_noplan[2];
+    ui.answerSheet(4); // Add Note, Set Subtasks, Start Countdown, Delete, To top (not iOS)
+    await settle(env.clock, editor.setTodoMask(third, 'noplan'));
+    expect(ui.sheets[0]).toEqual({ title: 'Actions', items: ['Add Note', 'Set Subtasks', 'Start Countdown', 'Delete', 'To top'] });
+    expect(sections.state.list_noplan[0].id).toBe(third.id);
+  });
+
+  it('deletes from the menu at once and cancels the reminders of DDL tasks', async () => {
+    const { editor, sections, rem } = await setup();
+    const ddl = sections.state.list_now[0];
+    ui.answerSheet(3);
+    await settle(env.clock, editor.setTodoMask(ddl, 'now'));
+    expect(ui.modals).toEqual([]);
+    expect(await env.store.countRows('todolist', { id: ddl.id })).toBe(0);
+    expect(rem.calls).toEqual([{ op: 'cancel', args: [ddl.id] }]);
+  });
+
+  it('narrows the section to the card while its note is typed and stores the note', async () => {
+    const { editor, sections } = await setup();
+    sections.state.active = SECTION.SOS;
+    await env.store.insertRow('todolist', { id: 'late2', time: NOW - 7200000, ddl: 0, content: 'late2', state: 'false', emoji: '', donetime: 0 });
+    await settle(env.clock, sections.refreshTasks());
+    const free = sections.state.list_noplan.map((e) => e.id);
+    const full = sections.state.list_expire.map((e) => e.id);
+    expect(full.length).toBe(2);
+    const card = sections.state.list_expire[0];
+    editor.focus(card, SECTION.SOS);
+    expect(sections.state.list_expire.map((e) => e.id)).toEqual([card.id]);
+    await settle(env.clock, editor.onblur(card, 'step one\\nstep two'));
+    expect(sections.state.list_expire.map((e) => e.id)).toEqual(full);
+    expect(sections.state.list_noplan.map((e) => e.id)).toEqual(free);
+    expect((await env.store.selectRows('todolist', { id: card.id }))[0].mask).toBe('step one\nstep two');
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.list_expire.find((e) => e.id === card.id)?.showmask).toBe(true);
+  });
+
+  it('hands the edited task to the planner', async () => {
+    const { editor, sections, nav } = await setup();
+    editor.showDetailTodo(sections.state.list_now[0], 'now');
+    await settle(env.clock, editor.toAI());
+    expect(AppState.todoitem).toMatchObject({ id: sections.state.list_now[0].id, isLoop: false });
+    expect(nav).toEqual(['/pages/chat/chat']);
+    editor.planNew('  ');
+    expect(ui.toasts.at(-1)?.text).toBe('Please describe the task content.');
+    editor.planNew('learn piano');
+    expect(AppState.planTask).toEqual({ id: '', content: 'learn piano', isLoop: false });
+  });
+});
+
+describe('completing tasks', () => {
+  async function withCompletion() {
+    const base = await setup();
+    const cancelled: Id[] = [];
+    const celebration: string[] = [];
+    const completion = createCompletion({
+      sections: base.sections,
+      cancelTaskReminders: (id) => void cancelled.push(id),
+      setCelebration: (v) => void celebration.push(v),
+    });
+    return { ...base, completion, cancelled, celebration };
+  }
+
+  it('completes a DDL task in place with sound, confetti, haptic and cancelled reminders', async () => {
+    const { sections, completion, cancelled, celebration } = await withCompletion();
+    const entry = sections.state.list_now[0];
+    const before = env.clock.now();
+    await settle(env.clock, completion.done('now', 0, entry.id));
+    const wrote = env.clock.now();
+    await env.clock.advance(550);
+    expect(entry.state).toBe(true);
+    expect(sections.state.list_now[0]).toBe(entry);
+    expect(audio.events.some((e) => e.includes('get-coin.WAV'))).toBe(true);
+    expect(cancelled).toEqual([entry.id]);
+    expect(celebration).toEqual(['todoDone', '']);
+    expect(env.haptics.calls).toContain('strong');
+    const row = (await env.store.selectRows('todolist', { id: entry.id }))[0];
+    expect(row.state).toBe('true');
+    expect(row.donetime).toBeGreaterThanOrEqual(before);
+    expect(row.donetime).toBeLessThanOrEqual(wrote);
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.list_done.map((e) => e.id)).toContain(entry.id);
+  });
+
+  it('takes a completion back in DDL without sound and stores "false" and 0', async () => {
+    const { sections, completion } = await withCompletion();
+    const entry = sections.state.list_now[0];
+    await settle(env.clock, completion.done('now', 0, entry.id));
+    audio.events.length = 0;
+    await settle(env.clock, completion.done('now', 0, entry.id));
+    expect(audio.events).toEqual([]);
+    expect((await env.store.selectRows('todolist', { id: entry.id }))[0]).toMatchObject({ state: 'false', donetime: 0 });
+  });
+
+  it.each([
+    ['a Free task', 0, SECTION.Free],
+    ['an overdue task', NOW - 3600000, SECTION.SOS],
+    ['an upcoming task', NOW + 3600000, SECTION.DDL],
+  ])('taking back %s in Done moves it to its section after the reload', async (_n, time, section) => {
+    const { sections, completion, cancelled } = await withCompletion();
+    await env.store.insertRow('todolist', { id: 'd1', time, ddl: 0, content: 'd1', state: 'true', emoji: '🍰', donetime: NOW - 1000 });
+    await settle(env.clock, sections.refreshTasks());
+    sections.state.active = SECTION.Done;
+    const pos = sections.state.list_done.findIndex((e) => e.id === 'd1');
+    await settle(env.clock, completion.done('done', pos, 'd1'));
+    await env.clock.advance(150);
+    await settle(env.clock, Promise.resolve());
+    expect(sections.state.active).toBe(section);
+    expect((await env.store.selectRows('todolist', { id: 'd1' }))[0]).toMatchObject({ state: 'false', donetime: 0 });
+    expect(cancelled).toEqual([]);
+  });
+
+  it('completing a Free task cancels nothing', async () => {
+    const { sections, completion, cancelled } = await withCompletion();
+    await settle(env.clock, completion.done('noplan', 0, sections.state.list_noplan[0].id));
+    expect(cancelled).toEqual([]);
+  });
+});

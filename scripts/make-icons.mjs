@@ -1,0 +1,381 @@
+// Draws the app's icon images from code (Node built-ins only) and writes the web manifest.
+//
+//   node scripts/make-icons.mjs
+//
+// Shapes are signed distance functions in a design grid (negative inside); each pixel's
+// coverage is the mean of a few sub-samples, which gives smooth antialiased edges.
+import { deflateSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = join(root, 'app', 'public');
+
+// ---------------------------------------------------------------- PNG
+
+const crcTable = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** 8-bit RGBA PNG of straight (not premultiplied) pixels; each row uses the Paeth filter. */
+function encodePng(width, height, rgba) {
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const out = y * (stride + 1);
+    raw[out] = 4;
+    for (let x = 0; x < stride; x++) {
+      const i = y * stride + x;
+      const a = x >= 4 ? rgba[i - 4] : 0;
+      const b = y > 0 ? rgba[i - stride] : 0;
+      const c = x >= 4 && y > 0 ? rgba[i - stride - 4] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      raw[out + 1 + x] = (rgba[i] - pred) & 0xff;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---------------------------------------------------------------- shapes
+
+const hypot = Math.hypot;
+
+function segment(px, py, ax, ay, bx, by) {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return hypot(px - ax - t * dx, py - ay - t * dy);
+}
+
+const circle = (cx, cy, r) => (x, y) => hypot(x - cx, y - cy) - r;
+
+/** A line of width w with round ends. */
+const line = (ax, ay, bx, by, w) => (x, y) => segment(x, y, ax, ay, bx, by) - w / 2;
+
+/** An open polyline of width w with round ends and joins. */
+const polyline = (pts, w) => (x, y) => {
+  let d = Infinity;
+  for (let i = 0; i + 1 < pts.length; i++) d = Math.min(d, segment(x, y, ...pts[i], ...pts[i + 1]));
+  return d - w / 2;
+};
+
+/** A rectangle centred at (cx, cy), half sizes hx, hy, corner radius r. */
+const roundRect = (cx, cy, hx, hy, r) => (x, y) => {
+  const qx = Math.abs(x - cx) - hx + r;
+  const qy = Math.abs(y - cy) - hy + r;
+  return hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+};
+
+/** A closed polygon. */
+const polygon = (pts) => (x, y) => {
+  let d = Infinity;
+  let inside = false;
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const [ax, ay] = pts[j];
+    const [bx, by] = pts[i];
+    d = Math.min(d, segment(x, y, ax, ay, bx, by));
+    if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
+  }
+  return inside ? -d : d;
+};
+
+const union =
+  (...fs) =>
+  (x, y) =>
+    Math.min(...fs.map((f) => f(x, y)));
+const subtract = (f, g) => (x, y) => Math.max(f(x, y), -g(x, y));
+const intersect = (f, g) => (x, y) => Math.max(f(x, y), g(x, y));
+/** The outline of a shape, w wide, centred on its edge. */
+const stroke = (f, w) => (x, y) => Math.abs(f(x, y)) - w / 2;
+
+// ---------------------------------------------------------------- drawing
+
+function hex(h, alpha = 1) {
+  const n = parseInt(h.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha];
+}
+
+/**
+ * Renders layers ({ shape, paint }) bottom to top. `shape` is a distance function in design units
+ * (`grid` units across the image); `paint` is an [r, g, b, a] colour or a function (x, y) giving one.
+ */
+function render(size, grid, layers, samples = 4) {
+  const unit = grid / size; // design units per pixel
+  const sub = unit / samples;
+  const acc = new Float64Array(size * size * 4); // premultiplied, 0..1
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      let sa = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const x = (px + (sx + 0.5) / samples) * unit;
+          const y = (py + (sy + 0.5) / samples) * unit;
+          let r = 0;
+          let g = 0;
+          let b = 0;
+          let a = 0;
+          for (const { shape, paint } of layers) {
+            const cover = Math.max(0, Math.min(1, 0.5 - shape(x, y) / sub));
+            if (cover === 0) continue;
+            const [cr, cg, cb, ca] = typeof paint === 'function' ? paint(x, y) : paint;
+            const k = cover * ca;
+            r = r * (1 - k) + (cr / 255) * k;
+            g = g * (1 - k) + (cg / 255) * k;
+            b = b * (1 - k) + (cb / 255) * k;
+            a = a * (1 - k) + k;
+          }
+          sr += r;
+          sg += g;
+          sb += b;
+          sa += a;
+        }
+      }
+      const n = samples * samples;
+      const i = (py * size + px) * 4;
+      acc[i] = sr / n;
+      acc[i + 1] = sg / n;
+      acc[i + 2] = sb / n;
+      acc[i + 3] = sa / n;
+    }
+  }
+  const out = new Uint8Array(size * size * 4);
+  for (let i = 0; i < out.length; i += 4) {
+    const a = acc[i + 3];
+    if (a <= 0) continue;
+    out[i] = Math.round((acc[i] / a) * 255);
+    out[i + 1] = Math.round((acc[i + 1] / a) * 255);
+    out[i + 2] = Math.round((acc[i + 2] / a) * 255);
+    out[i + 3] = Math.round(a * 255);
+  }
+  return encodePng(size, size, out);
+}
+
+const written = [];
+function save(path, png) {
+  const file = join(publicDir, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  written.push([relative(root, file), png.length]);
+}
+
+// ---------------------------------------------------------------- tab bar
+
+const TAB_SIZE = 81;
+const TAB_GRID = 24;
+const INACTIVE = '#999999';
+const ACTIVE = '#1E9FF3';
+const LINE = 1.9;
+
+// Icebox: a snowflake of six branched arms.
+function snowflake() {
+  const arms = [];
+  for (let k = 0; k < 6; k++) {
+    const t = (k * Math.PI) / 3 - Math.PI / 2;
+    const dx = Math.cos(t);
+    const dy = Math.sin(t);
+    arms.push(line(12, 12, 12 + 9.2 * dx, 12 + 9.2 * dy, LINE));
+    const bx = 12 + 5.6 * dx;
+    const by = 12 + 5.6 * dy;
+    for (const s of [-1, 1]) {
+      const u = t + (s * Math.PI) / 4;
+      arms.push(line(bx, by, bx + 3.1 * Math.cos(u), by + 3.1 * Math.sin(u), LINE));
+    }
+  }
+  return { outline: union(...arms), fill: circle(12, 12, 2.4) };
+}
+
+// Action: a lightning bolt.
+function bolt() {
+  const shape = polygon([
+    [14.2, 2.2],
+    [5.2, 13.6],
+    [11.2, 13.6],
+    [9.8, 21.8],
+    [18.8, 10.2],
+    [12.8, 10.2],
+  ]);
+  return { outline: stroke(shape, LINE), fill: shape };
+}
+
+// Archive: a storage box with its lid and handle.
+function box() {
+  const lid = roundRect(12, 6.6, 9, 2.6, 1.2);
+  const body = roundRect(12, 14.4, 7.4, 5.4, 1.6);
+  const outline = union(stroke(lid, LINE), stroke(body, LINE), line(9.8, 13, 14.2, 13, LINE));
+  return { outline, fill: union(lid, body) };
+}
+
+function tabIcon(name, { outline, fill }) {
+  save(`static/tabbar-icons/${name}.png`, render(TAB_SIZE, TAB_GRID, [{ shape: outline, paint: hex(INACTIVE) }]));
+  // the active one also gets a light tint inside, so it differs by more than colour
+  save(
+    `static/tabbar-icons/${name}-active.png`,
+    render(TAB_SIZE, TAB_GRID, [
+      { shape: fill, paint: hex(ACTIVE, 0.22) },
+      { shape: outline, paint: hex(ACTIVE) },
+    ]),
+  );
+}
+
+// ---------------------------------------------------------------- task check
+
+function checkImages() {
+  const frame = roundRect(12, 12, 8.6, 8.6, 3);
+  // a soft white inside keeps the box readable on every card colour
+  save(
+    'static/icons/check.png',
+    render(64, 24, [
+      { shape: frame, paint: [255, 255, 255, 0.55] },
+      { shape: stroke(frame, 2), paint: [85, 85, 85, 0.8] },
+    ]),
+  );
+  const tick = polyline(
+    [
+      [7.6, 12.4],
+      [10.7, 15.5],
+      [16.6, 9.1],
+    ],
+    2.6,
+  );
+  save(
+    'static/icons/check-done.png',
+    render(64, 24, [
+      { shape: roundRect(12, 12, 9.6, 9.6, 3.4), paint: hex(ACTIVE) },
+      { shape: tick, paint: hex('#ffffff') },
+    ]),
+  );
+}
+
+// ---------------------------------------------------------------- app icon
+
+/** Teal at the top left to moss green at the bottom right, in a 512 grid. */
+function mossGradient(x, y) {
+  const t = Math.max(0, Math.min(1, (x + y) / 1024));
+  const a = [31, 143, 130];
+  const b = [104, 168, 74];
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t, 1];
+}
+
+/**
+ * A quill: a curved leaf-shaped vane with its shaft left open, two notches on the vane and the
+ * bare stem ending in a point. Drawn along an axis through the centre pointing to the top right.
+ * `small` drops the notches and widens the shaft for the favicon.
+ */
+function quill(small) {
+  const c = Math.SQRT1_2;
+  // axis frame: u along the quill (towards the top right), v across it
+  const toAxis = (x, y) => {
+    const dx = x - 256;
+    const dy = y - 262;
+    return [dx * c - dy * c, dx * c + dy * c];
+  };
+  const bend = (u) => 0.0011 * (u - 50) * (u - 50) - 8;
+  const inAxis = (f) => (x, y) => {
+    const [u, v] = toAxis(x, y);
+    return f(u, v - bend(u));
+  };
+  const half = 118; // half length of the vane
+  const width = 64; // half width of the vane
+  const r = (half * half + width * width) / (2 * width);
+  const mid = 62;
+  const vane = inAxis((u, v) => Math.max(hypot(u - mid, v + (r - width)) - r, hypot(u - mid, v - (r - width)) - r));
+  const shaftHalf = small ? 15 : 6;
+  const shaft = inAxis((u, v) => segment(u, v, -40, 0, mid + half - 30, 0) - shaftHalf);
+  let cut = union(shaft);
+  if (!small) {
+    const notch = (u0, side) => inAxis((u, v) => segment(u, v, u0, side * 8, u0 + 34, side * 80) - 5);
+    cut = union(shaft, notch(30, 1), notch(92, -1));
+  }
+  // the stem tapers from the vane to a sharp point
+  const stem = inAxis((u, v) => {
+    const a = -150;
+    const b = -52;
+    const t = Math.max(0, Math.min(1, (u - a) / (b - a)));
+    const w = 1.5 + (small ? 16 : 11) * t;
+    return segment(u, v, a, 0, b, 0) - w;
+  });
+  return { vane: subtract(vane, cut), stem };
+}
+
+function appIcon(size) {
+  const small = size <= 48;
+  const { vane, stem } = quill(small);
+  // full bleed for the large ones (they double as maskable icons: the quill stays inside the
+  // central safe circle); the favicon keeps rounded corners as it is shown as it is
+  const background = small ? roundRect(256, 256, 256, 256, 112) : roundRect(256, 256, 300, 300, 0);
+  const ink = [247, 252, 244, 1];
+  const glow = circle(200, 200, 230);
+  const layers = [
+    { shape: background, paint: mossGradient },
+    { shape: intersect(glow, background), paint: [255, 255, 255, 0.07] },
+    { shape: vane, paint: ink },
+    { shape: stem, paint: ink },
+  ];
+  return render(size, 512, layers, small ? 6 : 3);
+}
+
+// ---------------------------------------------------------------- run
+
+tabIcon('0', snowflake());
+tabIcon('1', bolt());
+tabIcon('2', box());
+checkImages();
+save('icon-192.png', appIcon(192));
+save('icon-512.png', appIcon(512));
+save('favicon.png', appIcon(32));
+
+const manifest = {
+  name: 'Quillmoss',
+  short_name: 'Quillmoss',
+  start_url: '/pages/index/index',
+  scope: '/',
+  display: 'standalone',
+  theme_color: '#1E9FF3',
+  background_color: '#e4f7ff',
+  icons: [
+    { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+    { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+const manifestText = JSON.stringify(manifest, null, 2) + '\n';
+writeFileSync(join(publicDir, 'manifest.webmanifest'), manifestText);
+written.push(['app/public/manifest.webmanifest', Buffer.byteLength(manifestText)]);
+
+for (const [file, bytes] of written) console.log(`${String(bytes).padStart(7)}  ${file}`);

@@ -1,0 +1,137 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultLimits } from '../src/app.js';
+import { defaultKeyFailurePolicy } from '../src/limits.js';
+import { DEFAULT_ALLOWED_ORIGINS, readSettings } from '../src/settings.js';
+import { startTestServer } from './helpers/server.js';
+
+const root = '/srv/quillmoss';
+
+describe('settings from the environment', () => {
+  it('has defaults for everything', () => {
+    const s = readSettings({}, root);
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      staticDir: path.join(root, 'app/dist'),
+      dataDir: path.join(root, 'data'),
+      databaseUrl: null,
+      llm: { baseUrl: undefined, apiKey: undefined, model: undefined, timeoutMs: 50_000 },
+      androidVersionCode: null,
+      appPackageJson: path.join(root, 'app/package.json'),
+      allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+      trustProxy: false,
+      limits: defaultLimits,
+      logLevel: 'info',
+      warnings: [],
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        STATIC_DIR: '/var/www/app',
+        DATA_DIR: 'state',
+        DATABASE_URL: 'postgres://u:p@db:5432/q',
+        LLM_BASE_URL: 'http://127.0.0.1:11434/v1',
+        LLM_API_KEY: 'k',
+        LLM_MODEL: 'llama3',
+        LLM_TIMEOUT_MS: '30000',
+        ANDROID_VERSION_CODE: '12620',
+        ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost',
+        TRUST_PROXY: 'true',
+        BODY_LIMIT_BYTES: '1048576',
+        CHAT_BODY_LIMIT_BYTES: '2097152',
+        SYNC_MAX_ROWS: '2000',
+        CHAT_PER_MINUTE: '4',
+        CHAT_PER_MINUTE_PER_ADDRESS: '40',
+        LOG_LEVEL: 'warn',
+      },
+      root,
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      staticDir: '/var/www/app',
+      dataDir: path.join(root, 'state'),
+      databaseUrl: 'postgres://u:p@db:5432/q',
+      llm: { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'k', model: 'llama3', timeoutMs: 30_000 },
+      androidVersionCode: 12620,
+      allowedOrigins: ['capacitor://localhost', 'https://localhost'],
+      trustProxy: true,
+      // The chat limit never passes the general one.
+      limits: { bodyBytes: 1_048_576, chatBodyBytes: 1_048_576, syncMaxRows: 2000, chatPerMinute: 4, chatPerMinutePerAddress: 40 },
+      logLevel: 'warn',
+    });
+    expect(readSettings({ STATIC_DIR: 'none' }, root).staticDir).toBeNull();
+  });
+
+  it('keeps the model time-out below the app time-out of 60 s', () => {
+    const s = readSettings({ LLM_TIMEOUT_MS: '90000' }, root);
+    expect(s.llm.timeoutMs).toBe(58_000);
+    expect(s.warnings).toEqual([expect.stringContaining('LLM_TIMEOUT_MS')]);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SYNC_MAX_ROWS', '0'],
+    ['CHAT_PER_MINUTE', '-3'],
+    ['ANDROID_VERSION_CODE', '1.2.6'],
+    ['BODY_LIMIT_BYTES', '10'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value }, root)).toThrow(name);
+  });
+});
+
+describe('CORS for the native shells', () => {
+  it('lets allowed origins call the functions and no others', async () => {
+    const s = await startTestServer({ allowedOrigins: ['capacitor://localhost'], androidVersionCode: 5 });
+    try {
+      const pre = await fetch(`${s.url}/functions/Get-Android-Version`, {
+        method: 'OPTIONS',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+      const ok = await s.call('Get-Android-Version', {}, { origin: 'capacitor://localhost' });
+      expect(ok.body).toEqual({ result: { version: 5 } });
+      const allowed = await fetch(`${s.url}/functions/Get-Android-Version`, { method: 'POST', headers: { origin: 'capacitor://localhost' } });
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      const other = await fetch(`${s.url}/functions/Get-Android-Version`, { method: 'POST', headers: { origin: 'https://evil.example' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('caller address behind a load balancer', () => {
+  it.each([
+    [true, 'success'],
+    [false, 'locked'],
+  ])('with TRUST_PROXY %s, wrong keys from one forwarded address leave another address with %s', async (trustProxy, expected) => {
+    const s = await startTestServer({ trustProxy, delay: async () => undefined });
+    const key = (c: string) => c.repeat(22);
+    const from = (address: string) => ({ 'x-forwarded-for': `10.0.0.1, ${address}` });
+    try {
+      await s.call('android-sync', { action: 'upload', uuid: 'owner', key: key('A'), data: {} }, from('198.51.100.7'));
+      for (let i = 0; i < defaultKeyFailurePolicy.refuseAfter; i++) {
+        await s.call('android-sync', { action: 'upload', uuid: `victim-${i}`, key: key('B'), data: {} }, from('203.0.113.9'));
+        const wrong = await s.call('android-sync', { action: 'download', uuid: `victim-${i}`, key: key('C'), data: {} }, from('203.0.113.9'));
+        expect(wrong.body.result.success).toBe(false);
+      }
+      const attacker = await s.call('android-sync', { action: 'download', uuid: 'owner', key: key('A'), data: {} }, from('203.0.113.9'));
+      expect(attacker.body.result.message).toMatch(/^Too many attempts/);
+      const owner = await s.call('android-sync', { action: 'download', uuid: 'owner', key: key('A'), data: {} }, from('198.51.100.7'));
+      expect(owner.body.result.success ? 'success' : 'locked').toBe(expected);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -116,7 +116,6 @@ const union =
   (x, y) =>
     Math.min(...fs.map((f) => f(x, y)));
 const subtract = (f, g) => (x, y) => Math.max(f(x, y), -g(x, y));
-const intersect = (f, g) => (x, y) => Math.max(f(x, y), g(x, y));
 /** The outline of a shape, w wide, centred on its edge. */
 const stroke = (f, w) => (x, y) => Math.abs(f(x, y)) - w / 2;
 
@@ -260,8 +259,8 @@ function checkImages() {
   save(
     'static/icons/check.png',
     render(64, 24, [
-      { shape: frame, paint: [255, 255, 255, 0.55] },
-      { shape: stroke(frame, 2), paint: [85, 85, 85, 0.8] },
+      { shape: frame, paint: [255, 255, 255, 0.35] },
+      { shape: stroke(frame, 2), paint: hex('#8a8a8a') },
     ]),
   );
   const tick = polyline(
@@ -299,34 +298,38 @@ function mossGradient(x, y) {
 function quill(small) {
   const c = Math.SQRT1_2;
   // axis frame: u along the quill (towards the top right), v across it
+  const zoom = small ? 1.4 : 1.12;
   const toAxis = (x, y) => {
-    const dx = x - 256;
-    const dy = y - 262;
+    const dx = (x - 256) / zoom;
+    const dy = (y - 256) / zoom;
     return [dx * c - dy * c, dx * c + dy * c];
   };
-  const bend = (u) => 0.0011 * (u - 50) * (u - 50) - 8;
+  // a gentle curve, about centred on the axis
+  const bend = (u) => 0.0009 * u * u - 9;
   const inAxis = (f) => (x, y) => {
     const [u, v] = toAxis(x, y);
-    return f(u, v - bend(u));
+    return f(u, v - bend(u)) * zoom;
   };
-  const half = 118; // half length of the vane
-  const width = 64; // half width of the vane
+  const start = -70; // where the vane begins; the stem runs from -176 to here
+  const tip = 176;
+  const half = (tip - start) / 2;
+  const mid = (tip + start) / 2;
+  const width = 44; // half width of the vane
   const r = (half * half + width * width) / (2 * width);
-  const mid = 62;
   const vane = inAxis((u, v) => Math.max(hypot(u - mid, v + (r - width)) - r, hypot(u - mid, v - (r - width)) - r));
   const shaftHalf = small ? 15 : 6;
-  const shaft = inAxis((u, v) => segment(u, v, -40, 0, mid + half - 30, 0) - shaftHalf);
-  let cut = union(shaft);
+  const shaft = inAxis((u, v) => segment(u, v, start + 10, 0, tip - 34, 0) - shaftHalf);
+  let cut = shaft;
   if (!small) {
-    const notch = (u0, side) => inAxis((u, v) => segment(u, v, u0, side * 8, u0 + 34, side * 80) - 5);
-    cut = union(shaft, notch(30, 1), notch(92, -1));
+    const notch = (u0, side) => inAxis((u, v) => segment(u, v, u0, side * 8, u0 + 30, side * 70) - 4.5);
+    cut = union(shaft, notch(mid - 30, 1), notch(mid + 38, -1));
   }
   // the stem tapers from the vane to a sharp point
   const stem = inAxis((u, v) => {
-    const a = -150;
-    const b = -52;
+    const a = -176;
+    const b = start + 12;
     const t = Math.max(0, Math.min(1, (u - a) / (b - a)));
-    const w = 1.5 + (small ? 16 : 11) * t;
+    const w = 1.5 + (small ? 16 : 10) * t;
     return segment(u, v, a, 0, b, 0) - w;
   });
   return { vane: subtract(vane, cut), stem };
@@ -339,10 +342,8 @@ function appIcon(size) {
   // central safe circle); the favicon keeps rounded corners as it is shown as it is
   const background = small ? roundRect(256, 256, 256, 256, 112) : roundRect(256, 256, 300, 300, 0);
   const ink = [247, 252, 244, 1];
-  const glow = circle(200, 200, 230);
   const layers = [
     { shape: background, paint: mossGradient },
-    { shape: intersect(glow, background), paint: [255, 255, 255, 0.07] },
     { shape: vane, paint: ink },
     { shape: stem, paint: ink },
   ];

@@ -87,7 +87,7 @@ function checkRow(value: unknown, table: string, index: number): Row {
 export function mergeTable(stored: Row[], uploaded: Row[], sentBefore: string[] | undefined): Row[] {
   const uploadedKeys = new Set<string>();
   for (const r of uploaded) uploadedKeys.add(rowKey(r));
-  const dropped = new Set<string>();
+  const dropped = new Set(sentBefore ?? []);
   const merged = uploaded.slice();
   for (const r of stored) {
     const k = rowKey(r);

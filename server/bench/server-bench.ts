@@ -1,0 +1,257 @@
+// Server benchmarks: `npx tsx server/bench/server-bench.ts` (or `npm run bench -w server`).
+// Prints one line per figure with its target.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { buildMessages, type ChatRequest } from '../src/chat/prompt.js';
+import { silentLogger } from '../src/logger.js';
+import { startServer, type RunningServer } from '../src/main.js';
+import { readSettings } from '../src/settings.js';
+import { openPostgresStore } from '../src/sync/postgres.js';
+import { openSqliteStore } from '../src/sync/sqlite.js';
+import type { SyncStore } from '../src/sync/store.js';
+import { completion, startLlmPeer } from '../test/helpers/llm-peer.js';
+
+const ROWS = 10_000;
+const SYNC_RUNS = 15;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const fmt = (n: number) => n.toFixed(1);
+
+function report(label: string, value: string, target: string, ok: boolean): void {
+  console.log(`${label}: ${value} (target ${target})${ok ? '' : ' MISSED'}`);
+}
+
+async function start(store: SyncStore, extra: Partial<ReturnType<typeof readSettings>> = {}): Promise<RunningServer> {
+  const base = readSettings({ PORT: '0', STATIC_DIR: 'none' });
+  return startServer(
+    { ...base, ...extra, limits: { ...base.limits, bodyBytes: 64 * 1024 * 1024, syncMaxRows: 100_000 } },
+    { store, logger: silentLogger, announce: () => undefined },
+  );
+}
+
+function taskRows(n: number) {
+  const rows = [];
+  const t0 = 1_700_000_000_000;
+  for (let i = 0; i < n; i++) {
+    rows.push({
+      id: 1_000_000 + i,
+      time: i % 7 === 0 ? 0 : t0 + i * 3_600_000,
+      ddl: i % 3 === 0 ? 600_000 : 0,
+      content: `Task number ${i}: ${'call the dentist about the appointment and bring the forms '.slice(0, 20 + (i % 40))}`,
+      state: i % 2 ? 'true' : 'false',
+      emoji: '🍀',
+      donetime: i % 2 ? t0 + i * 3_600_000 + 60_000 : 0,
+      steps: i % 5 === 0 ? '[{"id":"s1","content":"first step","completed":false}]' : '[]',
+      todo_index: i % 7 === 0 ? i : null,
+      mask: i % 11 === 0 ? 'a note\nwith two lines' : '',
+    });
+  }
+  return rows;
+}
+
+async function syncBench(kind: string, store: SyncStore): Promise<void> {
+  const server = await start(store);
+  try {
+    const uuid = `bench-${process.pid}-${randomBytes(4).toString('hex')}`;
+    const key = randomBytes(16).toString('base64url');
+    const device = randomBytes(9).toString('base64url');
+    const uploadBody = JSON.stringify({ action: 'upload', uuid, key, device, data: { todolist: taskRows(ROWS), bubbles: [], looplist: [], focuslist: [] } });
+    const downloadBody = JSON.stringify({ action: 'download', uuid, key, data: {} });
+    const call = async (body: string) => {
+      const t = performance.now();
+      const res = await fetch(`${server.url}/functions/android-sync`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const text = await res.text();
+      const ms = performance.now() - t;
+      const parsed = JSON.parse(text) as { result?: { success?: boolean; data?: { todolist?: unknown[] } } };
+      if (!parsed.result?.success || parsed.result.data?.todolist?.length !== ROWS) throw new Error(`${kind}: the sync call failed: ${text.slice(0, 200)}`);
+      return ms;
+    };
+    // The first upload creates the copy; every measured one merges 10,000 rows into 10,000 stored.
+    for (let i = 0; i < 3; i++) await call(uploadBody);
+    const up: number[] = [];
+    for (let i = 0; i < SYNC_RUNS; i++) up.push(await call(uploadBody));
+    for (let i = 0; i < 3; i++) await call(downloadBody);
+    const down: number[] = [];
+    for (let i = 0; i < SYNC_RUNS; i++) down.push(await call(downloadBody));
+    const mb = (Buffer.byteLength(uploadBody) / 1024 / 1024).toFixed(1);
+    report(`sync upload ${ROWS} rows (${kind}, ${mb} MB over HTTP)`, `median ${fmt(median(up))} ms`, '<= 150', median(up) <= 150);
+    report(`sync download ${ROWS} rows (${kind})`, `median ${fmt(median(down))} ms`, '<= 150', median(down) <= 150);
+  } finally {
+    await server.close();
+  }
+}
+
+/** Drives keep-alive requests from a worker thread, so that the server keeps this thread to itself. */
+function loadFromWorker(url: string, concurrency: number, maxRequests: number, maxMs: number): Promise<{ done: number; ms: number; failed: number }> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const http = require('node:http');
+    const { url, concurrency, maxRequests, maxMs } = workerData;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+    const u = new URL(url);
+    const body = '{}';
+    let started = 0, done = 0, failed = 0;
+    const t0 = performance.now();
+    const one = () => new Promise((resolve) => {
+      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
+        headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => { if (res.statusCode !== 200 || !text.includes('"version"')) failed++; resolve(); });
+      });
+      req.on('error', () => { failed++; resolve(); });
+      req.end(body);
+    });
+    const lane = async () => {
+      while (started < maxRequests && performance.now() - t0 < maxMs) { started++; await one(); done++; }
+    };
+    Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
+      parentPort.postMessage({ done, failed, ms: performance.now() - t0 });
+      agent.destroy();
+    });
+  `;
+  return new Promise((resolve, reject) => {
+    const w = new Worker(code, { eval: true, workerData: { url, concurrency, maxRequests, maxMs } });
+    w.once('message', (m) => {
+      resolve(m);
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+}
+
+async function versionBench(): Promise<void> {
+  const store = openSqliteStore(':memory:');
+  const server = await start(store, { androidVersionCode: 10000 });
+  try {
+    const url = `${server.url}/functions/Get-Android-Version`;
+    await loadFromWorker(url, 32, 3_000, 2_000);
+    const r = await loadFromWorker(url, 32, 60_000, 4_000);
+    const rps = (r.done / r.ms) * 1000;
+    if (r.failed) throw new Error(`${r.failed} version requests failed`);
+    report(`Get-Android-Version on one process (${r.done} keep-alive requests, 32 at a time)`, `${Math.round(rps)} requests/s`, '>= 5000', rps >= 5000);
+  } finally {
+    await server.close();
+    await store.close();
+  }
+}
+
+async function chatBench(): Promise<void> {
+  const peer = await startLlmPeer(() => ({ body: completion('1. Open the document.\n2. Write the first heading.\n3. Put one sentence under it.') }));
+  const store = openSqliteStore(':memory:');
+  const base = readSettings({ PORT: '0', STATIC_DIR: 'none' });
+  const server = await startServer(
+    { ...base, llm: { baseUrl: peer.baseUrl, model: 'bench', apiKey: 'bench-key', timeoutMs: 10_000 }, limits: { ...base.limits, chatPerMinute: 1e9, chatPerMinutePerAddress: 1e9 } },
+    { store, logger: silentLogger, announce: () => undefined },
+  );
+  try {
+    const req: ChatRequest = {
+      text: 'Plan__Action',
+      messages: [
+        { role: 'assistant', content: "Hi👋, I'm Vod. You currently have the following tasks:\n\n[DDL]\nToday 18:00:00 > Write the report\n" },
+        { role: 'user', content: 'I cannot get started on the report, it feels too big.' },
+      ],
+      locale: 'en',
+      nowDateText: '12/23/2026, 9:15:00 AM',
+      alltodo: Array.from({ length: 10 }, (_, i) => `[DDL] task id> ${1712345678 + i}\nTask ${i} with a short text\n\n`).join(''),
+      uuid: 'bench-device',
+      aiPersona: 'Calm and kind.',
+      userProfile: 'Works from home.',
+      newTodoInfo: null,
+      hasPreContent: false,
+      preContentContent: '',
+      newTaskContent: '',
+      pageType: '',
+      bubbleContent: '',
+      endAndPlanText: 'End and Make a Plan',
+    };
+    const relayBody = JSON.stringify(req);
+    // What the server itself sends the peer, sent straight to it.
+    const directBody = JSON.stringify({ model: 'bench', messages: buildMessages(req), temperature: 0.7, stream: false });
+    const relay = async () => {
+      const t = performance.now();
+      const res = await fetch(`${server.url}/functions/chat-android`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: relayBody });
+      const j = (await res.json()) as { result: { data: { choices?: unknown[] } } };
+      if (!j.result.data.choices) throw new Error('chat relay failed');
+      return performance.now() - t;
+    };
+    const direct = async () => {
+      const t = performance.now();
+      const res = await fetch(`${peer.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer bench-key' },
+        body: directBody,
+      });
+      await res.json();
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 50; i++) {
+      await relay();
+      await direct();
+    }
+    const viaServer: number[] = [];
+    const straight: number[] = [];
+    peer.handledMs.length = 0;
+    for (let i = 0; i < 300; i++) {
+      viaServer.push(await relay());
+      straight.push(await direct());
+    }
+    const overhead = median(viaServer) - median(straight);
+    report(
+      `chat-android relay overhead (median ${fmt(median(viaServer))} ms through the server, ${fmt(median(straight))} ms straight to the test peer, peer's own time ${median(peer.handledMs).toFixed(2)} ms)`,
+      `${fmt(overhead)} ms`,
+      '<= 5',
+      overhead <= 5,
+    );
+  } finally {
+    await server.close();
+    await store.close();
+    await peer.close();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`server benchmarks (Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoss-bench-'));
+  const sqlite = openSqliteStore(path.join(dir, 'sync.sqlite'));
+  try {
+    await syncBench('sqlite', sqlite);
+  } finally {
+    await sqlite.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  if (!pgUrl) {
+    console.log('sync upload/download 10000 rows (postgres): skipped: neither TEST_DATABASE_URL nor DATABASE_URL is set (server/scripts/ensure-postgres.sh starts one)');
+  } else {
+    const schema = `qm_bench_${process.pid}`;
+    const store = await openPostgresStore({ connectionString: pgUrl, schema });
+    try {
+      await syncBench('postgres', store);
+    } finally {
+      await store.close();
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    }
+  }
+
+  await versionBench();
+  await chatBench();
+}
+
+main().catch((err: Error) => {
+  console.error(`server benchmark failed: ${err.message}`);
+  process.exit(1);
+});

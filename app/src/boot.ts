@@ -20,7 +20,23 @@ function safeLocalStorage(): KeyValueBackend {
   }
 }
 
+/** Safe-area insets as the page sees them (the native shell passes them through CSS env()). */
+function readSafeArea(): void {
+  try {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)';
+    document.body.appendChild(probe);
+    const cs = getComputedStyle(probe);
+    AppState.safeAreaTop = parseFloat(cs.paddingTop) || 0;
+    AppState.safeAreaBottom = parseFloat(cs.paddingBottom) || 0;
+    probe.remove();
+  } catch {
+    // keep zero insets
+  }
+}
+
 export async function boot(): Promise<void> {
+  readSafeArea();
   const native = Capacitor.isNativePlatform();
   const os = detectPlatformOS({
     nativePlatform: native ? Capacitor.getPlatform() : null,
@@ -50,4 +66,17 @@ export async function boot(): Promise<void> {
   await loadLanguage(lang);
   AppState.locale = lang;
   document.documentElement.lang = lang;
+  await import('@/services/PushMessages').then((m) => m.registerPushListener()).catch((e) => console.warn('[boot] notifications unavailable', e));
+
+  // A handle for looking inside a running app; only when asked for on this device.
+  let debug = false;
+  try {
+    debug = localStorage.getItem('quillmoss.debug') === '1';
+  } catch {
+    debug = false;
+  }
+  if (debug) {
+    const { relaunchApp } = await import('@/utils/navigation');
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp };
+  }
 }

@@ -4,7 +4,7 @@ import '@ionic/vue/css/core.css';
 import './theme.css';
 import App from './App.vue';
 import { createAppRouter } from './router';
-import { bindNavigation } from './utils/navigation';
+import { bindNavigation, navigation } from './utils/navigation';
 import { boot } from './boot';
 import { platformOS } from './core/platform';
 
@@ -18,6 +18,11 @@ async function start() {
   const app = createApp(App).use(IonicVue, { mode: platformOS() === 'ios' ? 'ios' : 'md', animated: true }).use(router);
   await router.isReady();
   app.mount('#app');
+  // Android's back button pops pushed screens; on a tab screen it quits.
+  import('@capacitor/core').then(({ Capacitor }) => {
+    if (!Capacitor.isNativePlatform()) return;
+    void import('@capacitor/app').then(({ App: CapApp }) => CapApp.addListener('backButton', () => void navigation.back()));
+  });
 }
 
 void start();

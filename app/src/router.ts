@@ -24,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
   pushed('/pages/iCloud/AndroidCloud', 'cloudSync.title'),
   pushed('/pages/chat/chat', 'chat.ai_planner'),
   pushed('/pages/Setting/Setting', 'Setting.Title'),
-  pushed('/pages/Setting/customSetting/customSetting', 'Setting.Custom'),
+  pushed('/pages/Setting/customSetting/customSetting', 'Setting.Custom', () => import('@/pages/Setting/customSetting/customSetting.vue')),
   pushed('/pages/Setting/test/test', 'Setting.Title'),
   pushed('/pages/index/focuslist/focuslist', 'Focus.title'),
   pushed('/pages/index/list/list', 'index.stat'),

@@ -106,7 +106,7 @@ describe('EditorPanel.Save', () => {
     const r = modalSave(s, taskInputs(), 'add');
     expect(r?.event).toBe('Save');
     editor.Open();
-    await settle(env.clock, editor.Save((r as { values: never }).values));
+    await settle(env.clock, editor.Save((r as unknown as { values: never }).values));
     await settle(env.clock, sections.refreshTasks());
     const row = (await env.store.selectRows('todolist', { content: 'plain' }))[0];
     expect(row).toMatchObject({ time: 0, ddl: 0, state: 'false', steps: '[]' });
@@ -138,7 +138,7 @@ describe('EditorPanel.Save', () => {
     const s = createModalState(taskInputs());
     s.text = 'right now';
     switchDdl(s, true);
-    const r = modalSave(s, taskInputs(), 'add') as { values: never };
+    const r = modalSave(s, taskInputs(), 'add') as unknown as { values: never };
     editor.Open();
     await settle(env.clock, editor.Save(r.values));
     await settle(env.clock, sections.refreshTasks());

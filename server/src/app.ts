@@ -1,7 +1,8 @@
 // The HTTP face of the server: the cloud functions under POST /functions/<name> and the built app.
+import { isUtf8 } from 'node:buffer';
+import type { IncomingMessage } from 'node:http';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
 import { createChatFunction } from './chat/chat.js';
 import type { LlmSettings } from './chat/llm.js';
 import { HttpError } from './errors.js';
@@ -81,15 +82,21 @@ export function createServerApp(options: ServerAppOptions): Hono {
 
   const app = new Hono();
   const allowed = new Set(options.allowedOrigins ?? []);
-  app.use(
-    '/functions/*',
-    cors({
-      origin: (origin) => (allowed.has(origin) ? origin : null),
-      allowMethods: ['POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type'],
-      maxAge: 600,
-    }),
-  );
+  // CORS by hand: the answers stay plain header records, which the Node adapter writes fastest.
+  const corsHeaders = (c: Context): Record<string, string> => {
+    const origin = c.req.header('origin');
+    return origin && allowed.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : { vary: 'Origin' };
+  };
+
+  app.options('/functions/:name', (c) => {
+    const headers = corsHeaders(c);
+    if (headers['access-control-allow-origin']) {
+      headers['access-control-allow-methods'] = 'POST';
+      headers['access-control-allow-headers'] = 'Content-Type';
+      headers['access-control-max-age'] = '600';
+    }
+    return c.body(null, 204, headers);
+  });
 
   app.post('/functions/:name', async (c) => {
     const started = performance.now();
@@ -100,12 +107,13 @@ export function createServerApp(options: ServerAppOptions): Hono {
     let inBytes = 0;
     let fields: Record<string, string | number | boolean | null | undefined> | undefined;
     let body: string;
+    let closeAfter = false;
     try {
       if (!fn) throw new HttpError(404, 'There is no cloud function of that name.');
-      const text = await readBody(c.req.raw, bodyLimitOf(name));
+      const text = await readBody(c, bodyLimitOf(name));
       inBytes = Buffer.byteLength(text);
       const input = parseJson(text);
-      const ans = await fn(input, { address: addressOf(c, options.trustProxy ?? false), logger });
+      const ans = await fn(input, { address: addressOf(c, options.trustProxy ?? false), rawBody: text, logger });
       body = ans.body;
       outcome = ans.outcome;
       fields = ans.fields;
@@ -114,6 +122,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
         status = err.status;
         outcome = 'refused';
         body = errorBody(err.message);
+        if (status === 413) closeAfter = true;
       } else {
         status = 500;
         // The name only: messages of drivers can quote the values they were given.
@@ -121,16 +130,19 @@ export function createServerApp(options: ServerAppOptions): Hono {
         body = errorBody('The server failed to handle the request. Please try again later.');
       }
     }
+    const bytes = Buffer.from(body);
     logger.info('call', {
       fn: fn ? name : 'unknown',
       status,
       outcome,
       inBytes,
-      outBytes: Buffer.byteLength(body),
+      outBytes: bytes.length,
       ms: Math.round((performance.now() - started) * 10) / 10,
       ...fields,
     });
-    return c.body(body, status as 200, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
+    const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(c) };
+    if (closeAfter) headers.connection = 'close';
+    return c.body(bytes, status as 200, headers);
   });
 
   app.all('/functions', methodNotAllowed);
@@ -171,10 +183,43 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function readBody(req: Request, max: number): Promise<string> {
-  const declared = req.headers.get('content-length');
-  if (declared !== null && Number(declared) > max) throw tooLarge(max);
-  if (!req.body) return '';
+async function readBody(c: Context, max: number): Promise<string> {
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
+  // On Node, read the socket's message itself: building a web Request for every call costs more
+  // than the rest of a small function.
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, max) : await readStream(c.req.raw, max);
+  // Checked first: toString would put replacement characters into the stored texts.
+  if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
+  return bytes.toString('utf8');
+}
+
+function readIncoming(incoming: IncomingMessage, max: number): Promise<Buffer> {
+  if (incoming.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > max) {
+        incoming.off('data', onData);
+        // Let the rest drain unread; the answer closes the connection.
+        incoming.resume();
+        reject(tooLarge(max));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    incoming.on('data', onData);
+    incoming.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    incoming.once('error', () => reject(new HttpError(400, 'The request body could not be read.')));
+    incoming.once('aborted', () => reject(new HttpError(400, 'The request body could not be read.')));
+  });
+}
+
+async function readStream(req: Request, max: number): Promise<Buffer> {
+  if (!req.body) return Buffer.alloc(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -193,11 +238,7 @@ async function readBody(req: Request, max: number): Promise<string> {
     if (err instanceof HttpError) throw err;
     throw new HttpError(400, 'The request body could not be read.');
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-  } catch {
-    throw new HttpError(400, 'The request body is not valid UTF-8.');
-  }
+  return Buffer.concat(chunks);
 }
 
 function tooLarge(max: number): HttpError {

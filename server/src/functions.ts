@@ -10,6 +10,8 @@ export interface FunctionAnswer {
 export interface FunctionContext {
   /** The caller's address, for per-address limits; never logged. */
   address: string;
+  /** The request body as received. */
+  rawBody: string;
   logger: Logger;
 }
 

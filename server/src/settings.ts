@@ -68,7 +68,13 @@ export function readSettings(env: Env = process.env, repoRoot: string = REPO_ROO
     llm: { baseUrl: get('LLM_BASE_URL'), apiKey: get('LLM_API_KEY'), model: get('LLM_MODEL'), timeoutMs },
     androidVersionCode: get('ANDROID_VERSION_CODE') === undefined ? null : int('ANDROID_VERSION_CODE', 0, 0),
     appPackageJson: path.join(repoRoot, 'app', 'package.json'),
-    allowedOrigins: get('ALLOWED_ORIGINS') === undefined ? DEFAULT_ALLOWED_ORIGINS : (get('ALLOWED_ORIGINS') as string).split(',').map((o) => o.trim()).filter(Boolean),
+    allowedOrigins:
+      get('ALLOWED_ORIGINS') === undefined
+        ? DEFAULT_ALLOWED_ORIGINS
+        : (get('ALLOWED_ORIGINS') as string)
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
     trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY') ?? ''),
     limits: {
       ...defaultLimits,

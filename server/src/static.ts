@@ -62,9 +62,13 @@ export function createStaticHandler(root: string): (req: Request) => Promise<Res
     const key = `${enc}:${file}`;
     const hit = cache.get(key);
     if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.data;
-    const data = fs.readFile(file).then((raw) =>
-      enc === 'br' ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzip(raw, { level: 9 }),
-    );
+    const data = fs
+      .readFile(file)
+      .then((raw) =>
+        enc === 'br'
+          ? brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          : gzip(raw, { level: 9 }),
+      );
     if (cacheBytes + st.size > MAX_CACHE_BYTES) {
       cache.clear();
       cacheBytes = 0;

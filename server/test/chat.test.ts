@@ -80,7 +80,14 @@ describe('"chat-android"', () => {
     const p = systemPrompt();
     expect(p).toContain('You are Vod');
     expect(p).toContain('easily distracted');
-    for (const part of ['Call yourself Pip and be cheerful.', 'Night owl, studies biology.', 'task id> 1712345678', 'Write the thesis outline', '23.12.2026, 09:15:00', '"Beenden und planen"'])
+    for (const part of [
+      'Call yourself Pip and be cheerful.',
+      'Night owl, studies biology.',
+      'task id> 1712345678',
+      'Write the thesis outline',
+      '23.12.2026, 09:15:00',
+      '"Beenden und planen"',
+    ])
       expect(p).toContain(part);
     expect(p).toContain('Always answer in German');
     expect(p).toContain('short, conversational');
@@ -98,7 +105,11 @@ describe('"chat-android"', () => {
     ],
     [
       'EndTalk__E',
-      { newTodoInfo: { id: 1712345678, date: '2026-12-24', time: '18:30', content: 'Buy presents' }, hasPreContent: true, preContentContent: 'Buy presents' },
+      {
+        newTodoInfo: { id: 1712345678, date: '2026-12-24', time: '18:30', content: 'Buy presents' },
+        hasPreContent: true,
+        preContentContent: 'Buy presents',
+      },
       [/re-plan this existing task \(id "1712345678", due 2026-12-24 18:30\)/, /Buy presents/, /keeps its id "1712345678"/],
     ],
   ])('gives the model the job of mode %s', async (mode, over, patterns) => {
@@ -139,7 +150,10 @@ describe('"chat-android"', () => {
   it.each([
     ['a code fence', '```json\n[\n  {"id": "false", "content": "Draft intro", "time": "2026-12-24 10:00", "ddl": 600000}\n]\n```'],
     ['prose around it', 'Here is your plan:\n[{"id": "false", "content": "Draft intro", "time": "2026-12-24 10:00", "ddl": 600000}]\nGood luck!'],
-    ['a bare fence and a line break inside a text', '```\n[{"id": "false", "content": "Draft\nintro", "time": "2026-12-24 10:00", "ddl": 600000}]\n```'],
+    [
+      'a bare fence and a line break inside a text',
+      '```\n[{"id": "false", "content": "Draft\nintro", "time": "2026-12-24 10:00", "ddl": 600000}]\n```',
+    ],
   ])('answers a plan wrapped in %s with the bare JSON', async (label, reply) => {
     peer.respond(() => ({ body: completion(reply) }));
     const content = (await chat({ text: 'EndTalk__E' })).choices[0].message.content;
@@ -238,6 +252,8 @@ describe('"chat-android"', () => {
     await chat({ text: 'Plan__Action' });
     const joined = server.log.lines.join('\n');
     for (const secret of [API_KEY, 'thesis', 'Pip', 'Night owl', 'device-a', '1712345678']) expect(joined).not.toContain(secret);
-    expect(server.log.entries).toContainEqual(expect.objectContaining({ fn: 'chat-android', outcome: 'answered', mode: 'Plan__Action', status: 200 }));
+    expect(server.log.entries).toContainEqual(
+      expect.objectContaining({ fn: 'chat-android', outcome: 'answered', mode: 'Plan__Action', status: 200 }),
+    );
   });
 });

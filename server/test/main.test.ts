@@ -26,7 +26,14 @@ function run(env: Record<string, string>) {
 
 describe('the server process', () => {
   it('prints one line with its address once listening, serves, and stops on SIGTERM', async () => {
-    const p = run({ PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'none', DATA_DIR: tempDir(), ANDROID_VERSION_CODE: '777', LLM_API_KEY: 'sk-never-printed' });
+    const p = run({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_DIR: 'none',
+      DATA_DIR: tempDir(),
+      ANDROID_VERSION_CODE: '777',
+      LLM_API_KEY: 'sk-never-printed',
+    });
     const line = await p.line;
     const m = /^Quillmoss is running at (http:\/\/127\.0\.0\.1:\d+)\/pages\/index\/index$/.exec(line);
     expect(m, line).not.toBeNull();

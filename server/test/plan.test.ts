@@ -11,10 +11,18 @@ describe('extractPlanJson', () => {
     ['a fence with prose around it', 'Sure!\n```JSON\n' + JSON.stringify([item]) + '\n```\nAnything else?', [item]],
     ['prose and no fence', 'Plan: ' + JSON.stringify([item]) + ' — enjoy.', [item]],
     ['a single object', 'Here: ' + JSON.stringify(item), item],
-    ['brackets inside texts', JSON.stringify([{ ...item, content: 'Reply to [Anna] about {dates}' }]), [{ ...item, content: 'Reply to [Anna] about {dates}' }]],
+    [
+      'brackets inside texts',
+      JSON.stringify([{ ...item, content: 'Reply to [Anna] about {dates}' }]),
+      [{ ...item, content: 'Reply to [Anna] about {dates}' }],
+    ],
     ['an aside in brackets before the plan', '(see [1]) ' + JSON.stringify([item]), [item]],
     ['no plan-like value', 'Numbers: [1, 2] and [3]', [1, 2]],
-    ['a raw line break inside a text', '[{"id":"false","content":"Call\nthe bank","time":"2026-12-24 09:00","ddl":0}]', [{ ...item, content: 'Callthe bank' }]],
+    [
+      'a raw line break inside a text',
+      '[{"id":"false","content":"Call\nthe bank","time":"2026-12-24 09:00","ddl":0}]',
+      [{ ...item, content: 'Callthe bank' }],
+    ],
   ])('finds the plan in %s', (_label, reply, expected) => {
     const out = extractPlanJson(reply);
     expect(out).not.toBeNull();

@@ -25,18 +25,23 @@ for (const kind of kinds) {
       await store.transaction('dev-1', async (tx) => {
         expect(await tx.readHeader()).toBeNull();
         await tx.writeHeader({ keyHash: 'h1', updateTime: 1_767_000_000_123 });
-        await tx.writeTable('todolist', '[{"id":1,"content":"a"}]');
+        await tx.writeTable('todolist', '[{"id":1,"content":"a"},{"id":"x"}]', ['1', 'x']);
+        await tx.writeTable('bubbles', '[]', []);
         await tx.writeSent('inst-aaaa', sent(['1']), 5);
       });
       const read = await store.transaction('dev-1', async (tx) => ({
         header: await tx.readHeader(),
         tables: await tx.readTables(),
+        some: await tx.readTables(['bubbles', 'looplist']),
+        ids: await tx.readTableIds(),
         sent: await tx.readSent('inst-aaaa'),
         other: await tx.readSent('inst-bbbb'),
       }));
       expect(read).toEqual({
         header: { keyHash: 'h1', updateTime: 1_767_000_000_123 },
-        tables: { todolist: '[{"id":1,"content":"a"}]' },
+        tables: { todolist: '[{"id":1,"content":"a"},{"id":"x"}]', bubbles: '[]' },
+        some: { bubbles: '[]' },
+        ids: { todolist: ['1', 'x'], bubbles: [] },
         sent: sent(['1']),
         other: null,
       });
@@ -46,18 +51,22 @@ for (const kind of kinds) {
       const store = await open();
       await store.transaction('dev-2', async (tx) => {
         await tx.writeHeader({ keyHash: 'old', updateTime: 1 });
-        await tx.writeTable('todolist', '["old"]');
+        await tx.writeTable('todolist', '["old"]', ['old']);
       });
       await expect(
         store.transaction('dev-2', async (tx) => {
           await tx.writeHeader({ keyHash: 'new', updateTime: 2 });
-          await tx.writeTable('todolist', '["new"]');
-          await tx.writeTable('bubbles', '["new"]');
+          await tx.writeTable('todolist', '["new"]', ['new']);
+          await tx.writeTable('bubbles', '["new"]', ['new']);
           throw new Error('disk full');
         }),
       ).rejects.toThrow('disk full');
-      const after = await store.transaction('dev-2', async (tx) => ({ h: await tx.readHeader(), t: await tx.readTables() }));
-      expect(after).toEqual({ h: { keyHash: 'old', updateTime: 1 }, t: { todolist: '["old"]' } });
+      const after = await store.transaction('dev-2', async (tx) => ({
+        h: await tx.readHeader(),
+        t: await tx.readTables(),
+        ids: await tx.readTableIds(),
+      }));
+      expect(after).toEqual({ h: { keyHash: 'old', updateTime: 1 }, t: { todolist: '["old"]' }, ids: { todolist: ['old'] } });
     });
 
     it('runs transactions on one device id one after the other', async () => {
@@ -78,7 +87,7 @@ for (const kind of kinds) {
       for (const id of ['dev-4a', 'dev-4b']) {
         await store.transaction(id, async (tx) => {
           await tx.writeHeader({ keyHash: id, updateTime: 1 });
-          await tx.writeTable('focuslist', `["${id}"]`);
+          await tx.writeTable('focuslist', `["${id}"]`, [id]);
           await tx.writeSent('inst-aaaa', sent([id]), 1);
         });
       }

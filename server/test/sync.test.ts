@@ -200,7 +200,11 @@ for (const kind of storeKinds()) {
         ['a table that is not a list', JSON.stringify({ action: 'upload', uuid, data: { todolist: { id: 1 } }, key }), 400],
         ['a row that is not a record', JSON.stringify({ action: 'upload', uuid, data: { todolist: [[1, 2]] }, key }), 400],
         ['a column name with a blank', JSON.stringify({ action: 'upload', uuid, data: { todolist: [{ id: 2, 'a b': 1 }] }, key }), 400],
-        ['a column name that is SQL', JSON.stringify({ action: 'upload', uuid, data: { todolist: [{ id: 2, 'x"; DROP TABLE sync_copy; --': 1 }] }, key }), 400],
+        [
+          'a column name that is SQL',
+          JSON.stringify({ action: 'upload', uuid, data: { todolist: [{ id: 2, 'x"; DROP TABLE sync_copy; --': 1 }] }, key }),
+          400,
+        ],
         ['a column named __proto__', `{"action":"upload","uuid":"${uuid}","key":"${key}","data":{"todolist":[{"id":2,"__proto__":{"x":1}}]}}`, 400],
         ['a value that is a record', JSON.stringify({ action: 'upload', uuid, data: { todolist: [{ id: 2, content: { a: 1 } }] }, key }), 400],
         ['a value that is a list', JSON.stringify({ action: 'upload', uuid, data: { todolist: [{ id: 2, content: ['a'] }] }, key }), 400],
@@ -250,9 +254,9 @@ for (const kind of storeKinds()) {
           store.transaction(uuid, (tx) =>
             work({
               ...tx,
-              writeTable: async (name, json) => {
+              writeTable: async (name, json, ids) => {
                 if (++writes === 3) throw new Error('connection lost');
-                return tx.writeTable(name, json);
+                return tx.writeTable(name, json, ids);
               },
             } satisfies SyncTx),
           ),
@@ -262,7 +266,12 @@ for (const kind of storeKinds()) {
         const uuid = newUuid();
         const key = newKey();
         clock.set(1_767_200_000_000);
-        await server.call('android-sync', { action: 'upload', uuid, key, data: { todolist: [task(1)], bubbles: [{ id: 'b' }], looplist: [{ id: 3 }] } });
+        await server.call('android-sync', {
+          action: 'upload',
+          uuid,
+          key,
+          data: { todolist: [task(1)], bubbles: [{ id: 'b' }], looplist: [{ id: 3 }] },
+        });
         writes = 0;
         clock.set(1_767_300_000_000);
         const r = await broken.call('android-sync', {
@@ -282,7 +291,9 @@ for (const kind of storeKinds()) {
         // A failed first upload leaves no copy and binds no key.
         writes = 0;
         const fresh = newUuid();
-        expect((await broken.call('android-sync', { action: 'upload', uuid: fresh, key, data: { todolist: [], bubbles: [], looplist: [] } })).status).toBe(500);
+        expect(
+          (await broken.call('android-sync', { action: 'upload', uuid: fresh, key, data: { todolist: [], bubbles: [], looplist: [] } })).status,
+        ).toBe(500);
         expect(await download(fresh, newKey())).toMatchObject({ success: true, updateTime: 0 });
       } finally {
         await broken.close();
@@ -333,7 +344,9 @@ for (const kind of storeKinds()) {
       await download(uuid, newKey());
       const joined = server.log.lines.join('\n');
       for (const s of [key, uuid, 'secret plans']) expect(joined).not.toContain(s);
-      expect(server.log.entries).toContainEqual(expect.objectContaining({ event: 'call', fn: 'android-sync', outcome: 'created', rowsIn: 1, status: 200 }));
+      expect(server.log.entries).toContainEqual(
+        expect.objectContaining({ event: 'call', fn: 'android-sync', outcome: 'created', rowsIn: 1, status: 200 }),
+      );
       expect(server.log.entries).toContainEqual(expect.objectContaining({ fn: 'android-sync', outcome: 'wrong-key' }));
     });
   });

@@ -1,15 +1,17 @@
 // Tap and long press on one element: a press held 500 ms is a long press, and the tap
 // that ends it is swallowed. Moving the finger cancels both (it is a scroll).
+import { clock, later, type TimerHandle } from '@/core/clock';
+
 export const LONG_PRESS_MS = 500;
 
 export function pressHandlers(onTap: () => void, onLongPress: () => void) {
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: TimerHandle | null = null;
   let fired = false;
   let startX = 0;
   let startY = 0;
   let moved = false;
   const clear = () => {
-    if (timer) clearTimeout(timer);
+    if (timer) clock().clearTimeout(timer);
     timer = null;
   };
   return {
@@ -20,7 +22,7 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
       startX = e.clientX;
       startY = e.clientY;
       clear();
-      timer = setTimeout(() => {
+      timer = later(() => {
         fired = true;
         timer = null;
         onLongPress();

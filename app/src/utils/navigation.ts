@@ -23,6 +23,8 @@ const launchKey = ref(0);
 const activeTab = ref(1);
 const depth = ref(0);
 const pushed = computed(() => depth.value > 0);
+// Screens we pushed ourselves, so back can use the history; a screen opened directly has none under it.
+let pushes = 0;
 let exitApp: () => void = () => undefined;
 
 export function tabOfPath(path: string): number | null {
@@ -39,6 +41,7 @@ export function bindNavigation(r: Router, onExit?: () => void): void {
     if (tab !== null) {
       activeTab.value = tab;
       depth.value = 0;
+      pushes = 0;
     } else if (depth.value === 0) {
       // Opened straight on a pushed screen (a reload or a link): it sits on the Action box.
       depth.value = 1;
@@ -58,6 +61,7 @@ export const navigation: Navigation = {
   pushed: pushed as unknown as Ref<boolean>,
   async push(path) {
     depth.value += 1;
+    pushes += 1;
     await need().push(path);
   },
   async back() {
@@ -67,16 +71,20 @@ export const navigation: Navigation = {
       return;
     }
     depth.value -= 1;
-    if (window.history.length > 1) need().back();
-    else await need().replace(TAB_PATHS[activeTab.value]);
+    if (pushes > 0) {
+      pushes -= 1;
+      need().back();
+    } else await need().replace(TAB_PATHS[activeTab.value]);
   },
   async switchTab(tab) {
     depth.value = 0;
+    pushes = 0;
     activeTab.value = tab;
     await need().replace(TAB_PATHS[tab]);
   },
   async relaunch(path = ACTION_BOX) {
     depth.value = 0;
+    pushes = 0;
     activeTab.value = tabOfPath(path) ?? 1;
     launchKey.value += 1;
     await need().replace(path);

@@ -97,7 +97,10 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
       return answer({ data }, 'answered', { ...fields, modelMs: Math.round(performance.now() - started), replyChars: content.length });
     } catch (err) {
       if (!(err instanceof LlmError)) throw err;
-      return answer({ data: { error: { message: err.message } } }, `model-${err.reason}`, { ...fields, modelMs: Math.round(performance.now() - started) });
+      return answer({ data: { error: { message: err.message } } }, `model-${err.reason}`, {
+        ...fields,
+        modelMs: Math.round(performance.now() - started),
+      });
     }
   };
 }

@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS sync_table (
   uuid TEXT NOT NULL,
   name TEXT NOT NULL,
   rows TEXT NOT NULL,
+  ids TEXT NOT NULL,
   PRIMARY KEY (uuid, name)
 );
 CREATE TABLE IF NOT EXISTS sync_install (
@@ -52,6 +53,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     try {
       if (schema) await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await setup.query(SCHEMA);
+      // lz4 packs the large row texts several times faster than the default; servers built without it keep the default.
+      await setup.query('ALTER TABLE sync_table ALTER COLUMN rows SET COMPRESSION lz4').catch(() => undefined);
     } finally {
       await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     }
@@ -65,10 +68,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const row = r.rows[0];
       return row ? { keyHash: row.key_hash, updateTime: Number(row.update_time) } : null;
     },
-    async readTables() {
-      const r = await client.query<{ name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = $1', [uuid]);
+    async readTables(names) {
+      const r = names
+        ? await client.query<{ name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = $1 AND name = ANY($2::text[])', [
+            uuid,
+            names,
+          ])
+        : await client.query<{ name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = $1', [uuid]);
       const out: Partial<Record<TableName, string>> = {};
       for (const row of r.rows) out[row.name as TableName] = row.rows;
+      return out;
+    },
+    async readTableIds() {
+      const r = await client.query<{ name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = $1', [uuid]);
+      const out: Partial<Record<TableName, string[]>> = {};
+      for (const row of r.rows) out[row.name as TableName] = JSON.parse(row.ids) as string[];
       return out;
     },
     async readSent(device: string): Promise<SentIds | null> {
@@ -82,12 +96,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         [uuid, h.keyHash, h.updateTime],
       );
     },
-    async writeTable(name, rowsJson) {
-      await client.query('INSERT INTO sync_table (uuid, name, rows) VALUES ($1, $2, $3) ON CONFLICT (uuid, name) DO UPDATE SET rows = EXCLUDED.rows', [
-        uuid,
-        name,
-        rowsJson,
-      ]);
+    async writeTable(name, rowsJson, ids) {
+      await client.query(
+        'INSERT INTO sync_table (uuid, name, rows, ids) VALUES ($1, $2, $3, $4) ON CONFLICT (uuid, name) DO UPDATE SET rows = EXCLUDED.rows, ids = EXCLUDED.ids',
+        [uuid, name, rowsJson, JSON.stringify(ids)],
+      );
     },
     async writeSent(device, sent, at) {
       await client.query(

@@ -11,6 +11,14 @@ export type Tables = Record<TableName, Row[]>;
 export type SentIds = Record<TableName, string[]>;
 
 const COLUMN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+// Names already accepted: rows repeat the same few columns thousands of times.
+const goodColumns = new Set<string>();
+const isColumnName = (name: string): boolean => {
+  if (goodColumns.has(name)) return true;
+  if (!COLUMN.test(name) || name === '__proto__') return false;
+  if (goodColumns.size < 1000) goodColumns.add(name);
+  return true;
+};
 const MAX_COLUMNS = 64;
 const MAX_ID_LENGTH = 256;
 
@@ -66,7 +74,7 @@ function checkRow(value: unknown, table: string, index: number): Row {
   let columns = 0;
   for (const column in value) {
     if (++columns > MAX_COLUMNS) throw new HttpError(400, `${where} has more than ${MAX_COLUMNS} columns.`);
-    if (!COLUMN.test(column) || column === '__proto__') throw new HttpError(400, `${where} has a column name that is not a plain identifier.`);
+    if (!isColumnName(column)) throw new HttpError(400, `${where} has a column name that is not a plain identifier.`);
     const v = (value as Record<string, unknown>)[column];
     const t = typeof v;
     if (v === null || t === 'string' || t === 'boolean') continue;
@@ -80,19 +88,24 @@ function checkRow(value: unknown, table: string, index: number): Row {
 }
 
 /**
- * The new copy of one table: the uploaded rows, then the stored rows the upload lacks, except those
- * this installation sent last time (it has deleted them since). Without a record of what it sent
- * (`sentBefore` undefined) every stored row the upload lacks is kept.
+ * Which stored rows survive an upload: those the upload lacks, except the ones this installation
+ * sent last time (it has deleted them since). Without a record of what it sent (`sentBefore`
+ * undefined) every stored row the upload lacks is kept.
  */
-export function mergeTable(stored: Row[], uploaded: Row[], sentBefore: string[] | undefined): Row[] {
+export function keptKeys(storedKeys: string[], uploaded: Row[], sentBefore: string[] | undefined): Set<string> {
   const uploadedKeys = new Set<string>();
   for (const r of uploaded) uploadedKeys.add(rowKey(r));
   const dropped = new Set(sentBefore ?? []);
+  const kept = new Set<string>();
+  for (const k of storedKeys) if (!uploadedKeys.has(k) && !dropped.has(k)) kept.add(k);
+  return kept;
+}
+
+/** The new copy of one table: the uploaded rows, then the kept stored rows in their stored order. */
+export function mergeTable(stored: Row[], uploaded: Row[], kept: Set<string>): Row[] {
   const merged = uploaded.slice();
-  for (const r of stored) {
-    const k = rowKey(r);
-    if (!uploadedKeys.has(k) && !dropped.has(k)) merged.push(r);
-  }
+  if (kept.size === 0) return merged;
+  for (const r of stored) if (kept.has(rowKey(r))) merged.push(r);
   return merged;
 }
 

@@ -14,6 +14,7 @@ CREATE TABLE IF NOT EXISTS sync_table (
   uuid TEXT NOT NULL,
   name TEXT NOT NULL,
   rows TEXT NOT NULL,
+  ids TEXT NOT NULL,
   PRIMARY KEY (uuid, name)
 );
 CREATE TABLE IF NOT EXISTS sync_install (
@@ -29,6 +30,8 @@ CREATE TABLE IF NOT EXISTS sync_install (
 export function openSqliteStore(file: string): SyncStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // Copies are large texts; bigger pages read and write them in fewer steps (takes effect on a new file).
+  db.pragma('page_size = 16384');
   db.pragma('journal_mode = WAL');
   // A backup that was answered as stored must survive a power cut.
   db.pragma('synchronous = FULL');
@@ -38,11 +41,15 @@ export function openSqliteStore(file: string): SyncStore {
   const q = {
     header: db.prepare<[string], { key_hash: string; update_time: number }>('SELECT key_hash, update_time FROM sync_copy WHERE uuid = ?'),
     tables: db.prepare<[string], { name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = ?'),
+    table: db.prepare<[string, string], { rows: string }>('SELECT rows FROM sync_table WHERE uuid = ? AND name = ?'),
+    ids: db.prepare<[string], { name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = ?'),
     sent: db.prepare<[string, string], { sent: string }>('SELECT sent FROM sync_install WHERE uuid = ? AND device = ?'),
     upsertHeader: db.prepare(
       'INSERT INTO sync_copy (uuid, key_hash, update_time) VALUES (?, ?, ?) ON CONFLICT (uuid) DO UPDATE SET key_hash = excluded.key_hash, update_time = excluded.update_time',
     ),
-    upsertTable: db.prepare('INSERT INTO sync_table (uuid, name, rows) VALUES (?, ?, ?) ON CONFLICT (uuid, name) DO UPDATE SET rows = excluded.rows'),
+    upsertTable: db.prepare(
+      'INSERT INTO sync_table (uuid, name, rows, ids) VALUES (?, ?, ?, ?) ON CONFLICT (uuid, name) DO UPDATE SET rows = excluded.rows, ids = excluded.ids',
+    ),
     upsertSent: db.prepare(
       'INSERT INTO sync_install (uuid, device, sent, seen_at) VALUES (?, ?, ?, ?) ON CONFLICT (uuid, device) DO UPDATE SET sent = excluded.sent, seen_at = excluded.seen_at',
     ),
@@ -63,9 +70,21 @@ export function openSqliteStore(file: string): SyncStore {
       const r = q.header.get(uuid);
       return r ? { keyHash: r.key_hash, updateTime: Number(r.update_time) } : null;
     },
-    async readTables() {
+    async readTables(names) {
       const out: Partial<Record<TableName, string>> = {};
-      for (const r of q.tables.all(uuid)) out[r.name as TableName] = r.rows;
+      if (names) {
+        for (const name of names) {
+          const r = q.table.get(uuid, name);
+          if (r) out[name] = r.rows;
+        }
+      } else {
+        for (const r of q.tables.all(uuid)) out[r.name as TableName] = r.rows;
+      }
+      return out;
+    },
+    async readTableIds() {
+      const out: Partial<Record<TableName, string[]>> = {};
+      for (const r of q.ids.all(uuid)) out[r.name as TableName] = JSON.parse(r.ids) as string[];
       return out;
     },
     async readSent(device: string): Promise<SentIds | null> {
@@ -75,8 +94,8 @@ export function openSqliteStore(file: string): SyncStore {
     async writeHeader(h) {
       q.upsertHeader.run(uuid, h.keyHash, h.updateTime);
     },
-    async writeTable(name, rowsJson) {
-      q.upsertTable.run(uuid, name, rowsJson);
+    async writeTable(name, rowsJson, ids) {
+      q.upsertTable.run(uuid, name, rowsJson, JSON.stringify(ids));
     },
     async writeSent(device, sent, at) {
       q.upsertSent.run(uuid, device, JSON.stringify(sent), at);

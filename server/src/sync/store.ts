@@ -10,11 +10,13 @@ export interface CopyHeader {
 /** The operations of one transaction on one device id's copy. */
 export interface SyncTx {
   readHeader(): Promise<CopyHeader | null>;
-  /** Each table's rows as the JSON array text that was written; absent tables are missing. */
-  readTables(): Promise<Partial<Record<TableName, string>>>;
+  /** Each table's rows as the JSON array text that was written (all tables, or those named); absent tables are missing. */
+  readTables(names?: TableName[]): Promise<Partial<Record<TableName, string>>>;
+  /** Each table's row keys, in row order, without reading the rows. */
+  readTableIds(): Promise<Partial<Record<TableName, string[]>>>;
   readSent(device: string): Promise<SentIds | null>;
   writeHeader(header: CopyHeader): Promise<void>;
-  writeTable(name: TableName, rowsJson: string): Promise<void>;
+  writeTable(name: TableName, rowsJson: string, ids: string[]): Promise<void>;
   writeSent(device: string, sent: SentIds, at: number): Promise<void>;
   deleteCopy(): Promise<void>;
 }

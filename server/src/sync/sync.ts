@@ -4,23 +4,23 @@ import { HttpError } from '../errors.js';
 import { answer, type CloudFunction, type FunctionAnswer } from '../functions.js';
 import { KeyFailureGuard, type KeyFailurePolicy, type Now } from '../limits.js';
 import { hashSyncKey, SYNC_KEY, syncKeyMatches } from './keys.js';
-import { countRows, mergeTable, parseUploadTables, rowKey, RowLimitError, TABLES, type Row, type SentIds, type TableName } from './rows.js';
+import { rawDataMembers } from './raw-json.js';
+import { countRows, keptKeys, mergeTable, parseUploadTables, rowKey, RowLimitError, TABLES, type Row, type SentIds, type TableName } from './rows.js';
 import type { SyncStore } from './store.js';
 
-export const MESSAGE_OTHER_KEY =
-  'This cloud backup is protected by another key, so it cannot be read, replaced or deleted from this installation.';
+export const MESSAGE_OTHER_KEY = 'This cloud backup is protected by another key, so it cannot be read, replaced or deleted from this installation.';
 export const MESSAGE_KEY_REQUIRED = 'This version of the app sends no sync key, so it cannot make a protected backup. Please update the app.';
 
 const SyncRequest = z.object(
   {
-  action: z.enum(['upload', 'download', 'delete'], { error: 'action must be "upload", "download" or "delete".' }),
-  uuid: z.string({ error: 'uuid must be a text.' }).min(1, 'uuid must not be empty.').max(256, 'uuid is too long.'),
-  data: z.unknown(),
-  key: z.string({ error: 'key must be a text.' }).regex(SYNC_KEY, 'key must be base64url text of at least 128 bits.').optional(),
-  device: z
-    .string({ error: 'device must be a text.' })
-    .regex(/^[A-Za-z0-9_-]{8,128}$/, 'device must be 8 to 128 letters, digits, "-" or "_".')
-    .optional(),
+    action: z.enum(['upload', 'download', 'delete'], { error: 'action must be "upload", "download" or "delete".' }),
+    uuid: z.string({ error: 'uuid must be a text.' }).min(1, 'uuid must not be empty.').max(256, 'uuid is too long.'),
+    data: z.unknown(),
+    key: z.string({ error: 'key must be a text.' }).regex(SYNC_KEY, 'key must be base64url text of at least 128 bits.').optional(),
+    device: z
+      .string({ error: 'device must be a text.' })
+      .regex(/^[A-Za-z0-9_-]{8,128}$/, 'device must be 8 to 128 letters, digits, "-" or "_".')
+      .optional(),
   },
   { error: 'The android-sync data must be a record.' },
 );
@@ -55,7 +55,7 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     }
     if (verdict.delayMs > 0) await delay(verdict.delayMs);
 
-    const reply = await run(req);
+    const reply = await run(req, ctx.rawBody);
     if ('denied' in reply) {
       guard.fail(subjects);
       return answer({ success: false, message: MESSAGE_OTHER_KEY }, 'wrong-key', { action: req.action, delayedMs: verdict.delayMs });
@@ -64,14 +64,14 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     return reply;
   };
 
-  async function run(req: SyncRequest): Promise<FunctionAnswer | Denied> {
+  async function run(req: SyncRequest, rawBody: string): Promise<FunctionAnswer | Denied> {
     switch (req.action) {
       case 'download':
         return download(req);
       case 'delete':
         return remove(req);
       case 'upload':
-        return upload(req);
+        return upload(req, rawBody);
     }
   }
 
@@ -99,7 +99,7 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     });
   }
 
-  async function upload(req: SyncRequest): Promise<FunctionAnswer | Denied> {
+  async function upload(req: SyncRequest, rawBody: string): Promise<FunctionAnswer | Denied> {
     let uploaded;
     try {
       uploaded = parseUploadTables(req.data, maxRows);
@@ -108,18 +108,33 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
       throw err;
     }
     const { key, device } = req;
+    // The tables' texts as sent: stored as they are when no stored row needs adding to them.
+    const raw = rawDataMembers(rawBody);
     try {
       return await store.transaction(req.uuid, async (tx) => {
         const header = await tx.readHeader();
         if (header && !keyOk(key, header.keyHash)) return denied;
         if (!header && key === undefined) return answer({ success: false, message: MESSAGE_KEY_REQUIRED }, 'no-key', { action: 'upload' });
 
-        const stored = header ? await tx.readTables() : {};
+        const storedIds = header ? await tx.readTableIds() : {};
         const sentBefore = header && device ? await tx.readSent(device) : null;
         const updateTime = now();
         // Header first: a failure in any later write must roll this back too.
         await tx.writeHeader({ keyHash: header?.keyHash ?? hashSyncKey(key as string), updateTime });
 
+        // Stored rows are read only where some of them stay: usually an installation sends them all.
+        const kept = {} as Record<TableName, Set<string>>;
+        const needRows: TableName[] = [];
+        for (const name of TABLES) {
+          const rows = uploaded[name];
+          if (rows === undefined) {
+            if (storedIds[name]?.length) needRows.push(name);
+            continue;
+          }
+          kept[name] = keptKeys(storedIds[name] ?? [], rows, device ? sentBefore?.[name] : undefined);
+          if (kept[name].size > 0) needRows.push(name);
+        }
+        const storedRows = needRows.length > 0 ? await tx.readTables(needRows) : {};
         const copy: Partial<Record<TableName, string>> = {};
         const sent = {} as SentIds;
         let total = 0;
@@ -127,18 +142,18 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
           const rows = uploaded[name];
           if (rows === undefined) {
             // Not sent: the stored rows stay, and so does what this installation sent before.
-            copy[name] = stored[name] ?? '[]';
-            total += (JSON.parse(copy[name]) as Row[]).length;
-            if (stored[name] === undefined) await tx.writeTable(name, copy[name]);
+            total += storedIds[name]?.length ?? 0;
+            copy[name] = storedRows[name] ?? '[]';
+            if (storedIds[name] === undefined) await tx.writeTable(name, '[]', []);
             sent[name] = sentBefore?.[name] ?? [];
             continue;
           }
-          const previous = stored[name] ? (JSON.parse(stored[name]) as Row[]) : [];
-          const merged = mergeTable(previous, rows, device ? sentBefore?.[name] : undefined);
+          const merged = mergeTable(kept[name].size > 0 ? (JSON.parse(storedRows[name] as string) as Row[]) : [], rows, kept[name]);
           total += merged.length;
           if (total > maxRows) throw new RowLimitError(maxRows);
-          copy[name] = JSON.stringify(merged);
-          await tx.writeTable(name, copy[name]);
+          const asSent = kept[name].size === 0 ? raw?.get(name) : undefined;
+          copy[name] = asSent ?? JSON.stringify(merged);
+          await tx.writeTable(name, copy[name], merged.map(rowKey));
           sent[name] = rows.map(rowKey);
         }
         if (total > maxRows) throw new RowLimitError(maxRows);
@@ -159,7 +174,12 @@ function parseRequest(input: unknown): SyncRequest {
 }
 
 /** Builds the reply around the stored JSON texts, without parsing them again. */
-function copyAnswer(updateTime: number, tables: Partial<Record<TableName, string>>, outcome: string, fields: FunctionAnswer['fields']): FunctionAnswer {
+function copyAnswer(
+  updateTime: number,
+  tables: Partial<Record<TableName, string>>,
+  outcome: string,
+  fields: FunctionAnswer['fields'],
+): FunctionAnswer {
   const parts = TABLES.map((name) => `${JSON.stringify(name)}:${tables[name] ?? '[]'}`);
   return {
     body: `{"result":{"success":true,"updateTime":${JSON.stringify(updateTime)},"data":{${parts.join(',')}}}}`,

@@ -1,0 +1,157 @@
+// Phones: both notifier variants over the native local-notification plugin. The plugin
+// identifies notifications by integers, so text identifiers are hashed; the identifier and
+// the payload travel in `extra` and come back with a tap.
+import { LocalNotifications, type LocalNotificationSchema, type PermissionStatus, type Schedule } from '@capacitor/local-notifications';
+import { now } from '@/core/clock';
+import { t } from '@/core/i18n';
+import { dialogs } from '@/services/Dialogs';
+import { stableClientId, type AuthorizationStatus, type LocalNotifier } from './LocalNotifier';
+
+/** Integer id of a notification: numeric ids as they are, texts by 31-bit FNV-1a. */
+export function notificationIdOf(identifier: string | number): number {
+  if (typeof identifier === 'number' && Number.isSafeInteger(identifier) && Math.abs(identifier) <= 0x7fffffff) return identifier;
+  let h = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(String(identifier))) {
+    h ^= byte;
+    h = Math.imul(h, 0x01000193);
+  }
+  return h & 0x7fffffff || 1;
+}
+
+export interface NotificationExtra {
+  identifier: string | number;
+  payload: Record<string, unknown>;
+}
+
+function soundName(path: string): string {
+  return path.split('/').pop() || path;
+}
+
+function statusOf(p: PermissionStatus): AuthorizationStatus {
+  if (p.display === 'granted') return 'authorized';
+  if (p.display === 'denied') return 'denied';
+  return 'not determined';
+}
+
+async function schedule(n: LocalNotificationSchema): Promise<void> {
+  await LocalNotifications.schedule({ notifications: [n] });
+}
+
+async function cancelIds(ids: number[]): Promise<void> {
+  if (!ids.length) return;
+  try {
+    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+  } catch (e) {
+    // Ids with nothing pending must pass quietly.
+    console.warn('[capacitorNotifier] cancel failed', e);
+  }
+}
+
+function clientStorage() {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function authorizationStatus(): Promise<AuthorizationStatus> {
+  try {
+    return statusOf(await LocalNotifications.checkPermissions());
+  } catch (e) {
+    console.warn('[capacitorNotifier] permission unreadable', e);
+    return 'not determined';
+  }
+}
+
+export function createCapacitorNotifier(): LocalNotifier {
+  return {
+    addLocalNotification(request, callback) {
+      const extra: NotificationExtra = { identifier: request.requestIdentifier, payload: { ...request.content.userInfo } };
+      let when: Schedule;
+      if (request.triggerType === 'calendar' && request.calendar) {
+        const c = request.calendar.dateComponents;
+        when = { on: { hour: c.hour, minute: c.minute, second: c.second, ...(c.weekday ? { weekday: c.weekday } : {}) }, allowWhileIdle: true };
+      } else {
+        when = { at: new Date(now() + 1000 * (request.timeInterval?.timeInterval ?? 0)), allowWhileIdle: true };
+      }
+      schedule({
+        id: notificationIdOf(request.requestIdentifier),
+        title: request.content.title,
+        body: request.content.body,
+        sound: soundName(request.content.sound.soundPath),
+        schedule: when,
+        extra,
+      }).then(
+        () => callback({ result: true }),
+        (e) => {
+          console.warn('[capacitorNotifier] request refused', request.requestIdentifier, e);
+          callback({ result: false });
+        },
+      );
+    },
+    async removePendingNotificationRequestsWithIdentifiers(identifiers) {
+      await cancelIds(identifiers.map(notificationIdOf));
+    },
+    async showDelayedNotification(d) {
+      const extra: NotificationExtra = { identifier: d.notificationId, payload: {} };
+      await schedule({
+        id: d.notificationId,
+        title: d.title,
+        body: d.content,
+        largeBody: d.content,
+        schedule: { at: new Date(d.dateMillis), allowWhileIdle: true },
+        extra,
+      }).catch((e) => console.warn('[capacitorNotifier] one-shot not scheduled', d.notificationId, e));
+    },
+    async showDailyNotification(d) {
+      const extra: NotificationExtra = { identifier: d.notificationId, payload: {} };
+      await schedule({
+        id: d.notificationId,
+        title: d.title,
+        body: d.content,
+        largeBody: d.content,
+        schedule: { on: { hour: d.hour, minute: d.minute }, repeats: true, allowWhileIdle: true },
+        extra,
+      }).catch((e) => console.warn('[capacitorNotifier] daily not scheduled', d.notificationId, e));
+    },
+    async cancelNotification(c) {
+      // The plugin cancels by id whatever the kind.
+      await cancelIds(c.notificationIds);
+    },
+    async createPushMessage(m) {
+      const extra: NotificationExtra = { identifier: `push-${now()}`, payload: m.payload };
+      await schedule({ id: notificationIdOf(extra.identifier), title: m.title, body: m.content, sound: m.sound, extra });
+    },
+    authorizationStatus,
+    async isTurnedOnPush() {
+      try {
+        return (await LocalNotifications.checkPermissions()).display === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    async openSettings() {
+      const status = await authorizationStatus();
+      if (status === 'not determined') {
+        await LocalNotifications.requestPermissions().catch(() => undefined);
+        return;
+      }
+      if (status === 'authorized') return;
+      // The plugin cannot open the app's settings page; say where the switch is.
+      await dialogs().modal({
+        title: t('DadirazezText.requestAuthorize.title'),
+        content: t('DadirazezText.requestAuthorize.content'),
+        confirmText: t('toolkit.confirm'),
+      });
+    },
+    async pushClientId() {
+      try {
+        await LocalNotifications.requestPermissions();
+      } catch (e) {
+        console.warn('[capacitorNotifier] permission request failed', e);
+      }
+      return stableClientId(clientStorage());
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import { test, expect, type Page, type Locator } from '@playwright/test';
+import { cardIds, cards, openActionBox, section, SECTION } from './fixtures';
+
+const START = new Date(2026, 5, 10, 9, 5, 0);
+
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 20);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function sheetChoose(page: Page, label: string) {
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: label, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function pullDown(page: Page) {
+  const box = (await page.locator('[data-tab-screen="1"] ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 120;
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+function card(page: Page, text: string) {
+  return page.locator('[data-tab-screen="1"] .cards > article', { hasText: text });
+}
+
+test.beforeEach(async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  await page.clock.install({ time: START });
+});
+
+test('a task with a deadline and an early reminder: add, complete, take back', async ({ page }) => {
+  await openActionBox(page);
+  await page.getByRole('button', { name: 'Add a task' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('Add a task');
+  await dialog.getByRole('textbox', { name: 'Write down your vague ideas, AI can help you plan!' }).fill('Send the report');
+  await dialog.getByRole('switch', { name: 'DDL' }).click();
+  await dialog.locator('input[type="datetime-local"]').fill('2026-06-10T11:05');
+  await dialog.getByRole('switch', { name: 'Early reminder' }).click();
+  await dialog.getByRole('combobox', { name: 'hrs' }).selectOption('00');
+  await dialog.getByRole('combobox', { name: 'mins' }).selectOption('30');
+  await expect(dialog.locator('[data-test="reminder-line"]')).toContainText('Vod will remind you at the following times');
+  await dialog.getByRole('button', { name: 'Add Now' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
+  const task = card(page, 'Send the report');
+  await expect(task).toBeVisible();
+  await expect(task.locator('.hour-bar .cell')).toHaveCount(24);
+  // Two reminders are in the web schedule: on time and 30 minutes early.
+  const schedule = await page.evaluate(() => localStorage.getItem('quillmoss.webNotifications') ?? '');
+  const entries = JSON.parse(schedule || '[]') as { at?: number; dateMillis?: number }[];
+  expect(Array.isArray(entries) ? entries.length : Object.keys(entries).length).toBe(2);
+
+  // Complete: confetti, the card stays in DDL shown done.
+  await task.getByRole('button', { name: 'Send the report — not done' }).click();
+  await expect(page.locator('[data-test="confetti"]')).toBeVisible();
+  await expect(task.getByRole('button', { name: 'Send the report — done' })).toBeVisible();
+  await expect(task).toHaveClass(/done/);
+  await page.clock.runFor(4000);
+  await expect(page.locator('[data-test="confetti"]')).toBeHidden();
+
+  await pullDown(page);
+  await section(page, SECTION.Done).click();
+  await expect(card(page, 'Send the report')).toBeVisible();
+  // Take it back: it returns to DDL.
+  await card(page, 'Send the report').getByRole('button', { name: 'Send the report — done' }).click();
+  await page.clock.runFor(500);
+  await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
+  await expect(card(page, 'Send the report').getByRole('button', { name: 'Send the report — not done' })).toBeVisible();
+});
+
+test('notes, "To top" and delete from the long-press menu', async ({ page }) => {
+  await openActionBox(page);
+  await section(page, SECTION.Free).click();
+  await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
+
+  await longPress(page, card(page, 'Click the large clock'));
+  await sheetChoose(page, 'To top');
+  await expect.poll(() => cardIds(page)).toEqual(['example-7', 'example-1', 'example-2', 'example-8']);
+
+  await longPress(page, card(page, 'This is a task without a DDL.'));
+  await sheetChoose(page, 'Add Note');
+  const note = card(page, 'This is a task without a DDL.').getByRole('textbox');
+  await note.click();
+  // While typing, the section shows only this card.
+  await expect(cards(page)).toHaveCount(1);
+  await note.fill('first step: open the app');
+  await note.blur();
+  await expect(cards(page)).toHaveCount(4);
+
+  await page.reload();
+  await section(page, SECTION.Free).click();
+  await expect(card(page, 'This is a task without a DDL.').getByRole('textbox')).toHaveValue('first step: open the app');
+  // The order survived the reload too.
+  await expect.poll(() => cardIds(page)).toEqual(['example-7', 'example-1', 'example-2', 'example-8']);
+
+  await longPress(page, card(page, 'Long press on the task card'));
+  await sheetChoose(page, 'Delete');
+  await expect.poll(() => cardIds(page)).toEqual(['example-7', 'example-1', 'example-2']);
+});
+
+test('a daily loop with goal 2: check in twice, refusal, statistics', async ({ page }) => {
+  await openActionBox(page);
+  await section(page, SECTION.Loop).click();
+  await page.getByRole('button', { name: 'Add a task' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toContainText('Loop');
+  await dialog.getByRole('textbox').fill('Stretch');
+  await dialog.getByRole('button', { name: 'Daily More' }).click();
+  await expect(dialog.locator('[data-test="goal-day"]')).toHaveText('2');
+  await dialog.getByRole('button', { name: 'Add Now' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const loop = card(page, 'Stretch');
+  await expect(loop).toBeVisible();
+  const check = loop.getByRole('button', { name: /^Stretch/ });
+  await check.click();
+  await page.clock.runFor(1000);
+  await check.click();
+  await page.clock.runFor(1000);
+  await check.click();
+  await expect(page.getByText("Today's goal has been achieved").first()).toBeVisible();
+
+  await loop.getByRole('button', { name: 'View Statistics' }).click();
+  const stats = page.locator('[data-test="loop-detail"]');
+  await expect(stats).toBeVisible();
+  await expect(stats).toContainText('Stretch');
+});

@@ -175,3 +175,15 @@ declare global {
 
 window.qmBench = { sqliteWasm, sqlJs, ready: true };
 document.getElementById('status')!.textContent = 'ready';
+
+export async function probe(sql: string[], opfs = false, pragma = ''): Promise<Record<string, number>> {
+  const w = new Worker(new URL('./probe-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise((resolve) => {
+    w.onmessage = (e) => {
+      resolve(e.data);
+      w.terminate();
+    };
+    w.postMessage({ rows: 0, sql, opfs, pragma });
+  });
+}
+(window as unknown as { qmProbe: unknown }).qmProbe = probe;

@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Readable names in profiles; the page's own size is not what is measured.
+    minify: false,
     reportCompressedSize: false,
   },
 });

@@ -8,6 +8,7 @@ import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import type { Id } from '@/core/records';
+import { localTimeText } from '@/core/time';
 
 let env: TestEnv;
 let ui: RecordingDialogs;
@@ -89,7 +90,7 @@ describe('the editor dialog', () => {
     switchEarly(s, false);
     s.lead = '01:30';
     const plain = reminderLine(s, NOW);
-    expect(plain.kind === 'at' && plain.when).toContain(new Date(NOW + 2 * 3600000).toLocaleTimeString());
+    expect(plain.kind === 'at' && plain.when).toContain(localTimeText(NOW + 2 * 3600000));
     s.deadline = NOW - 1000;
     expect(reminderLine(s, NOW).kind).toBe('now');
   });

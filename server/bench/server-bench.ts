@@ -1,9 +1,11 @@
 // Server benchmarks: `npx tsx server/bench/server-bench.ts` (or `npm run bench -w server`).
 // Prints one line per figure with its target.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { buildMessages, type ChatRequest } from '../src/chat/prompt.js';
@@ -146,9 +148,35 @@ async function loadFromWorkers(url: string, workers: number, concurrency: number
 
 const LOAD_WORKERS = Math.max(1, Math.min(4, os.cpus().length - 1));
 
+/** The server as `npm start` runs it: its own process, logging every call (to /dev/null here). */
+async function startServerProcess(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { PATH: process.env.PATH ?? '', PORT: '0', STATIC_DIR: 'none', ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server process ended with ${code}`)));
+  });
+  const url = line.replace(/^Quillmoss is running at /, '').replace(/\/pages\/index\/index$/, '');
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 async function versionBench(): Promise<void> {
-  const store = openSqliteStore(':memory:');
-  const server = await start(store, { androidVersionCode: 10000 });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoss-bench-'));
+  const server = await startServerProcess({ DATA_DIR: dir, ANDROID_VERSION_CODE: '10000', LOG_LEVEL: 'info' });
   try {
     const url = `${server.url}/functions/Get-Android-Version`;
     await loadFromWorkers(url, LOAD_WORKERS, 16, 4_000, 2_000);
@@ -156,14 +184,14 @@ async function versionBench(): Promise<void> {
     const rps = (r.done / r.ms) * 1000;
     if (r.failed) throw new Error(`${r.failed} version requests failed`);
     report(
-      `Get-Android-Version on one process (${r.done} keep-alive requests from ${LOAD_WORKERS} client threads, ${16 * LOAD_WORKERS} at a time)`,
+      `Get-Android-Version on one server process logging every call (${r.done} keep-alive requests from ${LOAD_WORKERS} client threads, ${16 * LOAD_WORKERS} at a time)`,
       `${Math.round(rps)} requests/s`,
       '>= 5000',
       rps >= 5000,
     );
   } finally {
-    await server.close();
-    await store.close();
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -110,8 +110,8 @@ export function createServerApp(options: ServerAppOptions): Hono {
     let closeAfter = false;
     try {
       if (!fn) throw new HttpError(404, 'There is no cloud function of that name.');
-      const text = await readBody(c, bodyLimitOf(name));
-      inBytes = Buffer.byteLength(text);
+      const { text, size } = await readBody(c, bodyLimitOf(name));
+      inBytes = size;
       const input = parseJson(text);
       const ans = await fn(input, { address: addressOf(c, options.trustProxy ?? false), rawBody: text, logger });
       body = ans.body;
@@ -183,7 +183,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function readBody(c: Context, max: number): Promise<string> {
+async function readBody(c: Context, max: number): Promise<{ text: string; size: number }> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
   // On Node, read the socket's message itself: building a web Request for every call costs more
@@ -192,7 +192,7 @@ async function readBody(c: Context, max: number): Promise<string> {
   const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, max) : await readStream(c.req.raw, max);
   // Checked first: toString would put replacement characters into the stored texts.
   if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
-  return bytes.toString('utf8');
+  return { text: bytes.toString('utf8'), size: bytes.length };
 }
 
 function readIncoming(incoming: IncomingMessage, max: number): Promise<Buffer> {

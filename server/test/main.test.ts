@@ -1,7 +1,11 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, tempDir } from './helpers/server.js';
+import { PG_SKIP_REASON, warnIfPgSkipped } from './helpers/stores.js';
+
+warnIfPgSkipped('server processes on PostgreSQL');
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -59,5 +63,31 @@ describe('the server process', () => {
     expect(s.announced).toEqual([`Quillmoss is running at ${s.url}/pages/index/index`]);
     await s.close();
     await expect(fetch(`${s.url}/functions/Get-Android-Version`, { method: 'POST' })).rejects.toThrow();
+  });
+});
+
+describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQL', () => {
+  it('serve one copy from any instance', async () => {
+    const env = { PORT: '0', STATIC_DIR: 'none', DATA_DIR: tempDir(), DATABASE_URL: process.env.TEST_DATABASE_URL as string };
+    const a = run(env);
+    const b = run(env);
+    try {
+      const [urlA, urlB] = (await Promise.all([a.line, b.line])).map((l) =>
+        l.replace(/^Quillmoss is running at /, '').replace(/\/pages\/index\/index$/, ''),
+      );
+      const uuid = `multi-${randomBytes(6).toString('hex')}`;
+      const key = randomBytes(16).toString('base64url');
+      const sync = async (url: string, action: string, data: unknown) =>
+        (await (await fetch(`${url}/functions/android-sync`, { method: 'POST', body: JSON.stringify({ action, uuid, key, data }) })).json()).result;
+      expect((await sync(urlA, 'upload', { todolist: [{ id: 1, content: 'from A' }] })).success).toBe(true);
+      expect((await sync(urlB, 'download', {})).data.todolist).toEqual([{ id: 1, content: 'from A' }]);
+      expect(await sync(urlB, 'delete', {})).toEqual({ success: true });
+      expect((await sync(urlA, 'download', {})).updateTime).toBe(0);
+      expect(a.err()).toContain('"storage":"postgres"');
+    } finally {
+      a.child.kill('SIGTERM');
+      b.child.kill('SIGTERM');
+      await Promise.all([a.exited, b.exited]);
+    }
   });
 });

@@ -1,5 +1,9 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../src/sync/sqlite.js';
 import { MAX_INSTALLS_PER_COPY, type SyncStore } from '../src/sync/store.js';
+import { tempDir } from './helpers/server.js';
 import { storeKinds, warnIfPgSkipped } from './helpers/stores.js';
 
 const kinds = storeKinds();
@@ -114,3 +118,22 @@ for (const kind of kinds) {
     });
   });
 }
+
+describe('an SQLite file from before row keys were stored', () => {
+  it('gets the keys of its stored rows on opening', async () => {
+    const file = path.join(tempDir(), 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE sync_copy (uuid TEXT PRIMARY KEY, key_hash TEXT NOT NULL, update_time INTEGER NOT NULL);
+      CREATE TABLE sync_table (uuid TEXT NOT NULL, name TEXT NOT NULL, rows TEXT NOT NULL, PRIMARY KEY (uuid, name));
+      INSERT INTO sync_copy VALUES ('dev', 'h', 7);
+      INSERT INTO sync_table VALUES ('dev', 'todolist', '[{"id":1},{"id":"a"}]'), ('dev', 'bubbles', '[]');`);
+    old.close();
+    const store = openSqliteStore(file);
+    try {
+      const ids = await store.transaction('dev', (tx) => tx.readTableIds());
+      expect(ids).toEqual({ todolist: ['1', 'a'], bubbles: [] });
+    } finally {
+      await store.close();
+    }
+  });
+});

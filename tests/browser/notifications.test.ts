@@ -71,8 +71,11 @@ test('a due reminder is shown by the service worker; clicking it relaunches the 
 
 test('a reminder whose time passed while the app was closed is shown once at the next start, marked late', async ({ page }) => {
   await page.clock.install({ time: T0 });
-  await seed(page, [entry(T0 - 2 * 60 * MIN), entry(T0 + 60 * MIN, 'T2')]);
   await page.goto('/pages/index/index');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // The app is closed with two reminders kept; the first one's time has passed by the next start.
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SCHEDULE_KEY, JSON.stringify([entry(T0 - 2 * 60 * MIN), entry(T0 + 60 * MIN, 'T2')])] as const);
+  await page.reload();
   await expect.poll(() => shownNotifications(page)).toEqual([
     { title: TITLE, body: '⏰ ' + BODY, tag: 'T1-isEarily', data: expect.objectContaining({ late: true }) },
   ]);

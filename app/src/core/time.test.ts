@@ -218,8 +218,8 @@ describe('locale-formatted date and time', () => {
   });
 
   it('formats the time of day per locale', () => {
-    expect(localTimeText(at, 'de-DE')).toBe('09:05:00');
-    expect(localTimeText(at, 'en-US')).toMatch(/^9:05:00\s?AM$/);
+    expect(localTimeText(at, 'de-DE')).toBe('09:05');
+    expect(localTimeText(at, 'en-US')).toMatch(/^9:05\s?AM$/);
   });
 
   it('falls back to the system format for an unusable language tag', () => {

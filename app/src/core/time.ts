@@ -147,5 +147,5 @@ export function localDateText(ms: number, locale?: string): string {
 
 /** The system's locale-formatted time of day. */
 export function localTimeText(ms: number, locale?: string): string {
-  return formatter(timeFormats, locale, { hour: 'numeric', minute: 'numeric', second: 'numeric' }).format(ms);
+  return formatter(timeFormats, locale, { timeStyle: 'short' }).format(ms);
 }

@@ -87,7 +87,7 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
       let content = c.content;
       if (req.text === 'EndTalk__E') content = extractPlanJson(content) ?? content;
       const data = {
-        id: c.id ?? `chatcmpl-${Date.now().toString(36)}`,
+        id: c.id ?? `chatcmpl-${options.now().toString(36)}`,
         object: 'chat.completion',
         created: c.created ?? Math.floor(options.now() / 1000),
         model: c.model ?? options.llm.model,

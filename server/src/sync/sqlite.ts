@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { SentIds, TableName } from './rows.js';
+import { rowKey, type Row, type SentIds, type TableName } from './rows.js';
 import { MAX_INSTALLS_PER_COPY, type CopyHeader, type SyncStore, type SyncTx } from './store.js';
 
 const SCHEMA = `
@@ -26,6 +26,19 @@ CREATE TABLE IF NOT EXISTS sync_install (
 );
 `;
 
+/** Files made before the row keys were kept beside the rows get them computed once. */
+function addRowKeys(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sync_table)').all();
+  if (columns.some((c) => c.name === 'ids')) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE sync_table ADD COLUMN ids TEXT NOT NULL DEFAULT '[]'");
+    const set = db.prepare('UPDATE sync_table SET ids = ? WHERE uuid = ? AND name = ?');
+    for (const r of db.prepare<[], { uuid: string; name: string; rows: string }>('SELECT uuid, name, rows FROM sync_table').all()) {
+      set.run(JSON.stringify((JSON.parse(r.rows) as Row[]).map(rowKey)), r.uuid, r.name);
+    }
+  })();
+}
+
 /** The embedded store: one SQLite file (or ":memory:"). */
 export function openSqliteStore(file: string): SyncStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -37,6 +50,7 @@ export function openSqliteStore(file: string): SyncStore {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addRowKeys(db);
 
   const q = {
     header: db.prepare<[string], { key_hash: string; update_time: number }>('SELECT key_hash, update_time FROM sync_copy WHERE uuid = ?'),

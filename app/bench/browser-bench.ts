@@ -1,0 +1,319 @@
+// Chromium half of `npm run bench`.
+//   refresh <out.json>:   the bench page (.bench/dist) runs refreshTasks on the real web driver.
+//   coldstart <out.json>: the built app (app/dist) from a fresh browser on a seeded profile to
+//                         its first cards painted, beside a static page of the same size.
+// Run with cwd app/: node --import tsx bench/browser-bench.ts <mode> <out.json>
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, extname } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, root } from '../../scripts/lib.mjs';
+import { startServer } from '../../server/src/main';
+import { readSettings } from '../../server/src/settings';
+import { silentLogger } from '../../server/src/logger';
+import { median } from './common';
+import type {} from './page';
+
+const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const APP_PATH = '/pages/index/index';
+
+function executable(): string {
+  const p = findChromium();
+  if (!p) throw new Error('Chromium was not found (set CHROMIUM_PATH)');
+  return p;
+}
+
+async function serve(staticDir: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qm-bench-srv-'));
+  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', STATIC_DIR: staticDir, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, root);
+  const server = await startServer(settings, { logger: silentLogger, announce: () => undefined });
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    }),
+  ]);
+}
+
+// ---------------- refresh ----------------
+
+async function refreshMode(): Promise<unknown> {
+  const dist = join(root, '.bench', 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('the bench page is not built (.bench/dist)');
+  const server = await serve(dist);
+  const browser = await chromium.launch({ executablePath: executable(), args: ARGS, headless: true });
+  const errors: string[] = [];
+  try {
+    const inContext = async <T>(fn: (page: Page) => Promise<T>): Promise<T> => {
+      // A fresh context per database: its own origin-private file system, so the pool is free.
+      const ctx = await browser.newContext(PHONE);
+      try {
+        const page = await ctx.newPage();
+        page.on('console', (m) => {
+          if (m.type() === 'error') errors.push(m.text().slice(0, 300));
+        });
+        page.on('pageerror', (e) => errors.push(String(e).slice(0, 300)));
+        await page.goto(`${server.url}/index.html`);
+        await page.waitForFunction(() => window.qmBench?.ready === true, undefined, { timeout: 20000 });
+        return await withTimeout(fn(page), 120000, 'the bench page');
+      } finally {
+        await ctx.close();
+      }
+    };
+    const big = await inContext((p) => p.evaluate((n) => window.qmBench.sqliteWasm(n), 9900));
+    const small = await inContext((p) => p.evaluate((n) => window.qmBench.sqliteWasm(n), 0));
+    let sqljs: unknown = null;
+    try {
+      sqljs = await inContext((p) => p.evaluate((n) => window.qmBench.sqlJs(n), 9900));
+    } catch (e) {
+      sqljs = { error: String((e as Error).message ?? e).slice(0, 300) };
+    }
+    return { big, small, sameCards: big.shown === small.shown, sqljs, errors, chromium: browser.version() };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+// ---------------- cold start ----------------
+
+/** Marks the first animation frame after the first card exists, without touching the page's own world. */
+const FIRST_CARD_SCRIPT = `(() => {
+  let armed = false;
+  const check = () => {
+    if (armed || !document.querySelector('.cards > article')) return;
+    armed = true;
+    obs.disconnect();
+    requestAnimationFrame(() => {
+      const t = performance.now();
+      console.debug('qm-first-card ' + t + ' ' + (performance.timeOrigin + t));
+    });
+  };
+  const obs = new MutationObserver(check);
+  obs.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Loaded {
+  url: string;
+  kind: 'js' | 'wasm' | 'css' | 'html' | 'other';
+  startEpoch: number;
+  bytes: number;
+  gzip: number;
+}
+
+function kindOf(url: string, contentType: string): Loaded['kind'] {
+  const ext = extname(new URL(url).pathname).toLowerCase();
+  if (ext === '.js' || ext === '.mjs' || contentType.includes('javascript')) return 'js';
+  if (ext === '.wasm' || contentType.includes('wasm')) return 'wasm';
+  if (ext === '.css' || contentType.includes('text/css')) return 'css';
+  if (contentType.includes('text/html')) return 'html';
+  return 'other';
+}
+
+async function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { executablePath: executable(), args: ARGS, headless: true, ...PHONE });
+}
+
+/** One launch on the profile: navigates and waits for the first card's frame. */
+async function openOnce(profile: string, url: string, onContext?: (ctx: BrowserContext) => void): Promise<{ ms: number; epoch: number; ctx: BrowserContext }> {
+  const ctx = await launch(profile);
+  try {
+    onContext?.(ctx);
+    await ctx.addInitScript({ content: FIRST_CARD_SCRIPT });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    const mark = new Promise<{ ms: number; epoch: number }>((resolve) => {
+      page.on('console', (m) => {
+        const text = m.text();
+        if (text.startsWith('qm-first-card ')) {
+          const [, ms, epoch] = text.split(' ');
+          resolve({ ms: Number(ms), epoch: Number(epoch) });
+        }
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: 20000 });
+    const r = await withTimeout(mark, 20000, 'first card');
+    return { ...r, ctx };
+  } catch (e) {
+    await ctx.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The first visit: the app runs its first start (example tasks) and the cache fills. */
+async function seedProfile(profile: string, url: string): Promise<void> {
+  const { ctx } = await openOnce(profile, url);
+  // Let the first start's writes and lazy loads finish before the profile is reused.
+  await new Promise((r) => setTimeout(r, 2000));
+  await ctx.close();
+}
+
+/** Everything requested before the first card, sized from the served files. */
+async function collectLoads(profile: string, url: string, staticDir: string): Promise<{ loads: Loaded[]; firstCardMs: number }> {
+  const seen: { url: string; contentType: string; startEpoch: number; body: Buffer | null }[] = [];
+  const pending: Promise<void>[] = [];
+  const { ms, epoch, ctx } = await openOnce(profile, url, (c) => {
+    c.on('requestfinished', (req) => {
+      pending.push(
+        (async () => {
+          const res = await req.response();
+          const contentType = res?.headers()['content-type'] ?? '';
+          let body: Buffer | null = null;
+          try {
+            body = res ? await res.body() : null;
+          } catch {
+            body = null;
+          }
+          seen.push({ url: req.url(), contentType, startEpoch: req.timing().startTime, body });
+        })().catch(() => undefined),
+      );
+    });
+  });
+  await new Promise((r) => setTimeout(r, 1500));
+  await Promise.all(pending);
+  await ctx.close();
+  const loads: Loaded[] = [];
+  for (const s of seen) {
+    if (!s.url.startsWith('http://127.0.0.1') || s.startEpoch > epoch) continue;
+    const path = new URL(s.url).pathname;
+    const file = join(staticDir, ...path.split('/').filter(Boolean));
+    const fromDisk = existsSync(file) && !path.endsWith('/') && extname(file) !== '' ? readFileSync(file) : null;
+    const body = fromDisk ?? s.body ?? (existsSync(join(staticDir, 'index.html')) ? readFileSync(join(staticDir, 'index.html')) : Buffer.alloc(0));
+    loads.push({ url: path, kind: kindOf(s.url, s.contentType), startEpoch: s.startEpoch, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+  }
+  return { loads, firstCardMs: ms };
+}
+
+/** A page that paints cards from its HTML, with CSS and JS bringing it to the same byte count. */
+function buildStaticPage(dir: string, appDist: string, loads: Loaded[]): { total: number; html: number; css: number; js: number } {
+  const total = loads.filter((l) => l.kind === 'html' || l.kind === 'js' || l.kind === 'css').reduce((s, l) => s + l.bytes, 0);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  // The app's own stylesheets, so the style work is alike.
+  const css = loads
+    .filter((l) => l.kind === 'css')
+    .map((l) => readFileSync(join(appDist, ...l.url.split('/').filter(Boolean))).toString())
+    .join('\n');
+  writeFileSync(join(dir, 'assets', 'static.css'), css);
+  if (existsSync(join(appDist, 'favicon.png'))) copyFileSync(join(appDist, 'favicon.png'), join(dir, 'favicon.png'));
+  const cards = Array.from(
+    { length: 8 },
+    (_, i) =>
+      `<article class="task-card"><h3>Example task ${i + 1}: call the dentist about the appointment</h3><p>Today 14:30 · Wednesday</p></article>`,
+  ).join('\n');
+  const html = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover, user-scalable=no" />
+<link rel="icon" type="image/png" href="/favicon.png" />
+<title>Quillmoss static</title>
+<script type="module" crossorigin src="/assets/static.js"></script>
+<link rel="stylesheet" crossorigin href="/assets/static.css">
+</head>
+<body>
+<div id="app"><main><div class="cards">
+${cards}
+</div></main></div>
+</body>
+</html>
+`;
+  writeFileSync(join(dir, 'index.html'), html);
+  const htmlBytes = Buffer.byteLength(html);
+  const cssBytes = Buffer.byteLength(css);
+  // Plain code of ordinary density; it is parsed, and defines functions nobody calls.
+  const jsTarget = Math.max(0, total - htmlBytes - cssBytes);
+  const parts: string[] = ['const table = [];\n'];
+  let size = parts[0].length;
+  for (let i = 0; size < jsTarget - 200; i++) {
+    const line = `export function step${i}(list, at) { const out = []; for (const item of list) { if (item.time > at - ${i * 37}) out.push({ id: item.id, label: 'item ' + ${i} }); } table.push(out.length); return out; }\n`;
+    parts.push(line);
+    size += line.length;
+  }
+  let js = parts.join('');
+  js += `/*${'-'.repeat(Math.max(0, jsTarget - Buffer.byteLength(js) - 4))}*/`;
+  writeFileSync(join(dir, 'assets', 'static.js'), js);
+  return { total, html: htmlBytes, css: cssBytes, js: Buffer.byteLength(js) };
+}
+
+async function coldStartMode(): Promise<unknown> {
+  const appDist = join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('the app is not built (npm run build -w app)');
+  const staticDir = join(root, '.bench', 'static');
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-cold-'));
+  const appProfile = join(work, 'app-profile');
+  const staticProfile = join(work, 'static-profile');
+  const app = await serve(appDist);
+  let stat: Awaited<ReturnType<typeof serve>> | null = null;
+  try {
+    const appUrl = `${app.url}${APP_PATH}`;
+    await seedProfile(appProfile, appUrl);
+    const { loads, firstCardMs } = await collectLoads(appProfile, appUrl, appDist);
+    const sizes = buildStaticPage(staticDir, appDist, loads);
+    stat = await serve(staticDir);
+    const staticUrl = `${stat.url}${APP_PATH}`;
+    await seedProfile(staticProfile, staticUrl);
+
+    const appTimes: number[] = [];
+    const staticTimes: number[] = [];
+    const warmup = 2;
+    const wanted = 20;
+    const start = Date.now();
+    for (let i = 0; i < warmup + wanted; i++) {
+      if (Date.now() - start > 150000) break;
+      for (const [profile, url, times] of [
+        [appProfile, appUrl, appTimes],
+        [staticProfile, staticUrl, staticTimes],
+      ] as const) {
+        const r = await openOnce(profile, url);
+        await r.ctx.close();
+        if (i >= warmup) times.push(r.ms);
+      }
+    }
+    const sum = (k: Loaded['kind'], f: 'bytes' | 'gzip') => loads.filter((l) => l.kind === k).reduce((s, l) => s + l[f], 0);
+    return {
+      app: { median: median(appTimes), min: Math.min(...appTimes), max: Math.max(...appTimes), runs: appTimes.length },
+      static: { median: median(staticTimes), min: Math.min(...staticTimes), max: Math.max(...staticTimes), runs: staticTimes.length },
+      staticSizes: sizes,
+      collectRunFirstCardMs: firstCardMs,
+      js: { bytes: sum('js', 'bytes'), gzip: sum('js', 'gzip') },
+      wasm: { bytes: sum('wasm', 'bytes'), gzip: sum('wasm', 'gzip') },
+      css: { bytes: sum('css', 'bytes'), gzip: sum('css', 'gzip') },
+      html: { bytes: sum('html', 'bytes'), gzip: sum('html', 'gzip') },
+      loads: loads.map((l) => ({ url: l.url, kind: l.kind, bytes: l.bytes, gzip: l.gzip })),
+    };
+  } finally {
+    await stat?.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const [mode, out] = process.argv.slice(2);
+  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : null;
+  if (result === null) throw new Error('mode must be refresh or coldstart');
+  const text = JSON.stringify(result, null, 1);
+  if (out) writeFileSync(out, text);
+  else console.log(text);
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

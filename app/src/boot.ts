@@ -6,6 +6,7 @@ import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, useLocalStore } from '@/core/localStore';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
+import { useHapticsEngine } from '@/services/Haptics';
 
 function safeLocalStorage(): KeyValueBackend {
   try {
@@ -55,6 +56,8 @@ export async function boot(): Promise<void> {
     ]);
     usePrefBackend(await loadNativePreferences());
     useLocalStore(createLocalStore(createCapacitorDriver()));
+    const { capacitorHaptics } = await import('@/services/capacitorHaptics');
+    useHapticsEngine(capacitorHaptics);
   } else {
     usePrefBackend(safeLocalStorage());
     const { createWebDriver } = await import('@/core/sqlite/webDriver');

@@ -26,7 +26,8 @@ describe('static files of the built app', () => {
   let root: string;
 
   beforeAll(async () => {
-    root = tempDir('quillmoss-static-');
+    const outer = tempDir('quillmoss-static-');
+    root = path.join(outer, 'dist');
     const write = (rel: string, body: string | Buffer) => {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), body);
@@ -42,7 +43,7 @@ describe('static files of the built app', () => {
     write('version.json', '{"versionCode": 10203}');
     write('.env', 'LLM_API_KEY=nope');
     // Outside the root: must never be served.
-    fs.writeFileSync(path.join(path.dirname(root), 'outside-secret.txt'), 'secret');
+    fs.writeFileSync(path.join(outer, 'outside-secret.txt'), 'secret');
     server = await startTestServer({ staticDir: root });
   });
   afterAll(async () => {

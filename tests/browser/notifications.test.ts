@@ -24,20 +24,37 @@ async function seed(page: Page, entries: unknown[]) {
   );
 }
 
+/**
+ * Waits until the app has taken `tag` out of its schedule (it does so right before showing it),
+ * then a moment more: Chromium drops a notification from getNotifications() for good when it is
+ * asked before its display has been registered.
+ */
+async function waitUntilTaken(page: Page, tag: string) {
+  await expect
+    .poll(() => page.evaluate(([k, t]) => (JSON.parse(localStorage.getItem(k) ?? '[]') as { tag: string }[]).some((e) => e.tag === t), [SCHEDULE_KEY, tag] as const))
+    .toBe(false);
+  await page.waitForTimeout(1000);
+}
+
 type Shown = { title: string; body: string; tag: string; data: { payload: unknown; late: boolean } };
+
+/** Resolves once the app's service worker is active. */
+async function workerActive(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active));
+}
 
 function shownNotifications(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    const list = await reg.getNotifications();
+    const reg = await navigator.serviceWorker.getRegistration();
+    const list = reg ? await reg.getNotifications() : [];
     return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
   });
 }
 
 function clickNotification(page: Page, tag: string) {
   return page.evaluate(async (t) => {
-    const reg = await navigator.serviceWorker.ready;
-    reg.active?.postMessage({ type: 'test-click', tag: t });
+    const reg = await navigator.serviceWorker.getRegistration();
+    reg?.active?.postMessage({ type: 'test-click', tag: t });
   }, tag);
 }
 
@@ -50,12 +67,13 @@ test('a due reminder is shown by the service worker; clicking it relaunches the 
   await seed(page, [entry(T0 + 5 * MIN)]);
   // Start on a pushed screen, so the relaunch is visible in the address.
   await page.goto('/pages/Setting/Setting');
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerActive(page);
   expect(await shownNotifications(page)).toEqual([]);
 
   await page.clock.runFor(5 * MIN - 1000);
   expect(await shownNotifications(page)).toEqual([]);
   await page.clock.runFor(2000);
+  await waitUntilTaken(page, 'T1-isEarily');
   await expect.poll(() => shownNotifications(page)).toEqual([
     { title: TITLE, body: BODY, tag: 'T1-isEarily', data: expect.objectContaining({ payload: { todo_ID: 'T1', type: 'delay' }, late: false }) },
   ]);
@@ -72,10 +90,11 @@ test('a due reminder is shown by the service worker; clicking it relaunches the 
 test('a reminder whose time passed while the app was closed is shown once at the next start, marked late', async ({ page }) => {
   await page.clock.install({ time: T0 });
   await page.goto('/pages/index/index');
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerActive(page);
   // The app is closed with two reminders kept; the first one's time has passed by the next start.
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SCHEDULE_KEY, JSON.stringify([entry(T0 - 2 * 60 * MIN), entry(T0 + 60 * MIN, 'T2')])] as const);
   await page.reload();
+  await waitUntilTaken(page, 'T1-isEarily');
   await expect.poll(() => shownNotifications(page)).toEqual([
     { title: TITLE, body: '⏰ ' + BODY, tag: 'T1-isEarily', data: expect.objectContaining({ late: true }) },
   ]);
@@ -83,14 +102,15 @@ test('a reminder whose time passed while the app was closed is shown once at the
   expect(left).toEqual(['T2']);
 
   // The user dismisses it; the next start must not bring it back.
-  await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
+  await page.evaluate(async () => ((await (await navigator.serviceWorker.getRegistration())?.getNotifications()) ?? []).forEach((n) => n.close()));
   await page.reload();
   await expect(page.locator('.section-tabs')).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerActive(page);
   await page.waitForTimeout(300);
   expect(await shownNotifications(page)).toEqual([]);
   // The future one is still armed and shows at its time.
   await page.clock.runFor(60 * MIN + 1000);
+  await waitUntilTaken(page, 'T2');
   await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.tag, n.data.late])).toEqual([['T2', false]]);
 });
 

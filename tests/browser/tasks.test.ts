@@ -138,4 +138,19 @@ test('a daily loop with goal 2: check in twice, refusal, statistics', async ({ p
   const stats = page.locator('[data-test="loop-detail"]');
   await expect(stats).toBeVisible();
   await expect(stats).toContainText('Stretch');
+  await expect(stats.locator('[data-test="count-day"]')).toContainText('2/2');
+  // Today's cell carries both check-ins; choose it and delete one.
+  await stats.locator('button.cell[data-day="10"]').click();
+  await expect(stats.locator('[data-test="remove-record"]')).toHaveCount(2);
+  await stats.locator('[data-test="remove-record"]').first().click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('Delete?');
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await expect(stats.locator('[data-test="remove-record"]')).toHaveCount(1);
+  await expect(stats.locator('[data-test="count-day"]')).toContainText('1/2');
+  await stats.locator('[data-test="loop-detail-close"]').click();
+  await page.clock.runFor(400);
+  await expect(stats).toHaveCount(0);
+  // The card follows: one check-in left today.
+  await expect(loop.getByRole('button', { name: /^Stretch/ })).toContainText('1');
 });

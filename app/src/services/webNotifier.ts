@@ -286,7 +286,7 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!sw) return (registration = Promise.resolve(null));
   registration = sw.register('/sw.js', { scope: '/' }).then(
-    () => sw.ready,
+    (reg) => whenActive(reg),
     (e) => {
       console.warn('[webNotifier] service worker not registered', e);
       return null;
@@ -295,13 +295,25 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   return registration;
 }
 
+/** The registration once its worker is active; null when the install fails. */
+function whenActive(reg: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration | null> {
+  if (reg.active) return Promise.resolve(reg);
+  const worker = reg.installing ?? reg.waiting;
+  if (!worker) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'activated' || reg.active) resolve(reg);
+      else if (worker.state === 'redundant') resolve(reg.active ? reg : null);
+    });
+  });
+}
+
 async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!sw) return null;
   if (registration) return registration;
   const reg = await sw.getRegistration();
-  if (!reg) return null;
-  return reg.active ? reg : sw.ready;
+  return reg ? whenActive(reg) : null;
 }
 
 function browserPermission(): WebPermission {

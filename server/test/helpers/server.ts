@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import type { Limits } from '../../src/app.js';
 import type { LlmSettings } from '../../src/chat/llm.js';
 import type { LogFields, Logger } from '../../src/logger.js';
@@ -25,8 +26,16 @@ export function captureLog(): CapturedLog {
   return { entries, lines, info: push('info'), warn: push('warn'), error: push('error') };
 }
 
+const madeDirs: string[] = [];
+// Registered on the test file that imports this helper; its servers and stores are closed by then.
+afterAll(() => {
+  for (const d of madeDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
 export function tempDir(prefix = 'quillmoss-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
 
 export function tempSqliteStore(): SyncStore {
@@ -81,8 +90,9 @@ export async function startTestServer(o: TestServerOptions = {}): Promise<TestSe
   };
   const log = captureLog();
   const announced: string[] = [];
+  const ownStore = o.store ? undefined : tempSqliteStore();
   const running = await startServer(settings, {
-    store: o.store ?? tempSqliteStore(),
+    store: o.store ?? ownStore,
     logger: log,
     clock: o.clock,
     delay: o.delay,
@@ -105,6 +115,10 @@ export async function startTestServer(o: TestServerOptions = {}): Promise<TestSe
   };
   return {
     ...running,
+    close: async () => {
+      await running.close();
+      await ownStore?.close();
+    },
     log,
     announced,
     post,

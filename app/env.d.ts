@@ -8,3 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_FUNCTIONS_BASE_URL?: string;
   readonly VITE_PLATFORM?: string;
 }
+declare const __APP_VERSION__: string;
+declare const __APP_VERSION_CODE__: number;

@@ -81,7 +81,13 @@ async function refreshMode(): Promise<unknown> {
     } catch (e) {
       sqljs = { error: String((e as Error).message ?? e).slice(0, 300) };
     }
-    return { big, small, sameCards: big.shown === small.shown, sqljs, errors, chromium: browser.version() };
+    let diagnosis: unknown = null;
+    try {
+      diagnosis = await inContext((p) => p.evaluate((n) => window.qmBench.diagnose(n), 9900));
+    } catch (e) {
+      diagnosis = { error: String((e as Error).message ?? e).slice(0, 300) };
+    }
+    return { big, small, sameCards: big.shown === small.shown, sqljs, diagnosis, errors, chromium: browser.version() };
   } finally {
     await browser.close();
     await server.close();

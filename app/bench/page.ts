@@ -167,23 +167,90 @@ async function sqlJs(oldTasks: number) {
   return { ...result, initMs, fileBytes, export: exportFig, reopen };
 }
 
+// ---- diagnostics: where the time of a read goes ----
+
+/** A driver over the probe worker; remembers how long each statement ran inside the worker. */
+function probeDriver(pool: string, pragmas: string[]) {
+  const worker = new Worker(new URL('./probe-worker.ts', import.meta.url), { type: 'module', name: 'probe' });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const execs = new Map<string, number[]>();
+  let seq = 0;
+  worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; message?: string; execMs: number; sql?: string }>) => {
+    const p = pending.get(ev.data.id);
+    if (!p) return;
+    pending.delete(ev.data.id);
+    if (ev.data.ok) p.resolve(ev.data);
+    else p.reject(new Error(ev.data.message));
+  };
+  const call = async <T>(op: string, sql?: string, params?: readonly SqlValue[]): Promise<T> => {
+    const id = ++seq;
+    const reply = (await new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, op, sql, params, file: '/probe.db', pool, pragmas });
+    })) as { result: T; execMs: number };
+    if (sql) {
+      const key = sql.slice(0, 48);
+      execs.set(key, [...(execs.get(key) ?? []), reply.execMs]);
+    }
+    return reply.result;
+  };
+  const driver: SqlDriver = {
+    needsSettle: false,
+    open: () => call<void>('open'),
+    close: () => call<void>('close'),
+    exec: (sql) => call<void>('exec', sql),
+    all: (sql, params) => call<Record<string, SqlScalar>[]>('all', sql, params),
+    run: (sql, params) => call<{ changes: number }>('run', sql, params),
+  };
+  return { driver, execs, startup: () => call<{ initMs: number; poolMs: number; openMs: number }>('open'), stop: () => worker.terminate() };
+}
+
+const medianOf = (xs: number[] | undefined) => {
+  if (!xs?.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+};
+
+/**
+ * The refresh again over the same engine and VFS, once as the app's worker opens the file and
+ * once in exclusive locking mode, with the part of each read spent inside the worker.
+ */
+async function diagnose(oldTasks: number) {
+  const out: Record<string, unknown> = {};
+  const variants = [
+    ['as the app opens it', []],
+    ['locking_mode=EXCLUSIVE', ['PRAGMA locking_mode=EXCLUSIVE']],
+  ] as const;
+  for (const [i, [name, pragmas]] of variants.entries()) {
+    const probe = probeDriver(`probe-pool-${i}`, [...pragmas]);
+    const startup = await probe.startup();
+    const store = createLocalStore(probe.driver, { holdConnection: true, logger: quiet });
+    useLocalStore(store);
+    await store.openStore();
+    await seedThrough(probe.driver, oldTasks);
+    await store.closeStore();
+    const sections = createSections();
+    probe.execs.clear();
+    const refresh = await measure(() => sections.refreshTasks());
+    const inWorker: Record<string, number> = {};
+    for (const [sql, xs] of probe.execs) {
+      if (sql.startsWith('SELECT * FROM "todolist" WHERE')) inWorker.window = medianOf(xs);
+      if (sql.startsWith('SELECT * FROM "looplist"')) inWorker.loops = medianOf(xs);
+    }
+    probe.execs.clear();
+    const durableInsert = await measure(() => store.insertRow('todolist', newTask()), { warmup: 2, budgetMs: 4000 });
+    inWorker.insert = medianOf([...probe.execs.values()].flat());
+    probe.stop();
+    out[name] = { startup, refresh, inWorker, durableInsert };
+  }
+  return out;
+}
+
 declare global {
   interface Window {
-    qmBench: { sqliteWasm: typeof sqliteWasm; sqlJs: typeof sqlJs; ready: boolean };
+    qmBench: { sqliteWasm: typeof sqliteWasm; sqlJs: typeof sqlJs; diagnose: typeof diagnose; ready: boolean };
   }
 }
 
-window.qmBench = { sqliteWasm, sqlJs, ready: true };
+window.qmBench = { sqliteWasm, sqlJs, diagnose, ready: true };
 document.getElementById('status')!.textContent = 'ready';
-
-export async function probe(sql: string[], opfs = false, pragma = ''): Promise<Record<string, number>> {
-  const w = new Worker(new URL('./probe-worker.ts', import.meta.url), { type: 'module' });
-  return new Promise((resolve) => {
-    w.onmessage = (e) => {
-      resolve(e.data);
-      w.terminate();
-    };
-    w.postMessage({ rows: 0, sql, opfs, pragma });
-  });
-}
-(window as unknown as { qmProbe: unknown }).qmProbe = probe;

@@ -1,41 +1,58 @@
 /// <reference lib="webworker" />
-// Diagnostic: the engine alone inside a worker, without the page round trip.
+// Diagnostics only: the same engine and VFS as the app's worker, speaking the same protocol,
+// but with chosen pragmas and the time each statement spent inside the worker.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-self.onmessage = async (ev: MessageEvent<{ rows: number; sql: string[]; opfs?: boolean; pragma?: string }>) => {
-  const sqlite3 = await sqlite3InitModule();
-  let db;
-  if (ev.data.opfs) {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'probe-pool', initialCapacity: 6 });
-    db = new pool.OpfsSAHPoolDb('/probe.db');
-    db.exec('PRAGMA journal_mode=TRUNCATE');
-    if (ev.data.pragma) db.exec(ev.data.pragma);
-  } else db = new sqlite3.oo1.DB(':memory:', 'c');
-  db.exec('BEGIN');
-  for (const s of ev.data.sql) db.exec(s);
-  db.exec('COMMIT');
-  const out: Record<string, number> = {};
-  const time = (name: string, fn: () => unknown, n = 10) => {
-    for (let i = 0; i < 3; i++) fn();
-    const t: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now();
-      fn();
-      t.push(performance.now() - t0);
+type Db = { exec(o: unknown): unknown; selectObjects(sql: string, bind?: unknown[]): unknown[]; changes(): number; close(): void };
+type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run'; sql?: string; params?: unknown[]; file?: string; pool?: string; pragmas?: string[] };
+
+let engine: Awaited<ReturnType<typeof sqlite3InitModule>> | null = null;
+let pool: { OpfsSAHPoolDb: new (file: string) => unknown } | null = null;
+let db: Db | null = null;
+const startup = { initMs: 0, poolMs: 0, openMs: 0 };
+
+async function handle(req: Req): Promise<unknown> {
+  switch (req.op) {
+    case 'open': {
+      if (db) return startup;
+      let t = performance.now();
+      engine = await sqlite3InitModule();
+      startup.initMs = performance.now() - t;
+      t = performance.now();
+      pool = (await engine.installOpfsSAHPoolVfs({ name: req.pool ?? 'probe-pool', initialCapacity: 6 })) as unknown as typeof pool;
+      startup.poolMs = performance.now() - t;
+      t = performance.now();
+      db = new pool!.OpfsSAHPoolDb(req.file ?? '/probe.db') as Db;
+      db.exec('PRAGMA journal_mode=TRUNCATE');
+      for (const p of req.pragmas ?? []) db.exec(p);
+      startup.openMs = performance.now() - t;
+      return startup;
     }
-    t.sort((a, b) => a - b);
-    out[name] = t[t.length >> 1];
-  };
-  const q = 'SELECT * FROM todolist ORDER BY time';
-  time('selectObjects', () => db.selectObjects(q));
-  time('selectArrays', () => db.selectArrays(q));
-  time('count', () => db.selectValue('SELECT count(*) FROM todolist'));
-  time('ids', () => db.selectValues('SELECT id FROM todolist'));
-  time('select1', () => db.selectValue('SELECT 1'), 50);
-  time('window100', () => db.selectObjects('SELECT * FROM todolist WHERE time > ? OR time IS NULL OR (time = 0 AND (donetime IS NULL OR donetime = 0 OR donetime > ?)) ORDER BY time, _rowid_', [Date.now() - 86400000, Date.now() - 86400000]), 30);
-  time('loops200', () => db.selectObjects('SELECT * FROM looplist ORDER BY time'), 30);
-  time('loops200 arrays', () => db.selectArrays('SELECT * FROM looplist ORDER BY time'), 30);
-  time('clone objects', () => structuredClone(db.selectObjects(q)));
-  time('insert1', () => db.exec({ sql: 'INSERT INTO todolist (id, time, content) VALUES (?, 0, ?)', bind: [Math.random().toString(36), 'x'] }), 20);
-  self.postMessage(out);
+    case 'close':
+      db?.close();
+      db = null;
+      return null;
+    case 'exec':
+      db!.exec(req.sql ?? '');
+      return null;
+    case 'all':
+      return db!.selectObjects(req.sql ?? '', req.params ?? []);
+    case 'run':
+      db!.exec({ sql: req.sql ?? '', bind: req.params ?? [] });
+      return { changes: db!.changes() };
+  }
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+self.onmessage = (ev: MessageEvent<Req>) => {
+  const req = ev.data;
+  queue = queue.then(async () => {
+    const t0 = performance.now();
+    try {
+      const result = await handle(req);
+      self.postMessage({ id: req.id, ok: true, result, execMs: performance.now() - t0 });
+    } catch (e) {
+      self.postMessage({ id: req.id, ok: false, message: String((e as Error)?.message ?? e), execMs: performance.now() - t0 });
+    }
+  });
 };

@@ -40,9 +40,7 @@ self.addEventListener('message', (event) => {
     event.waitUntil(self.registration.showNotification(msg.title, msg.options || {}));
   } else if (msg.type === 'test-click' && typeof msg.tag === 'string') {
     // Browser tests cannot click system notifications; this clicks one this origin shows.
-    event.waitUntil(
-      self.registration.getNotifications({ tag: msg.tag }).then((list) => (list.length ? clickNotification(list[0]) : undefined)),
-    );
+    event.waitUntil(self.registration.getNotifications({ tag: msg.tag }).then((list) => (list.length ? clickNotification(list[0]) : undefined)));
   }
 });
 

@@ -32,7 +32,8 @@ function request(identifier: string): IosNotificationRequest {
   };
 }
 
-const answerOf = (req: IosNotificationRequest) => new Promise<boolean>((res) => createCapacitorNotifier().addLocalNotification(req, (a) => res(a.result)));
+const answerOf = (req: IosNotificationRequest) =>
+  new Promise<boolean>((res) => createCapacitorNotifier().addLocalNotification(req, (a) => res(a.result)));
 
 beforeEach(() => {
   env = setupEnv(START);

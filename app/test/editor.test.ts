@@ -163,6 +163,18 @@ describe('EditorPanel.Save', () => {
     expect((await env.store.selectRows('todolist', { id: 42 }))[0].content).toBe('new text');
   });
 
+  it('hands a task on when its deadline is switched off, so its reminders go', async () => {
+    const { editor, sections, rem } = await setup();
+    const time = new Date(2026, 5, 10, 18, 0, 0).getTime();
+    await env.store.insertRow('todolist', { id: 43, time, ddl: 600000, content: 'timed', state: 'false', emoji: '🍰', donetime: 0, steps: '[]' });
+    await settle(env.clock, sections.refreshTasks());
+    editor.showDetailTodo(sections.state.list_now.find((e) => e.id === 43)!, 'now');
+    await settle(env.clock, editor.Save({ mode: 'edit', text: 'timed', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: false, earlyOn: false }));
+    expect(rem.calls.map((c) => c.op)).toEqual(['save']);
+    expect(rem.calls[0].args[0]).toMatchObject({ id: 43, time: 0 });
+    expect(sections.state.active).toBe(SECTION.Free);
+  });
+
   it('ignores taps on a card for 1200 ms after a long press, and opens nothing for Done cards', async () => {
     const { editor, sections } = await setup();
     const card = sections.state.list_noplan[0];

@@ -63,7 +63,10 @@ describe('handlePushEvent', () => {
   });
 
   it('a failing relaunch keeps the stored task for the next Action box', async () => {
-    const outcome = await handlePushEvent({ type: 'click', payload: { todo_ID: 8, type: 'delay' } }, { relaunch: () => Promise.reject(new Error('no router')) });
+    const outcome = await handlePushEvent(
+      { type: 'click', payload: { todo_ID: 8, type: 'delay' } },
+      { relaunch: () => Promise.reject(new Error('no router')) },
+    );
     expect(outcome).toBe('relaunch');
     expect(AppState.Notification_TODO_ID).toBe(8);
   });

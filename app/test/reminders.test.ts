@@ -20,7 +20,8 @@ const FRESH = { isEdit: false, lastTime: 0, lastDdl: 0, lastContent: '' };
 const RIGHT_TITLE = '🍔Mission accomplished?';
 const DELAY_TITLE = "🔥It's time to take action!";
 const rightBody = (content: string) => `🎯Task:${content}\n⚠️Deadline:15:50:00\n⌛Time Until Deadline:00:00:00`;
-const delayBody = (content: string) => `💦If you don't start now, it will be too late!\n🎯Task:${content}\n⚠️Deadline:15:50:00\n⌛️Time Until Deadline:5m `;
+const delayBody = (content: string) =>
+  `💦If you don't start now, it will be too late!\n🎯Task:${content}\n⚠️Deadline:15:50:00\n⌛️Time Until Deadline:5m `;
 
 function task(id: number | string, content = 'Write report', over: Partial<{ time: number; lead: number; earlyOn: boolean }> = {}) {
   return { id, content, time: DUE, timeText: '15:50:00', lead: 5 * MIN, earlyOn: true, ...over };
@@ -78,7 +79,10 @@ describe('a task due in 1 h 30 min with a 5-minute lead', () => {
     expect(reqs[1].timeInterval).toEqual({ timeInterval: 5100, repeats: false });
     expect(reqs[1].content.userInfo).toEqual({ todo_ID: id, type: 'delay' });
     expect(reqs[1].content.body.split('\n').at(-1)).toBe('⌛️Time Until Deadline:5m ');
-    expect(d.toasts.map((x) => x.text)).toEqual(['Vod will remind you of the mission DDL in 1 hrs  30 mins.', 'Vod will remind you of the mission DDL in 1 hrs  25 mins.']);
+    expect(d.toasts.map((x) => x.text)).toEqual([
+      'Vod will remind you of the mission DDL in 1 hrs  30 mins.',
+      'Vod will remind you of the mission DDL in 1 hrs  25 mins.',
+    ]);
     expect(d.toasts.every((x) => x.durationMs === 4000)).toBe(true);
     expect(flag.value).toBe(true);
   });
@@ -91,7 +95,8 @@ describe('saving a task again', () => {
     setPlatformOS(os);
     const id = os === 'android' ? 777000 : '777000abcd';
     await r.saveTaskReminders(task(id, 'Write the final report'), opened);
-    const bodies = os === 'android' ? n.of('showDelayedNotification').map((c) => c.n.content) : n.of('addLocalNotification').map((c) => c.request.content.body);
+    const bodies =
+      os === 'android' ? n.of('showDelayedNotification').map((c) => c.n.content) : n.of('addLocalNotification').map((c) => c.request.content.body);
     expect(bodies).toEqual([rightBody('Write the final report'), delayBody('Write the final report')]);
     expect(n.of(os === 'android' ? 'cancelNotification' : 'removePending')).toHaveLength(1);
   });
@@ -175,7 +180,11 @@ describe('permission', () => {
     await env.clock.advance(0);
     // Both the on-time and the early request found the permission denied: still one dialog.
     expect(d.modals).toEqual([
-      { title: 'Notification Permissions Not Enabled', content: 'Please enable notification permissions in the App settings.', confirmText: 'Open Now' },
+      {
+        title: 'Notification Permissions Not Enabled',
+        content: 'Please enable notification permissions in the App settings.',
+        confirmText: 'Open Now',
+      },
     ]);
     expect(n.settingsOpened).toBe(0);
     answer(true);
@@ -304,14 +313,31 @@ describe('loops', () => {
   it('cancelLoopReminders removes the 16 identities on both platforms', async () => {
     await r.cancelLoopReminders(5000000);
     expect(n.of('cancelNotification')[0].c).toEqual({
-      notificationIds: [5000000, 5000100, 5000200, 5000300, 5000400, 5000500, 5000600, 5000700, 4999950, 4999900, 4999800, 4999700, 4999600, 4999500, 4999400, 4999300],
+      notificationIds: [
+        5000000, 5000100, 5000200, 5000300, 5000400, 5000500, 5000600, 5000700, 4999950, 4999900, 4999800, 4999700, 4999600, 4999500, 4999400,
+        4999300,
+      ],
       NOTIFICATION_ACTION: DAILY_REMINDER_ACTION,
     });
     setPlatformOS('ios');
     await r.cancelLoopReminders('L7');
     expect(n.of('removePending')[0].identifiers).toEqual([
-      'L7', 'L7-1', 'L7-2', 'L7-3', 'L7-4', 'L7-5', 'L7-6', 'L7-7',
-      'L7-isEarily', 'L7-1-isEarily', 'L7-2-isEarily', 'L7-3-isEarily', 'L7-4-isEarily', 'L7-5-isEarily', 'L7-6-isEarily', 'L7-7-isEarily',
+      'L7',
+      'L7-1',
+      'L7-2',
+      'L7-3',
+      'L7-4',
+      'L7-5',
+      'L7-6',
+      'L7-7',
+      'L7-isEarily',
+      'L7-1-isEarily',
+      'L7-2-isEarily',
+      'L7-3-isEarily',
+      'L7-4-isEarily',
+      'L7-5-isEarily',
+      'L7-6-isEarily',
+      'L7-7-isEarily',
     ]);
   });
 

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupEnv, type TestEnv } from './helpers';
 import { memoryBackend } from '@/core/prefStore';
 import { DAILY_REMINDER_ACTION, ONE_SHOT_ACTION, PUSH_CLIENT_ID_KEY, type IosNotificationRequest } from '@/services/LocalNotifier';
-import { createWebNotifier, nextOccurrence, WEB_SCHEDULE_KEY, type WebNotifier, type WebPermission, type WebShowOptions } from '@/services/webNotifier';
+import {
+  createWebNotifier,
+  nextOccurrence,
+  WEB_SCHEDULE_KEY,
+  type WebNotifier,
+  type WebPermission,
+  type WebShowOptions,
+} from '@/services/webNotifier';
 
 let env: TestEnv;
 const START = new Date(2026, 5, 10, 14, 20, 0).getTime();
@@ -39,7 +46,14 @@ function browser(permission: WebPermission = 'granted') {
 
 function iosRequest(identifier: string, seconds: number, userInfo: Record<string, unknown> = {}): IosNotificationRequest {
   return {
-    content: { title: 'T ' + identifier, body: 'B ' + identifier, badge: 0, categoryIdentifier: 'categoryIdentifier', userInfo, sound: { soundType: 'normal', soundPath: '/s.mp3' } },
+    content: {
+      title: 'T ' + identifier,
+      body: 'B ' + identifier,
+      badge: 0,
+      categoryIdentifier: 'categoryIdentifier',
+      userInfo,
+      sound: { soundType: 'normal', soundPath: '/s.mp3' },
+    },
     requestIdentifier: identifier,
     triggerType: 'timeInterval',
     timeInterval: { timeInterval: seconds, repeats: false },
@@ -75,7 +89,11 @@ describe('web schedule', () => {
     expect(b.shown).toEqual([
       {
         title: 'T T1-isEarily',
-        options: { body: 'B T1-isEarily', tag: 'T1-isEarily', data: { identifier: 'T1-isEarily', payload: { todo_ID: 'T1', type: 'delay' }, dueAt: START + 5 * MIN, late: false } },
+        options: {
+          body: 'B T1-isEarily',
+          tag: 'T1-isEarily',
+          data: { identifier: 'T1-isEarily', payload: { todo_ID: 'T1', type: 'delay' }, dueAt: START + 5 * MIN, late: false },
+        },
       },
     ]);
     await env.clock.advance(5 * MIN);
@@ -94,11 +112,29 @@ describe('web schedule', () => {
     env.clock.set(START + 3 * 3600 * 1000);
     b.launch();
     await env.clock.advance(0);
-    expect(b.shown).toEqual([{ title: 'Due', options: { body: '⏰ Body', tag: '7', data: { identifier: 7, payload: {}, dueAt: START + 10 * MIN, late: true } } }]);
+    expect(b.shown).toEqual([
+      { title: 'Due', options: { body: '⏰ Body', tag: '7', data: { identifier: 7, payload: {}, dueAt: START + 10 * MIN, late: true } } },
+    ]);
     // Another start, and a reload after that: not again.
     b.launch();
     b.launch();
     await env.clock.advance(24 * 3600 * 1000);
+    expect(b.shown).toHaveLength(1);
+  });
+
+  it('after the computer slept past a reminder, waking the page shows it at once, marked late', async () => {
+    const b = browser();
+    let wake = () => undefined as void;
+    const n = createWebNotifier({ ...b.env, onWake: (fn) => void (wake = fn) });
+    n.start();
+    await n.showDelayedNotification({ title: 'Due', content: 'Body', dateMillis: START + 10 * MIN, notificationId: 12 });
+    // Asleep: the wall clock jumps while no timer runs.
+    env.clock.set(START + 2 * 3600 * 1000);
+    wake();
+    await env.clock.advance(0);
+    expect(b.shown.map((x) => [x.options.tag, x.options.body, x.options.data.late])).toEqual([['12', '⏰ Body', true]]);
+    wake();
+    await env.clock.advance(3600 * 1000);
     expect(b.shown).toHaveLength(1);
   });
 
@@ -177,8 +213,12 @@ describe('web schedule', () => {
     const b = browser();
     b.storage.setItem(WEB_SCHEDULE_KEY, '{not json');
     expect(() => b.launch()).not.toThrow();
-    b.storage.setItem(WEB_SCHEDULE_KEY, JSON.stringify([{ tag: 'ok', title: 't', body: 'b', at: START + MIN }, { tag: 3 }, null]));
-    expect(b.launch().schedule().map((e) => e.tag)).toEqual(['ok']);
+    b.storage.setItem(
+      WEB_SCHEDULE_KEY,
+      JSON.stringify([{ tag: 'ok', title: 't', body: 'b', at: START + MIN, repeat: { hour: 'x', minute: 5 } }, { tag: 3 }, null]),
+    );
+    const kept = b.launch().schedule();
+    expect(kept.map((e) => [e.tag, e.repeat])).toEqual([['ok', undefined]]);
   });
 });
 

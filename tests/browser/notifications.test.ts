@@ -31,7 +31,12 @@ async function seed(page: Page, entries: unknown[]) {
  */
 async function waitUntilTaken(page: Page, tag: string) {
   await expect
-    .poll(() => page.evaluate(([k, t]) => (JSON.parse(localStorage.getItem(k) ?? '[]') as { tag: string }[]).some((e) => e.tag === t), [SCHEDULE_KEY, tag] as const))
+    .poll(() =>
+      page.evaluate(([k, t]) => (JSON.parse(localStorage.getItem(k) ?? '[]') as { tag: string }[]).some((e) => e.tag === t), [
+        SCHEDULE_KEY,
+        tag,
+      ] as const),
+    )
     .toBe(false);
   await page.waitForTimeout(1000);
 }
@@ -74,9 +79,11 @@ test('a due reminder is shown by the service worker; clicking it relaunches the 
   expect(await shownNotifications(page)).toEqual([]);
   await page.clock.runFor(2000);
   await waitUntilTaken(page, 'T1-isEarily');
-  await expect.poll(() => shownNotifications(page)).toEqual([
-    { title: TITLE, body: BODY, tag: 'T1-isEarily', data: expect.objectContaining({ payload: { todo_ID: 'T1', type: 'delay' }, late: false }) },
-  ]);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([
+      { title: TITLE, body: BODY, tag: 'T1-isEarily', data: expect.objectContaining({ payload: { todo_ID: 'T1', type: 'delay' }, late: false }) },
+    ]);
   // Shown once: it has left the schedule.
   expect(await page.evaluate((k) => localStorage.getItem(k), SCHEDULE_KEY)).toBeNull();
 
@@ -92,12 +99,15 @@ test('a reminder whose time passed while the app was closed is shown once at the
   await page.goto('/pages/index/index');
   await workerActive(page);
   // The app is closed with two reminders kept; the first one's time has passed by the next start.
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SCHEDULE_KEY, JSON.stringify([entry(T0 - 2 * 60 * MIN), entry(T0 + 60 * MIN, 'T2')])] as const);
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [
+    SCHEDULE_KEY,
+    JSON.stringify([entry(T0 - 2 * 60 * MIN), entry(T0 + 60 * MIN, 'T2')]),
+  ] as const);
   await page.reload();
   await waitUntilTaken(page, 'T1-isEarily');
-  await expect.poll(() => shownNotifications(page)).toEqual([
-    { title: TITLE, body: '⏰ ' + BODY, tag: 'T1-isEarily', data: expect.objectContaining({ late: true }) },
-  ]);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: TITLE, body: '⏰ ' + BODY, tag: 'T1-isEarily', data: expect.objectContaining({ late: true }) }]);
   const left = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').map((e: { tag: string }) => e.tag), SCHEDULE_KEY);
   expect(left).toEqual(['T2']);
 

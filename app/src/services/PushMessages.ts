@@ -105,7 +105,10 @@ export async function registerPushListener(): Promise<void> {
   if (registered) return;
   registered = true;
   if (Capacitor.isNativePlatform()) {
-    const [{ LocalNotifications }, { createCapacitorNotifier }] = await Promise.all([import('@capacitor/local-notifications'), import('./capacitorNotifier')]);
+    const [{ LocalNotifications }, { createCapacitorNotifier }] = await Promise.all([
+      import('@capacitor/local-notifications'),
+      import('./capacitorNotifier'),
+    ]);
     useNotifier(createCapacitorNotifier());
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
       const extra = (action.notification.extra ?? {}) as { payload?: unknown };

@@ -16,8 +16,11 @@ import {
 export const WEB_SCHEDULE_KEY = 'quillmoss.webNotifications';
 /** Put before the body of a reminder shown after its time. */
 export const LATE_MARK = '⏰ ';
-/** A timer that fires this much after the reminder's time (a sleeping computer) counts as late. */
-export const LATE_AFTER_MS = 60000;
+/**
+ * A timer that fires this much after the reminder's time counts as late (a computer that slept).
+ * Browsers delay the timers of hidden tabs by up to a minute, which is not late.
+ */
+export const LATE_AFTER_MS = 5 * 60000;
 /** Timers are re-checked at least this often: long waits overflow setTimeout and drift in sleep. */
 const MAX_WAIT_MS = 6 * 3600 * 1000;
 /** iOS requests have no Android action; they are cancelled by identifier only. */
@@ -92,6 +95,13 @@ function validEntry(e: unknown): e is WebScheduleEntry {
   return typeof x.tag === 'string' && typeof x.title === 'string' && typeof x.body === 'string' && typeof x.at === 'number' && Number.isFinite(x.at);
 }
 
+function validRepeat(r: unknown): r is Repeat {
+  if (!r || typeof r !== 'object') return false;
+  const x = r as Record<string, unknown>;
+  const int = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+  return int(x.hour, 0, 23) && int(x.minute, 0, 59) && (x.weekday === undefined || int(x.weekday, 1, 7));
+}
+
 function toStatus(p: WebPermission): AuthorizationStatus {
   if (p === 'granted') return 'authorized';
   if (p === 'default') return 'not determined';
@@ -110,6 +120,7 @@ export interface WebNotifier extends LocalNotifier {
 export function createWebNotifier(env: WebNotifierEnv): WebNotifier {
   let timer: TimerHandle | null = null;
   let started = false;
+  let wakeBound = false;
 
   function read(): WebScheduleEntry[] {
     let text: string | null = null;
@@ -127,6 +138,7 @@ export function createWebNotifier(env: WebNotifierEnv): WebNotifier {
         identifier: typeof e.identifier === 'number' || typeof e.identifier === 'string' ? e.identifier : e.tag,
         action: typeof e.action === 'string' ? e.action : ONE_SHOT_ACTION,
         payload: e.payload && typeof e.payload === 'object' ? e.payload : {},
+        repeat: validRepeat(e.repeat) ? e.repeat : undefined,
       }));
     } catch {
       console.warn('[webNotifier] schedule is not JSON, starting empty');
@@ -145,7 +157,9 @@ export function createWebNotifier(env: WebNotifierEnv): WebNotifier {
 
   function display(e: WebScheduleEntry, late: boolean): void {
     const data: WebNotificationData = { identifier: e.identifier, payload: e.payload, dueAt: e.at, late };
-    env.show(e.title, { body: late ? LATE_MARK + e.body : e.body, tag: e.tag, data }).catch((err) => console.warn('[webNotifier] not shown', e.tag, err));
+    env
+      .show(e.title, { body: late ? LATE_MARK + e.body : e.body, tag: e.tag, data })
+      .catch((err) => console.warn('[webNotifier] not shown', e.tag, err));
   }
 
   /** Shows every due entry once: it leaves the schedule (or moves to its next day) before it shows. */
@@ -198,9 +212,12 @@ export function createWebNotifier(env: WebNotifierEnv): WebNotifier {
     start() {
       if (started) return;
       started = true;
-      env.onWake?.(() => {
-        if (started) runDue(false);
-      });
+      if (!wakeBound) {
+        wakeBound = true;
+        env.onWake?.(() => {
+          if (started) runDue(false);
+        });
+      }
       runDue(true);
     },
     stop() {
@@ -226,7 +243,16 @@ export function createWebNotifier(env: WebNotifierEnv): WebNotifier {
         } else {
           at = now() + 1000 * (request.timeInterval?.timeInterval ?? 0);
         }
-        put({ tag: tagOf(id), identifier: id, title: request.content.title, body: request.content.body, at, repeat, action: IOS_ACTION, payload: { ...request.content.userInfo } });
+        put({
+          tag: tagOf(id),
+          identifier: id,
+          title: request.content.title,
+          body: request.content.body,
+          at,
+          repeat,
+          action: IOS_ACTION,
+          payload: { ...request.content.userInfo },
+        });
       }
       void Promise.resolve().then(() => callback({ result: accepted }));
     },
@@ -236,12 +262,29 @@ export function createWebNotifier(env: WebNotifierEnv): WebNotifier {
     },
     async showDelayedNotification(d) {
       askIfUndecided();
-      put({ tag: tagOf(d.notificationId), identifier: d.notificationId, title: d.title, body: d.content, at: d.dateMillis, action: ONE_SHOT_ACTION, payload: {} });
+      put({
+        tag: tagOf(d.notificationId),
+        identifier: d.notificationId,
+        title: d.title,
+        body: d.content,
+        at: d.dateMillis,
+        action: ONE_SHOT_ACTION,
+        payload: {},
+      });
     },
     async showDailyNotification(d) {
       askIfUndecided();
       const repeat = { hour: d.hour, minute: d.minute };
-      put({ tag: tagOf(d.notificationId), identifier: d.notificationId, title: d.title, body: d.content, at: nextOccurrence(repeat, now()), repeat, action: DAILY_REMINDER_ACTION, payload: {} });
+      put({
+        tag: tagOf(d.notificationId),
+        identifier: d.notificationId,
+        title: d.title,
+        body: d.content,
+        at: nextOccurrence(repeat, now()),
+        repeat,
+        action: DAILY_REMINDER_ACTION,
+        payload: {},
+      });
     },
     async cancelNotification(c) {
       const tags = new Set(c.notificationIds.map(tagOf));

@@ -13,16 +13,27 @@ type Db = {
   close(): void;
 };
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// A page that was just reloaded may still hold the storage handles for a moment, so acquiring
+// them is retried. There is no silent in-memory fallback: writes that would vanish must fail.
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quillmoss-pool', initialCapacity: 6 });
-    return { open: (file: string) => new pool.OpfsSAHPoolDb(file) as unknown as Db, persistent: true };
-  } catch (e) {
-    console.error('[sqliteWorker] persistent storage unavailable, data will not survive this page', e);
-    return { open: () => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Db, persistent: false };
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quillmoss-pool', initialCapacity: 6, forceReinitIfPreviouslyFailed: true } as never);
+      return { open: (file: string) => new pool.OpfsSAHPoolDb(file) as unknown as Db, persistent: true };
+    } catch (e) {
+      lastError = e;
+      await sleep(100);
+    }
   }
+  console.error('[sqliteWorker] persistent storage unavailable', lastError);
+  throw lastError instanceof Error ? lastError : new Error('persistent storage unavailable');
 })();
+// Keep the rejection for the first request instead of an unhandled-rejection report.
+ready.catch(() => undefined);
 
 let db: Db | null = null;
 
@@ -30,9 +41,15 @@ async function handle(req: Req): Promise<unknown> {
   const engine = await ready;
   switch (req.op) {
     case 'open':
-      if (!db) {
-        db = engine.open(req.file ?? '/QUILLMOSS.db');
-        db.exec('PRAGMA journal_mode=TRUNCATE');
+      for (let attempt = 0; !db; attempt++) {
+        try {
+          db = engine.open(req.file ?? '/QUILLMOSS.db');
+          db.exec('PRAGMA journal_mode=TRUNCATE');
+        } catch (e) {
+          db = null;
+          if (attempt >= 30) throw e;
+          await sleep(100);
+        }
       }
       return { persistent: engine.persistent };
     case 'close':

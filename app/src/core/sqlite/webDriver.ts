@@ -21,6 +21,8 @@ export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
     for (const p of pending.values()) p.reject(err);
     pending.clear();
   };
+  // Release the storage at once when the page goes away, so a reload can take it over.
+  if (typeof addEventListener === 'function') addEventListener('pagehide', () => worker.terminate());
   const call = <T>(op: string, sql?: string, params?: readonly SqlValue[]) =>
     new Promise<T>((resolve, reject) => {
       const id = ++seq;

@@ -223,7 +223,9 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
       return;
     }
     const textChanged = isEdit && v.text !== state.last_content;
-    if ((time > 0 && (time !== state.last_time || lead !== state.last_ddl)) || textChanged) {
+    // A deadline switched off in an edit must not leave its old reminders pending.
+    const deadlineRemoved = isEdit && time === 0 && state.last_time > 0;
+    if ((time > 0 && (time !== state.last_time || lead !== state.last_ddl)) || textChanged || deadlineRemoved) {
       try {
         await deps.reminders.saveTaskReminders({ id, content: v.text, time, timeText: v.deadlineTimeText, lead, earlyOn: v.ddlOn && v.earlyOn }, opened);
       } catch (e) {

@@ -101,7 +101,11 @@ export function reminderTexts(kind: ReminderKind, content: string, timeText: str
   }
   return {
     title: '🍔' + t('index.time_to_check'),
-    body: ['🎯' + t('index.task') + content, '\u26A0\uFE0F' + t('index.deadline') + timeText, '\u231B' + t('index.time_until_deadline') + '00:00:00'].join('\n'),
+    body: [
+      '🎯' + t('index.task') + content,
+      '\u26A0\uFE0F' + t('index.deadline') + timeText,
+      '\u231B' + t('index.time_until_deadline') + '00:00:00',
+    ].join('\n'),
   };
 }
 
@@ -147,7 +151,14 @@ export function createReminders(ctx: ReminderContext) {
 
   function request(identifier: string, title: string, body: string, payload: Record<string, unknown>): IosNotificationRequest {
     return {
-      content: { title, body, badge: 0, categoryIdentifier: 'categoryIdentifier', userInfo: { ...payload }, sound: { soundType: 'normal', soundPath: soundPath() } },
+      content: {
+        title,
+        body,
+        badge: 0,
+        categoryIdentifier: 'categoryIdentifier',
+        userInfo: { ...payload },
+        sound: { soundType: 'normal', soundPath: soundPath() },
+      },
       requestIdentifier: identifier,
       triggerType: 'timeInterval',
     };
@@ -208,7 +219,14 @@ export function createReminders(ctx: ReminderContext) {
     },
 
     /** iOS one-shot request; true when iOS accepted it. */
-    async sendNotice(identifier: Id, title: string, body: string, seconds: number, payload: Record<string, unknown> | null, toastText: string): Promise<boolean> {
+    async sendNotice(
+      identifier: Id,
+      title: string,
+      body: string,
+      seconds: number,
+      payload: Record<string, unknown> | null,
+      toastText: string,
+    ): Promise<boolean> {
       if (!(seconds > 0)) return false;
       const req = request(String(identifier), title, body, payload ?? {});
       req.timeInterval = { timeInterval: seconds, repeats: false };
@@ -220,7 +238,15 @@ export function createReminders(ctx: ReminderContext) {
       return accepted;
     },
 
-    async scheduleTaskReminder(seconds: number, content: string, timeText: string, lead: number, identifier: Id, kind: ReminderKind, taskId: Id): Promise<void> {
+    async scheduleTaskReminder(
+      seconds: number,
+      content: string,
+      timeText: string,
+      lead: number,
+      identifier: Id,
+      kind: ReminderKind,
+      taskId: Id,
+    ): Promise<void> {
       // A reminder whose time has passed is not scheduled (the deferred retry can get here).
       if (!(seconds > 0)) return;
       const os = platformOS();
@@ -318,7 +344,11 @@ export function createReminders(ctx: ReminderContext) {
           plan.push({ identifier: `${id}-${k}`, body: loop.content, at: { hour: hm.hour, minute: hm.minute, second: 0, weekday: k } });
           if (early) {
             const weekday = ((((k - 1 + early.dayShift) % 7) + 7) % 7) + 1;
-            plan.push({ identifier: `${id}-${k}${EARLY_SUFFIX}`, body: earlyBody, at: { hour: early.hour, minute: early.minute, second: 0, weekday } });
+            plan.push({
+              identifier: `${id}-${k}${EARLY_SUFFIX}`,
+              body: earlyBody,
+              at: { hour: early.hour, minute: early.minute, second: 0, weekday },
+            });
           }
         }
       } else {
@@ -353,7 +383,8 @@ export function createReminders(ctx: ReminderContext) {
       if (due === 0) return;
       if (platformOS() === 'ios' && !(await askClientId())) return;
       if (onTime > 0) await r.scheduleTaskReminder(onTime, task.content, task.timeText, lead, String(task.id), 'right', task.id);
-      if (early > 0 && task.earlyOn) await r.scheduleTaskReminder(early, task.content, task.timeText, lead, String(task.id) + EARLY_SUFFIX, 'delay', task.id);
+      if (early > 0 && task.earlyOn)
+        await r.scheduleTaskReminder(early, task.content, task.timeText, lead, String(task.id) + EARLY_SUFFIX, 'delay', task.id);
     },
 
     /** The "permissions not enabled" dialog; the bell's variant can be cancelled. */

@@ -1,0 +1,228 @@
+// `npm run bench`: builds the app and the bench page, runs the Node, Chromium and server
+// benchmarks, and prints one table of medians with their targets. A miss is reported, not
+// failed: the exit code is 0 unless a part could not be measured at all.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { root, findChromium } from './lib.mjs';
+
+const appDir = join(root, 'app');
+const outDir = join(root, '.bench');
+mkdirSync(outDir, { recursive: true });
+const tsxEnv = { ...process.env, TSX_TSCONFIG_PATH: join(appDir, 'tsconfig.json') };
+
+/** Runs a child in its own process group, so a time-out stops it and the browsers it started. */
+function runChild(label, cmd, args, { cwd = root, env = process.env, timeoutMs = 240000, passThrough = false } = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (passThrough) process.stdout.write(String(d).replace(/^(?=.)/gm, '  '));
+    });
+    child.stderr.on('data', (d) => (err += d));
+    const timer = setTimeout(() => {
+      err += `\n${label}: stopped after ${timeoutMs / 1000} s`;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? 1, out, err, seconds: (Date.now() - started) / 1000 });
+    });
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const rows = [];
+const notes = [];
+const problems = [];
+
+const ms = (x) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'n/a');
+const kb = (b) => `${(b / 1000).toFixed(1)} kB`;
+const times = (x) => (Number.isFinite(x) ? `${x.toFixed(2)}×` : 'n/a');
+
+/** One table row; `limit` given means a target, `ok` its outcome. */
+function row(group, name, value, runs = '', target = '', ok = null) {
+  rows.push({ group, name, value, runs: String(runs), target, mark: ok === null ? '' : ok ? 'PASS' : 'MISS' });
+}
+
+function fig(group, name, f, limit) {
+  if (!f) return row(group, name, 'n/a');
+  if (limit === undefined) return row(group, name, ms(f.median), f.runs);
+  row(group, name, ms(f.median), f.runs, `≤ ${limit} ms`, f.median <= limit);
+}
+
+function ratio(group, name, a, b, limit) {
+  const r = a && b ? a.median / b.median : NaN;
+  row(group, name, times(r), '', `≤ ${limit}×`, Number.isFinite(r) && r <= limit);
+}
+
+function step(title) {
+  process.stdout.write(`… ${title}\n`);
+}
+
+async function main() {
+  const [l1] = loadavg();
+  console.log(`Quillmoss bench on ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${l1.toFixed(1)}, Node ${process.version}`);
+  console.log(
+    'Refresh figures time the work only: the refresh waits (100 ms before reading) go through the app clock, which here runs every wait at once while now() is real time.',
+  );
+  const chromium = findChromium();
+  if (!chromium) problems.push('Chromium not found: set CHROMIUM_PATH or install Debian\'s chromium');
+
+  step('building the app (npm run build -w app)');
+  const build = await runChild('app build', 'npm', ['run', 'build', '-w', 'app'], { timeoutMs: 180000 });
+  if (build.code !== 0) problems.push(`app build failed:\n${(build.err || build.out).slice(-2000)}`);
+
+  step('building the bench page into .bench/dist');
+  const pageBuild = await runChild('bench page build', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(appDir, 'bench', 'vite.config.ts')], {
+    timeoutMs: 120000,
+  });
+  if (pageBuild.code !== 0) problems.push(`bench page build failed:\n${(pageBuild.err || pageBuild.out).slice(-2000)}`);
+
+  // ---- Node ----
+  step('refreshTasks in Node (better-sqlite3)');
+  const nodeOut = join(outDir, 'node.json');
+  const nodeRun = await runChild('node bench', process.execPath, ['--import', 'tsx', 'bench/node-bench.ts', nodeOut], { cwd: appDir, env: tsxEnv, timeoutMs: 120000 });
+  const node = nodeRun.code === 0 ? readJson(nodeOut) : null;
+  if (!node) problems.push(`Node bench failed:\n${nodeRun.err.slice(-2000)}`);
+
+  // ---- Chromium: refresh ----
+  let web = null;
+  if (chromium && pageBuild.code === 0) {
+    step('refreshTasks in Chromium (web driver, worker, OPFS), sql.js beside it');
+    const webOut = join(outDir, 'chromium-refresh.json');
+    const webRun = await runChild('chromium refresh bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'refresh', webOut], { cwd: appDir, env: tsxEnv, timeoutMs: 300000 });
+    web = webRun.code === 0 ? readJson(webOut) : null;
+    if (!web) problems.push(`Chromium refresh bench failed:\n${webRun.err.slice(-2000)}`);
+  }
+
+  // ---- Chromium: cold start ----
+  let cold = null;
+  if (chromium && build.code === 0) {
+    step('cold start of the built app in Chromium, beside a static page of the same size');
+    const coldOut = join(outDir, 'chromium-coldstart.json');
+    const coldRun = await runChild('cold start bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'coldstart', coldOut], { cwd: appDir, env: tsxEnv, timeoutMs: 300000 });
+    cold = coldRun.code === 0 ? readJson(coldOut) : null;
+    if (!cold) problems.push(`cold start bench failed:\n${coldRun.err.slice(-2000)}`);
+  }
+
+  // ---- the table ----
+  const N = 'refresh · Node (better-sqlite3)';
+  if (node) {
+    fig(N, 'refreshTasks, 10,000 tasks + 200 loops', node.big.refresh);
+    fig(N, 'refreshTasks, 100 tasks + 200 loops', node.small.refresh);
+    ratio(N, '10,000-task refresh ÷ 100-task refresh', node.big.refresh, node.small.refresh, 1.5);
+    fig(N, `raw SELECT * ORDER BY time, ${node.big.rawRows} rows`, node.big.raw);
+    fig(N, `raw SELECT * ORDER BY time, ${node.small.rawRows} rows`, node.small.raw);
+    row(N, 'rows read by the window query (10,000 / 100)', `${node.big.windowRows} / ${node.small.windowRows}`);
+    row(N, 'same cards on both databases', node.sameCards ? 'yes' : 'NO', '', 'yes', node.sameCards);
+    notes.push(`Window query plan (Node, 10,000 tasks): ${node.plan.join('; ')}`);
+    const c = node.big.counts;
+    notes.push(`Cards shown: Free ${c.free}, DDL ${c.ddl}, SOS ${c.sos}, Done ${c.done}, loops ${c.loops}.`);
+  }
+  const W = 'refresh · Chromium (SQLite-wasm worker, OPFS opfs-sahpool)';
+  if (web) {
+    fig(W, 'refreshTasks, 10,000 tasks + 200 loops', web.big.refresh, 15);
+    fig(W, 'refreshTasks, 100 tasks + 200 loops', web.small.refresh, 15);
+    ratio(W, '10,000-task refresh ÷ 100-task refresh', web.big.refresh, web.small.refresh, 1.5);
+    fig(W, `raw SELECT * ORDER BY time, ${web.big.rawRows} rows`, web.big.raw);
+    fig(W, `raw SELECT * ORDER BY time, ${web.small.rawRows} rows`, web.small.raw);
+    fig(W, '  of the refresh: window query (10,000 tasks)', web.big.window);
+    fig(W, '  of the refresh: loop query (200 loops)', web.big.loops);
+    fig(W, '  worker round trip (SELECT 1)', web.big.ping);
+    fig(W, 'one insertRow, durable (10,000 tasks)', web.big.durableInsert);
+    row(W, 'seeding 10,000 tasks + 200 loops (one transaction)', ms(web.big.seedMs));
+    row(W, 'storage', web.big.storage, '', 'opfs-sahpool', web.big.storage === 'opfs-sahpool');
+    row(W, 'same cards on both databases', web.sameCards ? 'yes' : 'NO', '', 'yes', web.sameCards);
+    if (web.errors?.length) notes.push(`Console errors on the bench page: ${web.errors.slice(0, 5).join(' | ')}`);
+    notes.push(`Chromium ${web.chromium}.`);
+
+    const D = 'diagnosis · same engine and VFS in a probe worker (10,000 tasks)';
+    const dg = web.diagnosis;
+    if (dg && !dg.error) {
+      for (const [name, v] of Object.entries(dg)) {
+        fig(D, `refreshTasks, file opened ${name}`, v.refresh);
+        row(D, `  inside the worker: window / loops / insert (${name})`, `${ms(v.inWorker.window)} / ${ms(v.inWorker.loops)} / ${ms(v.inWorker.insert)}`);
+        row(D, `  engine start: wasm init / pool install / open (${name})`, `${ms(v.startup.initMs)} / ${ms(v.startup.poolMs)} / ${ms(v.startup.openMs)}`);
+      }
+    } else if (dg?.error) notes.push(`Diagnosis not run: ${dg.error}`);
+
+    const S = 'engine choice · sql.js kept in IndexedDB (Chromium, 10,000 tasks)';
+    const sj = web.sqljs;
+    if (sj && !sj.error) {
+      fig(S, 'refreshTasks (page thread, whole file in memory)', sj.refresh);
+      fig(S, `raw SELECT * ORDER BY time, ${sj.rawRows} rows`, sj.raw);
+      fig(S, 'one insertRow, durable (export whole file + IndexedDB put)', sj.durableInsert);
+      fig(S, `  of it: export of the ${kb(sj.fileBytes)} file`, sj.export);
+      fig(S, 'open: read the file from IndexedDB into the engine', sj.reopen);
+      row(S, 'seeding 10,000 tasks + 200 loops (one transaction)', ms(sj.seedMs));
+      row(S, 'engine start (wasm fetch + init)', ms(sj.initMs));
+      row(S, 'same cards as sqlite-wasm', sj.shown === web.big.shown ? 'yes' : 'NO');
+    } else if (sj?.error) notes.push(`sql.js not measured: ${sj.error}`);
+  }
+  const C = 'cold start · built app in Chromium, fresh browser on a seeded profile';
+  if (cold) {
+    fig(C, 'app: navigation to first cards painted', cold.app, 400);
+    fig(C, `static page of the same size (${kb(cold.staticSizes.total)} HTML+JS+CSS) to first card`, cold.static);
+    ratio(C, 'app ÷ static page', cold.app, cold.static, 3);
+    row(C, 'JS requested before the first cards (gzip, zlib level 9)', kb(cold.js.gzip), '', '≤ 250 kB', cold.js.gzip <= 250000);
+    row(C, '  the same JS, uncompressed', kb(cold.js.bytes));
+    row(C, '  wasm, aside (gzip / uncompressed)', `${kb(cold.wasm.gzip)} / ${kb(cold.wasm.bytes)}`);
+    row(C, '  CSS + HTML (gzip)', kb(cold.css.gzip + cold.html.gzip));
+    const js = cold.loads.filter((l) => l.kind === 'js').sort((a, b) => b.gzip - a.gzip);
+    notes.push(`JS before the first cards: ${js.map((l) => `${l.url.replace('/assets/', '')} ${kb(l.gzip)}`).join(', ')}.`);
+  }
+
+  // ---- print ----
+  const width = Math.max(...rows.map((r) => r.name.length), 40);
+  let group = '';
+  console.log('');
+  console.log(`${'figure'.padEnd(width)}  ${'median'.padStart(16)}  ${'runs'.padStart(4)}  ${'target'.padEnd(14)}  mark`);
+  for (const r of rows) {
+    if (r.group !== group) {
+      group = r.group;
+      console.log(`\n${group}`);
+    }
+    console.log(`${r.name.padEnd(width)}  ${r.value.padStart(16)}  ${r.runs.padStart(4)}  ${r.target.padEnd(14)}  ${r.mark}`);
+  }
+  console.log('');
+  for (const n of notes) console.log(n);
+
+  // ---- server ----
+  console.log('\nserver');
+  const serverBench = join(root, 'server', 'bench', 'server-bench.ts');
+  if (existsSync(serverBench)) {
+    const srv = await runChild('server bench', 'npx', ['tsx', 'server/bench/server-bench.ts'], { timeoutMs: 240000, passThrough: true });
+    // Its own misses are its business; a crash is shown but does not hide the figures above.
+    if (srv.code !== 0) console.log(`  server bench exited with ${srv.code}: ${srv.err.trim().split('\n').slice(-5).join(' | ')}`);
+  } else {
+    console.log('  server/bench/server-bench.ts is missing: no server figures yet.');
+  }
+
+  const misses = rows.filter((r) => r.mark === 'MISS').length;
+  const passes = rows.filter((r) => r.mark === 'PASS').length;
+  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, rows }, null, 1));
+  console.log(`\n${passes} targets met, ${misses} missed. Raw figures: .bench/results.json`);
+  for (const p of problems) console.error(`\nNOT MEASURED: ${p}`);
+  process.exit(problems.length > 0 ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -154,3 +154,48 @@ test('a daily loop with goal 2: check in twice, refusal, statistics', async ({ p
   // The card follows: one check-in left today.
   await expect(loop.getByRole('button', { name: /^Stretch/ })).toContainText('1');
 });
+
+test('the early reminder of a task added in the editor fires, and its click opens the Action box with the task', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
+  await openActionBox(page, '?platform=ios');
+  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active));
+  await page.getByRole('button', { name: 'Add a task' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').first().fill('Water the plants');
+  await dialog.getByRole('switch', { name: 'DDL' }).click();
+  await dialog.locator('input[type="datetime-local"]').fill('2026-06-10T09:45');
+  await dialog.getByRole('switch', { name: 'Early reminder' }).click();
+  await dialog.getByRole('combobox', { name: 'mins' }).selectOption('30');
+  await dialog.getByRole('button', { name: 'Add Now' }).click();
+  await expect(card(page, 'Water the plants')).toBeVisible();
+  const id = await card(page, 'Water the plants').getAttribute('data-id');
+
+  // Ten minutes on, the early reminder (09:15) is due.
+  await page.clock.runFor(10 * 60000 + 2000);
+  await expect
+    .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('quillmoss.webNotifications') ?? '[]') as { tag: string }[]).map((e) => e.tag)))
+    .toEqual([id]);
+  await page.waitForTimeout(1000);
+  const shown = await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, payload: n.data?.payload }));
+  });
+  expect(shown).toHaveLength(1);
+  expect(shown[0].title).toBe("🔥It's time to take action!");
+  expect(shown[0].body).toContain('🎯Task:Water the plants');
+  expect(shown[0].payload).toEqual({ todo_ID: id, type: 'delay' });
+
+  await section(page, SECTION.Free).click();
+  await page.evaluate(async (tag) => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    reg?.active?.postMessage({ type: 'test-click', tag });
+  }, shown[0].tag);
+  await expect(page.locator('html')).toHaveAttribute('data-notify-todo', id!);
+  // Relaunched: back on a fresh Action box, with the task's prompt data in AppState.
+  await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
+  const state = await page.evaluate(() => {
+    const s = (window as unknown as { __qm: { AppState: { Notification_TODO_ID: unknown; Notification_TODO_TYPE: unknown } } }).__qm.AppState;
+    return { id: String(s.Notification_TODO_ID), type: s.Notification_TODO_TYPE };
+  });
+  expect(state).toEqual({ id, type: 'delay' });
+});

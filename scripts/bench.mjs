@@ -186,19 +186,27 @@ async function main() {
     row(C, '  CSS + HTML (gzip)', kb(cold.css.gzip + cold.html.gzip));
     const js = cold.loads.filter((l) => l.kind === 'js').sort((a, b) => b.gzip - a.gzip);
     notes.push(`JS before the first cards: ${js.map((l) => `${l.url.replace('/assets/', '')} ${kb(l.gzip)}`).join(', ')}.`);
+    const order = [...cold.loads].sort((a, b) => a.atMs - b.atMs);
+    notes.push(
+      `Requests of one launch, ms after navigation (first cards at ${cold.collectRunFirstCardMs.toFixed(0)} ms): ${order
+        .filter((l) => l.kind !== 'other')
+        .map((l) => `${l.url.replace('/assets/', '')} ${l.atMs.toFixed(0)}`)
+        .join(', ')}.`,
+    );
   }
 
   // ---- print ----
   const width = Math.max(...rows.map((r) => r.name.length), 40);
+  const vw = Math.max(...rows.map((r) => r.value.length), 10);
   let group = '';
   console.log('');
-  console.log(`${'figure'.padEnd(width)}  ${'median'.padStart(16)}  ${'runs'.padStart(4)}  ${'target'.padEnd(14)}  mark`);
+  console.log(`${'figure'.padEnd(width)}  ${'median'.padStart(vw)}  ${'runs'.padStart(4)}  ${'target'.padEnd(14)}  mark`);
   for (const r of rows) {
     if (r.group !== group) {
       group = r.group;
       console.log(`\n${group}`);
     }
-    console.log(`${r.name.padEnd(width)}  ${r.value.padStart(16)}  ${r.runs.padStart(4)}  ${r.target.padEnd(14)}  ${r.mark}`);
+    console.log(`${r.name.padEnd(width)}  ${r.value.padStart(vw)}  ${r.runs.padStart(4)}  ${r.target.padEnd(14)}  ${r.mark}`);
   }
   console.log('');
   for (const n of notes) console.log(n);

@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join, extname } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, root } from '../../scripts/lib.mjs';
 import { startServer } from '../../server/src/main';
 import { readSettings } from '../../server/src/settings';
@@ -116,6 +116,8 @@ interface Loaded {
   url: string;
   kind: 'js' | 'wasm' | 'css' | 'html' | 'other';
   startEpoch: number;
+  /** When it was requested, in ms after the navigation started. */
+  atMs: number;
   bytes: number;
   gzip: number;
 }
@@ -197,7 +199,7 @@ async function collectLoads(profile: string, url: string, staticDir: string): Pr
     const file = join(staticDir, ...path.split('/').filter(Boolean));
     const fromDisk = existsSync(file) && !path.endsWith('/') && extname(file) !== '' ? readFileSync(file) : null;
     const body = fromDisk ?? s.body ?? (existsSync(join(staticDir, 'index.html')) ? readFileSync(join(staticDir, 'index.html')) : Buffer.alloc(0));
-    loads.push({ url: path, kind: kindOf(s.url, s.contentType), startEpoch: s.startEpoch, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+    loads.push({ url: path, kind: kindOf(s.url, s.contentType), startEpoch: s.startEpoch, atMs: s.startEpoch - (epoch - ms), bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
   }
   return { loads, firstCardMs: ms };
 }
@@ -255,8 +257,9 @@ ${cards}
 }
 
 async function coldStartMode(): Promise<unknown> {
-  const appDist = join(root, 'app', 'dist');
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('the app is not built (npm run build -w app)');
+  // QM_BENCH_APP_DIST measures another build of the app the same way.
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
   const staticDir = join(root, '.bench', 'static');
   const work = mkdtempSync(join(tmpdir(), 'qm-bench-cold-'));
   const appProfile = join(work, 'app-profile');
@@ -298,7 +301,7 @@ async function coldStartMode(): Promise<unknown> {
       wasm: { bytes: sum('wasm', 'bytes'), gzip: sum('wasm', 'gzip') },
       css: { bytes: sum('css', 'bytes'), gzip: sum('css', 'gzip') },
       html: { bytes: sum('html', 'bytes'), gzip: sum('html', 'gzip') },
-      loads: loads.map((l) => ({ url: l.url, kind: l.kind, bytes: l.bytes, gzip: l.gzip })),
+      loads: loads.map((l) => ({ url: l.url, kind: l.kind, atMs: l.atMs, bytes: l.bytes, gzip: l.gzip })),
     };
   } finally {
     await stat?.close();

@@ -184,7 +184,7 @@ function probeDriver(pool: string, pragmas: string[]) {
   };
   const call = async <T>(op: string, sql?: string, params?: readonly SqlValue[]): Promise<T> => {
     const id = ++seq;
-    const reply = (await new Promise((resolve, reject) => {
+    const reply = (await new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       worker.postMessage({ id, op, sql, params, file: '/probe.db', pool, pragmas });
     })) as { result: T; execMs: number };

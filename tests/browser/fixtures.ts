@@ -47,3 +47,17 @@ export async function openActionBox(page: Page, query = '') {
 }
 
 export const SECTION = { Free: -2, DDL: 0, SOS: -1, Loop: 7, Done: 2 } as const;
+
+/** A touch drag down from near the top of the Action box's list. */
+export async function pullDown(page: Page) {
+  const box = (await page.locator('[data-tab-screen="1"] ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 120;
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { cardIds, cards, newProfileDir, openActionBox, openProfile, section, SECTION } from './fixtures';
+import { cardIds, cards, newProfileDir, openActionBox, openProfile, pullDown, section, SECTION } from './fixtures';
 
 test('a fresh profile opens on DDL with the examples sorted into their sections', async ({ page }) => {
   await page.clock.install({ time: new Date(2026, 5, 10, 9, 5, 0) });
@@ -52,18 +52,7 @@ test('rows written by the app survive a reload and a closed and reopened browser
 test('pull-down reloads the sections', async ({ page }) => {
   await openActionBox(page);
   await expect(cards(page)).toHaveCount(2);
-  const box = page.locator('[data-tab-screen="1"] ion-content');
-  const start = await box.boundingBox();
-  const x = start!.x + start!.width / 2;
-  const y = start!.y + 120;
-  // Touch drag down from the top of the list.
-  const client = await page.context().newCDPSession(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
-    await page.waitForTimeout(16);
-  }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await pullDown(page);
   // While reloading the tab bar hides, then comes back 600 ms later.
   await expect(page.locator('.tabbar')).toBeHidden();
   await expect(page.locator('.tabbar')).toBeVisible();

@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Locator } from '@playwright/test';
-import { cardIds, cards, openActionBox, section, SECTION } from './fixtures';
+import { cardIds, cards, openActionBox, pullDown, section, SECTION } from './fixtures';
 
 const START = new Date(2026, 5, 10, 9, 5, 0);
 
@@ -16,19 +16,6 @@ async function sheetChoose(page: Page, label: string) {
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await expect(sheet).toHaveCount(0);
-}
-
-async function pullDown(page: Page) {
-  const box = (await page.locator('[data-tab-screen="1"] ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 120;
-  const client = await page.context().newCDPSession(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
-    await page.waitForTimeout(16);
-  }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 function card(page: Page, text: string) {

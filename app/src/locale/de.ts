@@ -1,5 +1,6 @@
 // German catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const de: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const de: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmoss darf keine Benachrichtigungen senden und kann dich daher nicht an den Start von Aufgaben erinnern.',
   // locale: Language names, each in its own language
   'locale.auto': 'Systemsprache',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Quillmoss ausprobieren.',
   'example.todo.2': 'Das ist eine Aufgabe ohne DDL.',

@@ -1,3 +1,5 @@
+import { languageNames } from './names';
+
 // English catalogue: the fallback for every other language.
 // Pieces that screens join around numbers or emoji keep their leading and
 // trailing spaces; an empty text is intentional (the piece is unused in English).
@@ -227,16 +229,7 @@ export const en = {
   'DadirazezText.notification_permission_denied': 'Quillmoss has not obtained system notification permissions and will not be able to remind you to start tasks.',
   // locale: Language names, each in its own language
   'locale.auto': 'Follow System',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Experience Quillmoss.',
   'example.todo.2': 'This is a task without a DDL.',

@@ -1,5 +1,6 @@
 // Spanish catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const es: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const es: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmoss no tiene permiso para enviar notificaciones y no podrá recordarte cuándo empezar tus tareas.',
   // locale: Language names, each in its own language
   'locale.auto': 'Según el sistema',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Prueba Quillmoss.',
   'example.todo.2': 'Esta es una tarea sin DDL.',

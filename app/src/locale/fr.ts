@@ -1,5 +1,6 @@
 // French catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const fr: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const fr: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmoss n\'a pas l\'autorisation d\'envoyer des notifications et ne pourra pas te rappeler de commencer tes tâches.',
   // locale: Language names, each in its own language
   'locale.auto': 'Suivre le système',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Découvre Quillmoss.',
   'example.todo.2': 'Ceci est une tâche sans DDL.',

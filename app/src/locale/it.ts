@@ -1,5 +1,6 @@
 // Italian catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const it: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const it: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmoss non ha il permesso di inviare notifiche e non potrà ricordarti di iniziare le attività.',
   // locale: Language names, each in its own language
   'locale.auto': 'Segui il sistema',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Scopri Quillmoss.',
   'example.todo.2': 'Questa è un\'attività senza DDL.',

@@ -1,5 +1,6 @@
 // Japanese catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const ja: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const ja: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmossに通知が許可されていないため、タスク開始のお知らせができません。',
   // locale: Language names, each in its own language
   'locale.auto': 'システムに従う',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Quillmossを体験してみよう。',
   'example.todo.2': 'これはDDLのないタスクです。',

@@ -1,5 +1,6 @@
 // Korean catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const ko: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const ko: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmoss에 시스템 알림 권한이 없어서 작업 시작을 알려 드릴 수 없어요.',
   // locale: Language names, each in its own language
   'locale.auto': '시스템 설정 따르기',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Quillmoss를 체험해 보세요.',
   'example.todo.2': 'DDL이 없는 작업이에요.',

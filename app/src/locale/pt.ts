@@ -1,5 +1,6 @@
 // Portuguese catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_content' | 'iCloud.download_empty_title' | 'iCloud.download_empty_content'> = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -223,16 +224,7 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'DadirazezText.notification_permission_denied': 'O Quillmoss não tem permissão para enviar notificações e não poderá lembrar você de começar as tarefas.',
   // locale: Language names, each in its own language
   'locale.auto': 'Seguir o sistema',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': 'Experimente o Quillmoss.',
   'example.todo.2': 'Esta é uma tarefa sem DDL.',

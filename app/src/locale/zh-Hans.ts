@@ -1,5 +1,6 @@
 // Simplified Chinese catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const zhHans: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const zhHans: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmoss 未获得系统通知权限，将无法提醒你开始任务。',
   // locale: Language names, each in its own language
   'locale.auto': '跟随系统',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': '体验 Quillmoss。',
   'example.todo.2': '这是一个没有 DDL 的任务。',

@@ -1,5 +1,6 @@
 // Traditional Chinese catalogue.
 import type { Catalogue } from './en';
+import { languageNames } from './names';
 
 export const zhHant: Catalogue = {
   // (no prefix): App name, slogan, update notice, focus duration label
@@ -227,16 +228,7 @@ export const zhHant: Catalogue = {
   'DadirazezText.notification_permission_denied': 'Quillmoss 尚未取得系統通知權限，將無法提醒你開始任務。',
   // locale: Language names, each in its own language
   'locale.auto': '跟隨系統',
-  'locale.en': 'English',
-  'locale.es': 'Español',
-  'locale.pt': 'Português',
-  'locale.fr': 'français',
-  'locale.de': 'Deutsch',
-  'locale.it': 'Italiano',
-  'locale.zh-hans': '简体中文',
-  'locale.zh-hant': '繁體中文',
-  'locale.ja': '日本語',
-  'locale.ko': '한국어',
+  ...languageNames,
   // example: First-start example tasks and ideas
   'example.todo.1': '體驗 Quillmoss。',
   'example.todo.2': '這是一個沒有 DDL 的任務。',

@@ -8,7 +8,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // The date pickers use the toolkit's elements directly (see DateTimeField.vue).
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => ['ion-datetime', 'ion-datetime-button', 'ion-modal'].includes(tag) } } }),
     {
       name: 'version-file',
       generateBundle() {

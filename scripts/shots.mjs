@@ -44,6 +44,11 @@ await session('light', 'en-US', async (page) => {
   await page.getByRole('switch', { name: 'Early reminder' }).click();
   await page.waitForTimeout(400);
   await shot(page, 'editor-task');
+  await page.locator('ion-datetime-button').first().click();
+  await page.waitForTimeout(700);
+  await shot(page, 'picker');
+  await page.locator('ion-datetime#qm-deadline').getByRole('button', { name: 'Cancel' }).click();
+  await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Close' }).first().click();
   await page.waitForTimeout(400);
   const card = page.locator('.cards > article').nth(1);

@@ -61,3 +61,15 @@ export async function pullDown(page: Page) {
   }
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** Picks a deadline in the editor's date-and-time picker: opens it, sets the value, taps Done. */
+export async function pickDeadline(page: Page, localValue: string) {
+  await page.locator('ion-datetime-button').first().click();
+  const picker = page.locator('ion-datetime#qm-deadline');
+  await expect(picker).toBeVisible();
+  await picker.evaluate((el, v) => {
+    (el as HTMLElement & { value: string }).value = v;
+  }, localValue);
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toBeHidden();
+}

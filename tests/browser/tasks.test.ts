@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Locator } from '@playwright/test';
-import { cardIds, cards, openActionBox, pullDown, section, SECTION } from './fixtures';
+import { cardIds, cards, openActionBox, pickDeadline, pullDown, section, SECTION } from './fixtures';
 
 const START = new Date(2026, 5, 10, 9, 5, 0);
 
@@ -34,7 +34,7 @@ test('a task with a deadline and an early reminder: add, complete, take back', a
   await expect(dialog.getByRole('heading')).toHaveText('Add a task');
   await dialog.getByRole('textbox', { name: 'Write down your vague ideas, AI can help you plan!' }).fill('Send the report');
   await dialog.getByRole('switch', { name: 'DDL' }).click();
-  await dialog.locator('input[type="datetime-local"]').fill('2026-06-10T11:05');
+  await pickDeadline(page, '2026-06-10T11:05:00');
   await dialog.getByRole('switch', { name: 'Early reminder' }).click();
   await dialog.getByRole('combobox', { name: 'hrs' }).selectOption('00');
   await dialog.getByRole('combobox', { name: 'mins' }).selectOption('30');
@@ -150,7 +150,7 @@ test('the early reminder of a task added in the editor fires, and its click open
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').first().fill('Water the plants');
   await dialog.getByRole('switch', { name: 'DDL' }).click();
-  await dialog.locator('input[type="datetime-local"]').fill('2026-06-10T09:45');
+  await pickDeadline(page, '2026-06-10T09:45:00');
   await dialog.getByRole('switch', { name: 'Early reminder' }).click();
   await dialog.getByRole('combobox', { name: 'mins' }).selectOption('30');
   await dialog.getByRole('button', { name: 'Add Now' }).click();

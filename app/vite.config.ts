@@ -11,6 +11,23 @@ export default defineConfig({
     // The date pickers use the toolkit's elements directly (see DateTimeField.vue).
     vue({ template: { compilerOptions: { isCustomElement: (tag) => ['ion-datetime', 'ion-datetime-button', 'ion-modal'].includes(tag) } } }),
     {
+      // Start fetching the database engine with the page itself rather than after the app's
+      // code has loaded and started its worker.
+      name: 'preload-engine',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, ctx) {
+          const files = Object.keys(ctx.bundle ?? {});
+          const wasm = files.find((f) => f.endsWith('.wasm'));
+          const worker = files.find((f) => /sqliteWorker-.*\.js$/.test(f));
+          const tags = [];
+          if (wasm) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `/${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' as const });
+          if (worker) tags.push({ tag: 'link', attrs: { rel: 'prefetch', href: `/${worker}` }, injectTo: 'head' as const });
+          return tags;
+        },
+      },
+    },
+    {
       name: 'version-file',
       generateBundle() {
         this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version: pkg.version, versionCode: pkg.versionCode }) });

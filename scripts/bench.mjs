@@ -82,22 +82,31 @@ async function main() {
     'Refresh figures time the work only: the refresh waits (100 ms before reading) go through the app clock, which here runs every wait at once while now() is real time.',
   );
   const chromium = findChromium();
-  if (!chromium) problems.push('Chromium not found: set CHROMIUM_PATH or install Debian\'s chromium');
+  if (!chromium) problems.push("Chromium not found: set CHROMIUM_PATH or install Debian's chromium");
 
   step('building the app (npm run build -w app)');
   const build = await runChild('app build', 'npm', ['run', 'build', '-w', 'app'], { timeoutMs: 180000 });
   if (build.code !== 0) problems.push(`app build failed:\n${(build.err || build.out).slice(-2000)}`);
 
   step('building the bench page into .bench/dist');
-  const pageBuild = await runChild('bench page build', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(appDir, 'bench', 'vite.config.ts')], {
-    timeoutMs: 120000,
-  });
+  const pageBuild = await runChild(
+    'bench page build',
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(appDir, 'bench', 'vite.config.ts')],
+    {
+      timeoutMs: 120000,
+    },
+  );
   if (pageBuild.code !== 0) problems.push(`bench page build failed:\n${(pageBuild.err || pageBuild.out).slice(-2000)}`);
 
   // ---- Node ----
   step('refreshTasks in Node (better-sqlite3)');
   const nodeOut = join(outDir, 'node.json');
-  const nodeRun = await runChild('node bench', process.execPath, ['--import', 'tsx', 'bench/node-bench.ts', nodeOut], { cwd: appDir, env: tsxEnv, timeoutMs: 120000 });
+  const nodeRun = await runChild('node bench', process.execPath, ['--import', 'tsx', 'bench/node-bench.ts', nodeOut], {
+    cwd: appDir,
+    env: tsxEnv,
+    timeoutMs: 120000,
+  });
   const node = nodeRun.code === 0 ? readJson(nodeOut) : null;
   if (!node) problems.push(`Node bench failed:\n${nodeRun.err.slice(-2000)}`);
 
@@ -106,7 +115,11 @@ async function main() {
   if (chromium && pageBuild.code === 0) {
     step('refreshTasks in Chromium (web driver, worker, OPFS), sql.js beside it');
     const webOut = join(outDir, 'chromium-refresh.json');
-    const webRun = await runChild('chromium refresh bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'refresh', webOut], { cwd: appDir, env: tsxEnv, timeoutMs: 300000 });
+    const webRun = await runChild('chromium refresh bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'refresh', webOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 300000,
+    });
     web = webRun.code === 0 ? readJson(webOut) : null;
     if (!web) problems.push(`Chromium refresh bench failed:\n${webRun.err.slice(-2000)}`);
   }
@@ -116,7 +129,11 @@ async function main() {
   if (chromium && build.code === 0) {
     step('cold start of the built app in Chromium, beside a static page of the same size');
     const coldOut = join(outDir, 'chromium-coldstart.json');
-    const coldRun = await runChild('cold start bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'coldstart', coldOut], { cwd: appDir, env: tsxEnv, timeoutMs: 300000 });
+    const coldRun = await runChild('cold start bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'coldstart', coldOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 300000,
+    });
     cold = coldRun.code === 0 ? readJson(coldOut) : null;
     if (!cold) problems.push(`cold start bench failed:\n${coldRun.err.slice(-2000)}`);
   }
@@ -157,8 +174,16 @@ async function main() {
     if (dg && !dg.error) {
       for (const [name, v] of Object.entries(dg)) {
         fig(D, `refreshTasks, file opened ${name}`, v.refresh);
-        row(D, `  inside the worker: window / loops / insert (${name})`, `${ms(v.inWorker.window)} / ${ms(v.inWorker.loops)} / ${ms(v.inWorker.insert)}`);
-        row(D, `  engine start: wasm init / pool install / open (${name})`, `${ms(v.startup.initMs)} / ${ms(v.startup.poolMs)} / ${ms(v.startup.openMs)}`);
+        row(
+          D,
+          `  inside the worker: window / loops / insert (${name})`,
+          `${ms(v.inWorker.window)} / ${ms(v.inWorker.loops)} / ${ms(v.inWorker.insert)}`,
+        );
+        row(
+          D,
+          `  engine start: wasm init / pool install / open (${name})`,
+          `${ms(v.startup.initMs)} / ${ms(v.startup.poolMs)} / ${ms(v.startup.openMs)}`,
+        );
       }
     } else if (dg?.error) notes.push(`Diagnosis not run: ${dg.error}`);
 

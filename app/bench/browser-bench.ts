@@ -136,7 +136,11 @@ async function launch(profile: string): Promise<BrowserContext> {
 }
 
 /** One launch on the profile: navigates and waits for the first card's frame. */
-async function openOnce(profile: string, url: string, onContext?: (ctx: BrowserContext) => void): Promise<{ ms: number; epoch: number; ctx: BrowserContext }> {
+async function openOnce(
+  profile: string,
+  url: string,
+  onContext?: (ctx: BrowserContext) => void,
+): Promise<{ ms: number; epoch: number; ctx: BrowserContext }> {
   const ctx = await launch(profile);
   try {
     onContext?.(ctx);
@@ -199,7 +203,14 @@ async function collectLoads(profile: string, url: string, staticDir: string): Pr
     const file = join(staticDir, ...path.split('/').filter(Boolean));
     const fromDisk = existsSync(file) && !path.endsWith('/') && extname(file) !== '' ? readFileSync(file) : null;
     const body = fromDisk ?? s.body ?? (existsSync(join(staticDir, 'index.html')) ? readFileSync(join(staticDir, 'index.html')) : Buffer.alloc(0));
-    loads.push({ url: path, kind: kindOf(s.url, s.contentType), startEpoch: s.startEpoch, atMs: s.startEpoch - (epoch - ms), bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+    loads.push({
+      url: path,
+      kind: kindOf(s.url, s.contentType),
+      startEpoch: s.startEpoch,
+      atMs: s.startEpoch - (epoch - ms),
+      bytes: body.length,
+      gzip: gzipSync(body, { level: 9 }).length,
+    });
   }
   return { loads, firstCardMs: ms };
 }

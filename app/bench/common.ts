@@ -210,10 +210,30 @@ export function seedDatabase(o: SeedOptions): Seed {
 }
 
 /** The ids on screen after a refresh, per section, to check both databases show the same. */
-export function shownIds(state: { list_noplan: { id: unknown }[]; list_now: { id: unknown }[]; list_expire: { id: unknown }[]; list_done: { id: unknown }[]; list_loop: { id: unknown }[] }): string {
-  return [state.list_noplan, state.list_now, state.list_expire, state.list_done, state.list_loop].map((l) => l.map((e) => String(e.id)).join(',')).join('|');
+export function shownIds(state: {
+  list_noplan: { id: unknown }[];
+  list_now: { id: unknown }[];
+  list_expire: { id: unknown }[];
+  list_done: { id: unknown }[];
+  list_loop: { id: unknown }[];
+}): string {
+  return [state.list_noplan, state.list_now, state.list_expire, state.list_done, state.list_loop]
+    .map((l) => l.map((e) => String(e.id)).join(','))
+    .join('|');
 }
 
-export function shownCounts(state: { list_noplan: unknown[]; list_now: unknown[]; list_expire: unknown[]; list_done: unknown[]; list_loop: unknown[] }) {
-  return { free: state.list_noplan.length, ddl: state.list_now.length, sos: state.list_expire.length, done: state.list_done.length, loops: state.list_loop.length };
+export function shownCounts(state: {
+  list_noplan: unknown[];
+  list_now: unknown[];
+  list_expire: unknown[];
+  list_done: unknown[];
+  list_loop: unknown[];
+}) {
+  return {
+    free: state.list_noplan.length,
+    ddl: state.list_now.length,
+    sos: state.list_expire.length,
+    done: state.list_done.length,
+    loops: state.list_loop.length,
+  };
 }

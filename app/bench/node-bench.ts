@@ -62,7 +62,16 @@ async function benchDb(dir: string, name: string, oldTasks: number): Promise<DbR
     rawRows = (await driver.all('SELECT * FROM todolist ORDER BY time', [])).length;
   });
   await base.close();
-  return { refresh, windowRows, raw, rawRows, shown: shownIds(sections.state), counts: shownCounts(sections.state), windowSql: seen.at(-1) ?? null, file };
+  return {
+    refresh,
+    windowRows,
+    raw,
+    rawRows,
+    shown: shownIds(sections.state),
+    counts: shownCounts(sections.state),
+    windowSql: seen.at(-1) ?? null,
+    file,
+  };
 }
 
 function plan(file: string, q: { sql: string; params: unknown[] } | null): string[] {

@@ -24,7 +24,16 @@ async function seedThrough(driver: SqlDriver, oldTasks: number): Promise<number>
 }
 
 let written = 0;
-const newTask = () => ({ id: `bench-${Date.now()}-${written++}`, time: 0, ddl: 0, content: 'written by the bench', state: 'false', emoji: '🍰', donetime: 0, steps: '[]' });
+const newTask = () => ({
+  id: `bench-${Date.now()}-${written++}`,
+  time: 0,
+  ddl: 0,
+  content: 'written by the bench',
+  state: 'false',
+  emoji: '🍰',
+  donetime: 0,
+  steps: '[]',
+});
 
 export interface EngineResult {
   storage: string;
@@ -79,7 +88,14 @@ async function runAll(storage: string, seedMs: number, driver: SqlDriver, ping: 
 // ---- sql.js over IndexedDB ----
 
 type SqlJsStatement = { bind(p: unknown[]): void; step(): boolean; getAsObject(): Record<string, SqlScalar>; free(): void };
-type SqlJsDb = { exec(sql: string): unknown; run(sql: string, p?: unknown[]): void; prepare(sql: string): SqlJsStatement; getRowsModified(): number; export(): Uint8Array; close(): void };
+type SqlJsDb = {
+  exec(sql: string): unknown;
+  run(sql: string, p?: unknown[]): void;
+  prepare(sql: string): SqlJsStatement;
+  getRowsModified(): number;
+  export(): Uint8Array;
+  close(): void;
+};
 type SqlJs = { Database: new (data?: Uint8Array) => SqlJsDb };
 
 function idb<T>(req: IDBRequest<T>): Promise<T> {

@@ -4,7 +4,15 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 type Db = { exec(o: unknown): unknown; selectObjects(sql: string, bind?: unknown[]): unknown[]; changes(): number; close(): void };
-type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run'; sql?: string; params?: unknown[]; file?: string; pool?: string; pragmas?: string[] };
+type Req = {
+  id: number;
+  op: 'open' | 'close' | 'exec' | 'all' | 'run';
+  sql?: string;
+  params?: unknown[];
+  file?: string;
+  pool?: string;
+  pragmas?: string[];
+};
 
 let engine: Awaited<ReturnType<typeof sqlite3InitModule>> | null = null;
 let pool: { OpfsSAHPoolDb: new (file: string) => unknown } | null = null;

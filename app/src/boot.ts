@@ -5,8 +5,11 @@ import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, useLocalStore } from '@/core/localStore';
+import { earlyWebDriver } from '@/core/sqlite/earlyStart';
+import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
+import { relaunchApp } from '@/utils/navigation';
 
 function safeLocalStorage(): KeyValueBackend {
   try {
@@ -60,8 +63,7 @@ export async function boot(): Promise<void> {
     useHapticsEngine(capacitorHaptics);
   } else {
     usePrefBackend(safeLocalStorage());
-    const { createWebDriver } = await import('@/core/sqlite/webDriver');
-    useLocalStore(createLocalStore(createWebDriver(), { holdConnection: true }));
+    useLocalStore(createLocalStore(earlyWebDriver ?? createWebDriver(), { holdConnection: true }));
   }
 
   const setting = browserLocaleSetting();
@@ -79,7 +81,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    const { relaunchApp } = await import('@/utils/navigation');
     (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp };
   }
 }

@@ -1,4 +1,7 @@
+// First: start the database worker before anything else is evaluated.
+import './core/sqlite/earlyStart';
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/palettes/dark.system.css';
@@ -20,10 +23,9 @@ async function start() {
   await router.isReady();
   app.mount('#app');
   // Android's back button pops pushed screens; on a tab screen it quits.
-  import('@capacitor/core').then(({ Capacitor }) => {
-    if (!Capacitor.isNativePlatform()) return;
+  if (Capacitor.isNativePlatform()) {
     void import('@capacitor/app').then(({ App: CapApp }) => CapApp.addListener('backButton', () => void navigation.back()));
-  });
+  }
 }
 
 void start();

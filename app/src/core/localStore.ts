@@ -286,7 +286,8 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         const s = Number.isFinite(since) ? since : 0;
         const sql =
           'SELECT * FROM "todolist" WHERE "time" > ? OR "time" IS NULL OR ("time" = 0 AND ("donetime" IS NULL OR "donetime" = 0 OR "donetime" > ?))' +
-          ' ORDER BY "time" ASC, _rowid_ ASC';
+          // "+" keeps the sort from claiming the index, so each OR term searches it instead of a full scan.
+          ' ORDER BY +"time" ASC, _rowid_ ASC';
         const rows = toRows(await driver.all(sql, [s, s]));
         if (s >= 0) return rows;
         // A window reaching before 1970 would let the two terms overlap; keep each row once.

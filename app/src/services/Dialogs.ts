@@ -25,7 +25,7 @@ export interface DialogService {
 /** The Ionic implementation; its standard texts come from the catalogue. */
 export const ionicDialogs: DialogService = {
   toast(text, durationMs = 2000) {
-    void import('@ionic/vue').then(async ({ toastController }) => {
+    void import('./overlays').then(async ({ toastController }) => {
       const el = await toastController.create({
         message: text,
         duration: durationMs,
@@ -37,7 +37,7 @@ export const ionicDialogs: DialogService = {
     });
   },
   async modal(o) {
-    const { alertController } = await import('@ionic/vue');
+    const { alertController } = await import('./overlays');
     const buttons: { text: string; role: string }[] = [];
     if (o.cancelText) buttons.push({ text: o.cancelText, role: 'cancel' });
     buttons.push({ text: o.confirmText ?? t('toolkit.confirm'), role: 'confirm' });
@@ -47,7 +47,7 @@ export const ionicDialogs: DialogService = {
     return role === 'confirm';
   },
   async actionSheet(o) {
-    const { actionSheetController } = await import('@ionic/vue');
+    const { actionSheetController } = await import('./overlays');
     const el = await actionSheetController.create({
       header: o.title,
       cssClass: 'qm-sheet',

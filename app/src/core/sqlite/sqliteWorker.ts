@@ -6,12 +6,33 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run'; sql?: string; params?: unknown[]; file?: string };
 
+type Stmt = {
+  bind(values: unknown[]): Stmt;
+  step(): boolean;
+  get(target: unknown[]): unknown[];
+  getColumnNames(): string[];
+  finalize(): void;
+};
 type Db = {
   exec(opts: unknown): unknown;
-  selectObjects(sql: string, bind?: unknown[]): Record<string, unknown>[];
+  prepare(sql: string): Stmt;
   changes(): number;
   close(): void;
 };
+
+/** Rows as arrays plus one list of column names: far cheaper to build and to post than objects. */
+function selectArrays(db: Db, sql: string, params: unknown[]): { columns: string[]; rows: unknown[][] } {
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length) stmt.bind(params);
+    const columns = stmt.getColumnNames();
+    const rows: unknown[][] = [];
+    while (stmt.step()) rows.push(stmt.get([]));
+    return { columns, rows };
+  } finally {
+    stmt.finalize();
+  }
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -45,6 +66,9 @@ async function handle(req: Req): Promise<unknown> {
         try {
           db = engine.open(req.file ?? '/QUILLMOSS.db');
           db.exec('PRAGMA journal_mode=TRUNCATE');
+          // This worker is the file's only user (the pool sees to that): keep the lock and the
+          // page cache between statements instead of re-reading the file for each one.
+          db.exec('PRAGMA locking_mode=EXCLUSIVE');
         } catch (e) {
           db = null;
           if (attempt >= 30) throw e;
@@ -62,7 +86,7 @@ async function handle(req: Req): Promise<unknown> {
       return null;
     case 'all':
       if (!db) throw new Error('database is closed');
-      return db.selectObjects(req.sql ?? '', req.params ?? []);
+      return selectArrays(db, req.sql ?? '', req.params ?? []);
     case 'run':
       if (!db) throw new Error('database is closed');
       db.exec({ sql: req.sql ?? '', bind: req.params ?? [] });

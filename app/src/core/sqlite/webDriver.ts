@@ -35,7 +35,14 @@ export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
     open: () => call<void>('open'),
     close: () => call<void>('close'),
     exec: (sql) => call<void>('exec', sql),
-    all: (sql, params) => call<Record<string, SqlScalar>[]>('all', sql, params),
+    all: async (sql, params) => {
+      const { columns, rows } = await call<{ columns: string[]; rows: SqlScalar[][] }>('all', sql, params);
+      return rows.map((values) => {
+        const row: Record<string, SqlScalar> = {};
+        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+        return row;
+      });
+    },
     run: (sql, params) => call<{ changes: number }>('run', sql, params),
   };
 }

@@ -6,7 +6,7 @@ import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { restoreLineBreaks, type Id, type Row } from '@/core/records';
 import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/emoji';
-import { relativeDayLabel, weekdayName, localTimeText, localDateKey } from '@/core/time';
+import { relativeDayLabel, weekdayName, localTimeText, startOfLocalDay } from '@/core/time';
 import { deserializeSubtasks, type Subtask } from '@/utils/subtasks';
 import { runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
@@ -110,11 +110,14 @@ export function classify(entry: { state: boolean; time: unknown }, at: number): 
 
 export function parseSubtasks(steps: unknown): Subtask[] {
   if (typeof steps !== 'string' || steps.trim() === '') return [];
-  try {
-    const parsed = JSON.parse(steps);
-    if (Array.isArray(parsed)) return parsed as Subtask[];
-  } catch {
-    // not JSON: the compact encoding
+  // Only a list can be JSON here; anything else is the compact encoding (no throw per refresh).
+  if (steps.trimStart().startsWith('[')) {
+    try {
+      const parsed = JSON.parse(steps);
+      if (Array.isArray(parsed)) return parsed as Subtask[];
+    } catch {
+      // not JSON after all
+    }
   }
   return deserializeSubtasks(steps);
 }
@@ -179,9 +182,17 @@ function parseNumberList(text: unknown): number[] {
   }
 }
 
-export function toLoopEntry(row: Row, at: number): LoopEntry {
+/** Today's local bounds, [start, next midnight). */
+function dayBounds(at: number): [number, number] {
+  const start = startOfLocalDay(at);
+  const next = new Date(start);
+  next.setDate(next.getDate() + 1);
+  return [start, next.getTime()];
+}
+
+export function toLoopEntry(row: Row, at: number, bounds: [number, number] = dayBounds(at)): LoopEntry {
   const list = parseNumberList(row.list).sort((a, b) => b - a);
-  const today = localDateKey(at);
+  const [dayStart, dayEnd] = bounds;
   const steps = typeof row.steps === 'string' ? row.steps : '[]';
   return {
     ...row,
@@ -195,7 +206,7 @@ export function toLoopEntry(row: Row, at: number): LoopEntry {
     month: Number(row.month ?? 0) || 0,
     list,
     calendar: parseNumberList(row.calendar),
-    day_done: list.filter((t) => localDateKey(t) === today).length,
+    day_done: list.filter((t) => t >= dayStart && t < dayEnd).length,
     week_done: 0,
     month_done: 0,
     year_done: 0,
@@ -274,16 +285,20 @@ export interface Sections {
 export function createSections(state: SectionsState = createSectionsState()): Sections {
   let running: Promise<void> | null = null;
 
-  async function loadLoops(): Promise<void> {
-    let rows: Row[] = [];
-    try {
-      rows = await localStore().selectRows('looplist', {}, 'time', 'ASC');
-    } catch (e) {
-      console.warn('[sections] loop read failed', e);
-      rows = [];
-    }
+  function readLoops(): Promise<Row[]> {
+    return localStore()
+      .selectRows('looplist', {}, 'time', 'ASC')
+      .catch((e) => {
+        console.warn('[sections] loop read failed', e);
+        return [] as Row[];
+      });
+  }
+
+  async function loadLoops(pending?: Promise<Row[]>): Promise<void> {
+    const rows = await (pending ?? readLoops());
     const at = now();
-    state.list_loop = stableDesc(rows, (r) => Number(r.todo_index_loop ?? 0) || 0).map((r) => toLoopEntry(r, at));
+    const bounds = dayBounds(at);
+    state.list_loop = stableDesc(rows, (r) => Number(r.todo_index_loop ?? 0) || 0).map((r) => toLoopEntry(r, at, bounds));
   }
 
   async function loadTasks(): Promise<void> {
@@ -291,7 +306,10 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       await runTaskFirstRun();
       return loadTasks();
     }
-    await sleep(100);
+    const pause = sleep(100);
+    // The first date formatting of a page is slow; do it while waiting anyway.
+    localTimeText(now());
+    await pause;
     const store = localStore();
     if (!store.isStoreOpen()) {
       const settle = store.needsSettle();
@@ -300,6 +318,8 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     }
     const at = now();
     let rows: Row[] = [];
+    // The engine reads the loops while the task cards are being built.
+    const loops = readLoops();
     try {
       rows = await store.selectTaskWindow(at - DAY_MS);
     } catch (e) {
@@ -311,7 +331,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     state.list_now = lists.list_now;
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
-    await loadLoops();
+    await loadLoops(loops);
     await store.closeStore();
   }
 

@@ -20,9 +20,15 @@ export default defineConfig({
           const files = Object.keys(ctx.bundle ?? {});
           const wasm = files.find((f) => f.endsWith('.wasm'));
           const worker = files.find((f) => /sqliteWorker-.*\.js$/.test(f));
-          const tags = [];
+          const tags: { tag: string; attrs?: Record<string, string>; children?: string; injectTo: 'head' }[] = [];
           if (wasm) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `/${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' as const });
-          if (worker) tags.push({ tag: 'link', attrs: { rel: 'prefetch', href: `/${worker}` }, injectTo: 'head' as const });
+          // The worker itself starts with the page (not in native shells, which use the phone's SQLite).
+          if (worker)
+            tags.push({
+              tag: 'script',
+              children: `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})}}catch(e){}`,
+              injectTo: 'head' as const,
+            });
           return tags;
         },
       },

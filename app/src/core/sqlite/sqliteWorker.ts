@@ -20,6 +20,35 @@ type Db = {
   close(): void;
 };
 
+const quoteName = (c: string) => '"' + c.replace(/"/g, '""') + '"';
+
+/**
+ * A plain `SELECT * FROM …` comes back as one JSON text built by the engine: reading each value
+ * across the wasm boundary costs microseconds, a single text for the whole result almost nothing.
+ * The projection changes, FROM/WHERE/ORDER BY stay as they are, so rows keep their order.
+ */
+function selectJson(db: Db, sql: string, params: unknown[]): { columns: string[]; json: string } | null {
+  if (!sql.startsWith('SELECT * FROM ')) return null;
+  const probe = db.prepare(sql);
+  let columns: string[];
+  try {
+    columns = probe.getColumnNames();
+  } finally {
+    probe.finalize();
+  }
+  if (columns.length === 0) return null;
+  const projection = `json_array(${columns.map(quoteName).join(', ')})`;
+  const stmt = db.prepare(`SELECT ${projection} FROM ${sql.slice('SELECT * FROM '.length)}`);
+  try {
+    if (params.length) stmt.bind(params);
+    const parts: string[] = [];
+    while (stmt.step()) parts.push(stmt.get([])[0] as string);
+    return { columns, json: '[' + parts.join(',') + ']' };
+  } finally {
+    stmt.finalize();
+  }
+}
+
 /** Rows as arrays plus one list of column names: far cheaper to build and to post than objects. */
 function selectArrays(db: Db, sql: string, params: unknown[]): { columns: string[]; rows: unknown[][] } {
   const stmt = db.prepare(sql);
@@ -86,7 +115,7 @@ async function handle(req: Req): Promise<unknown> {
       return null;
     case 'all':
       if (!db) throw new Error('database is closed');
-      return selectArrays(db, req.sql ?? '', req.params ?? []);
+      return selectJson(db, req.sql ?? '', req.params ?? []) ?? selectArrays(db, req.sql ?? '', req.params ?? []);
     case 'run':
       if (!db) throw new Error('database is closed');
       db.exec({ sql: req.sql ?? '', bind: req.params ?? [] });

@@ -6,7 +6,11 @@ import type { SqlScalar } from '../records';
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
 export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
-  const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  // The built page starts the worker from its <head>, before this code has even loaded.
+  const g = globalThis as { __qmSqliteWorker?: Worker };
+  const early = g.__qmSqliteWorker;
+  delete g.__qmSqliteWorker;
+  const worker = early ?? new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
   const pending = new Map<number, Pending>();
   let seq = 0;
   worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; message?: string }>) => {
@@ -36,7 +40,9 @@ export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
     close: () => call<void>('close'),
     exec: (sql) => call<void>('exec', sql),
     all: async (sql, params) => {
-      const { columns, rows } = await call<{ columns: string[]; rows: SqlScalar[][] }>('all', sql, params);
+      const r = await call<{ columns: string[]; rows?: SqlScalar[][]; json?: string }>('all', sql, params);
+      const columns = r.columns;
+      const rows: SqlScalar[][] = r.json !== undefined ? JSON.parse(r.json) : (r.rows ?? []);
       return rows.map((values) => {
         const row: Record<string, SqlScalar> = {};
         for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];

@@ -10,6 +10,7 @@ import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { relaunchApp } from '@/utils/navigation';
+import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
 
 function safeLocalStorage(): KeyValueBackend {
   try {
@@ -64,6 +65,12 @@ export async function boot(): Promise<void> {
   } else {
     usePrefBackend(safeLocalStorage());
     useLocalStore(createLocalStore(earlyWebDriver ?? createWebDriver(), { holdConnection: true }));
+  }
+
+  try {
+    useSectionsSnapshot(storageSnapshot(localStorage));
+  } catch {
+    // no storage: start without the last visit's cards
   }
 
   const setting = browserLocaleSetting();

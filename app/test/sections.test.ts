@@ -253,3 +253,51 @@ describe('refreshTasks and first run', () => {
     expect(AppState.ChatAddToDo).toBe(false);
   });
 });
+
+describe('cards of the last visit', () => {
+  it('paints the last refresh before the database answers, then the refresh keeps their looks', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const storage = memoryBackend();
+    useSectionsSnapshot(storageSnapshot(storage));
+    try {
+      const first = createSections();
+      await settle(env.clock, first.refreshTasks());
+      // A new start: cards at once, with the lists the database would give at this time.
+      const second = createSections();
+      expect(second.paintFromSnapshot()).toBe(true);
+      expect(second.state.list_noplan.map((e) => e.id)).toEqual(first.state.list_noplan.map((e) => e.id));
+      expect(second.state.list_now.map((e) => e.id)).toEqual(first.state.list_now.map((e) => e.id));
+      const looks = second.state.list_noplan.map((e) => [e.deg, e.type]);
+      // Meanwhile the database changed; the refresh wins, and cards that stay keep their looks.
+      await env.store.deleteRows('todolist', { id: 'example-1' });
+      await settle(env.clock, second.refreshTasks());
+      expect(second.state.list_noplan.map((e) => e.id)).toEqual(['example-2', 'example-7', 'example-8']);
+      expect(second.state.list_noplan.map((e) => [e.deg, e.type])).toEqual(looks.slice(1));
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
+  it('computes the sections of a snapshot at the time of painting', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const storage = memoryBackend();
+    useSectionsSnapshot(storageSnapshot(storage));
+    try {
+      PrefStore.set('todolist_into_sqlite', true);
+      await env.store.insertRow('todolist', row('soon', NOW + 60000));
+      await settle(env.clock, createSections().refreshTasks());
+      await env.clock.advance(120000);
+      const later = createSections();
+      later.paintFromSnapshot();
+      expect(later.state.list_expire.map((e) => e.id)).toEqual(['soon']);
+      storage.setItem('quillmoss.sectionsSnapshot', '{broken');
+      expect(createSections().paintFromSnapshot()).toBe(false);
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+});

@@ -37,6 +37,8 @@ test('rows written by the app survive a reload and a closed and reopened browser
   await context.close();
 
   context = await openProfile(dir, baseURL!);
+  // Cards must come from the database, not from the last visit's snapshot.
+  await context.addInitScript(() => localStorage.removeItem('quillmoss.sectionsSnapshot'));
   page = context.pages()[0] ?? (await context.newPage());
   await openActionBox(page);
   await section(page, SECTION.Free).click();

@@ -66,6 +66,11 @@ export function createActionBox(state: ActionBoxState, afterRender: () => Promis
       AppState.focusEndRing = prefFlag('focusEndRing', true);
       AppState.locale = currentLanguage();
       state.weekday = new Date().getDay();
+      // Cards of the last visit at once; the database's own answer follows.
+      if (sections.paintFromSnapshot()) {
+        sections.fallback();
+        state.ready = true;
+      }
       await sections.refreshTasks();
       await afterRender();
       sections.fallback();

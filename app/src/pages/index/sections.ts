@@ -147,7 +147,11 @@ export function sosHours(time: number, at: number): HourCell[] {
   });
 }
 
-function toTaskEntry(row: Row): TaskEntry {
+/** Tilt and colour already drawn for a card, kept when the same card is drawn again at start. */
+export type Looks = Map<Id, { deg: number; type: string }>;
+
+function toTaskEntry(row: Row, looks?: Looks): TaskEntry {
+  const look = looks?.get(row.id as Id);
   const steps = typeof row.steps === 'string' ? row.steps : '[]';
   const time = row.time as number;
   const mask = restoreLineBreaks(row.mask);
@@ -164,8 +168,8 @@ function toTaskEntry(row: Row): TaskEntry {
     subtasks: parseSubtasks(steps),
     mask,
     showmask: mask !== '',
-    deg: randomTilt(),
-    type: randomCardType(),
+    deg: look ? look.deg : randomTilt(),
+    type: look ? look.type : randomCardType(),
     Weekday: weekdayName(time),
     local_date: relativeDayLabel(time),
     local_time: localTimeText(time),
@@ -226,7 +230,7 @@ function stableDesc<T>(items: T[], key: (x: T) => number): T[] {
     .map((e) => e.x);
 }
 
-export function buildTaskLists(rows: Row[], at: number) {
+export function buildTaskLists(rows: Row[], at: number, looks?: Looks) {
   const kept = rows.filter((r) => isVisible(r, at));
   // Sort by time ascending; equal times newest insertion first (rows arrive in insertion order).
   const ordered = kept
@@ -236,7 +240,7 @@ export function buildTaskLists(rows: Row[], at: number) {
       const bt = isNaN(b.t) ? 0 : b.t;
       return at_ - bt || b.i - a.i;
     })
-    .map((e) => toTaskEntry(e.r));
+    .map((e) => toTaskEntry(e.r, looks));
   const free: TaskEntry[] = [];
   const ddl: TaskEntry[] = [];
   const sos: TaskEntry[] = [];
@@ -267,7 +271,45 @@ export function buildTaskLists(rows: Row[], at: number) {
   };
 }
 
+/**
+ * The rows behind the last refresh, kept so that the next start can paint its cards before the
+ * database has answered. They are rebuilt with the same rules at the current time, and the real
+ * refresh replaces them moments later.
+ */
+export interface SectionsSnapshot {
+  read(): { tasks: Row[]; loops: Row[] } | null;
+  write(tasks: Row[], loops: Row[]): void;
+}
+
+let snapshotStore: SectionsSnapshot | null = null;
+
+export function useSectionsSnapshot(store: SectionsSnapshot | null): void {
+  snapshotStore = store;
+}
+
+export function storageSnapshot(storage: Pick<Storage, 'getItem' | 'setItem'>, key = 'quillmoss.sectionsSnapshot'): SectionsSnapshot {
+  return {
+    read() {
+      try {
+        const v = JSON.parse(storage.getItem(key) ?? 'null');
+        return v && Array.isArray(v.tasks) && Array.isArray(v.loops) ? v : null;
+      } catch {
+        return null;
+      }
+    },
+    write(tasks, loops) {
+      try {
+        storage.setItem(key, JSON.stringify({ tasks, loops }));
+      } catch (e) {
+        console.warn('[sections] snapshot not kept', e);
+      }
+    },
+  };
+}
+
 export interface Sections {
+  /** Paints the cards of the last refresh, when there are any; true when it did. */
+  paintFromSnapshot(): boolean;
   state: SectionsState;
   refreshTasks(): Promise<void>;
   loadTasks(): Promise<void>;
@@ -294,11 +336,46 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       });
   }
 
+  let looks: Looks | undefined;
+
+  function loopEntries(rows: Row[], at: number): LoopEntry[] {
+    const bounds = dayBounds(at);
+    return stableDesc(rows, (r) => Number(r.todo_index_loop ?? 0) || 0).map((r) => {
+      const e = toLoopEntry(r, at, bounds);
+      const look = looks?.get(e.id);
+      if (look) e.deg = look.deg;
+      return e;
+    });
+  }
+
   async function loadLoops(pending?: Promise<Row[]>): Promise<void> {
     const rows = await (pending ?? readLoops());
-    const at = now();
-    const bounds = dayBounds(at);
-    state.list_loop = stableDesc(rows, (r) => Number(r.todo_index_loop ?? 0) || 0).map((r) => toLoopEntry(r, at, bounds));
+    lastLoopRows = rows;
+    state.list_loop = loopEntries(rows, now());
+  }
+
+  let lastLoopRows: Row[] = [];
+
+  function paintFromSnapshot(): boolean {
+    const snap = snapshotStore?.read();
+    if (!snap) return false;
+    try {
+      const at = now();
+      const lists = buildTaskLists(snap.tasks, at);
+      state.list_noplan = lists.list_noplan;
+      state.list_now = lists.list_now;
+      state.list_expire = lists.list_expire;
+      state.list_done = lists.list_done;
+      state.list_loop = loopEntries(snap.loops, at);
+      // The refresh that follows keeps these cards' tilt and colour, so nothing jumps.
+      looks = new Map();
+      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, { deg: e.deg, type: e.type });
+      for (const e of state.list_loop) looks.set(e.id, { deg: e.deg, type: '' });
+      return true;
+    } catch (e) {
+      console.warn('[sections] snapshot unusable', e);
+      return false;
+    }
   }
 
   async function loadTasks(): Promise<void> {
@@ -326,12 +403,14 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       console.warn('[sections] task read failed', e);
       rows = [];
     }
-    const lists = buildTaskLists(rows, at);
+    const lists = buildTaskLists(rows, at, looks);
     state.list_noplan = lists.list_noplan;
     state.list_now = lists.list_now;
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
     await loadLoops(loops);
+    looks = undefined;
+    snapshotStore?.write(rows, lastLoopRows);
     await store.closeStore();
   }
 
@@ -434,5 +513,5 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     AppState.updateList = false;
   }
 
-  return { state, refreshTasks, loadTasks, loadLoops, tap, fallback, toTop, loop_toTop, save, saveLoop, onShownWithUpdates };
+  return { state, paintFromSnapshot, refreshTasks, loadTasks, loadLoops, tap, fallback, toTop, loop_toTop, save, saveLoop, onShownWithUpdates };
 }

@@ -10,6 +10,7 @@ import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { relaunchApp } from '@/utils/navigation';
+import { registerPushListener } from '@/services/PushMessages';
 import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
 
 function safeLocalStorage(): KeyValueBackend {
@@ -78,7 +79,9 @@ export async function boot(): Promise<void> {
   await loadLanguage(lang);
   AppState.locale = lang;
   document.documentElement.lang = lang;
-  await import('@/services/PushMessages').then((m) => m.registerPushListener()).catch((e) => console.warn('[boot] notifications unavailable', e));
+  // The browser part registers at once; only the native plugins are worth waiting for.
+  const push = registerPushListener().catch((e) => console.warn('[boot] notifications unavailable', e));
+  if (native) await push;
 
   // A handle for looking inside a running app; only when asked for on this device.
   let debug = false;

@@ -301,3 +301,21 @@ describe('cards of the last visit', () => {
     }
   });
 });
+
+describe('the Icebox first run', () => {
+  it('moves legacy ideas with index as idx and adds the two examples once', async () => {
+    env = setupEnv(NOW);
+    const { runIdeaFirstRun } = await import('@/pages/index/firstRun');
+    PrefStore.set('bubbles', [{ id: 5, index: 3, type: 'type-4', isAI: 'false', content: 'old idea', state: 'false' }]);
+    await settle(env.clock, runIdeaFirstRun());
+    const rows = await env.store.selectRows('bubbles', {}, 'idx', 'DESC');
+    expect(rows.map((r) => [r.id, r.idx, r.state])).toEqual([
+      [5, 3, 'false'],
+      ['example-1', 0, 'false'],
+      ['example-2', 0, 'true'],
+    ]);
+    expect(rows[0].time).toBeGreaterThanOrEqual(NOW);
+    expect(rows[0].time).toBeLessThan(NOW + 1000);
+    expect(PrefStore.get('bubbles_into_sqlite')).toBe(true);
+  });
+});

@@ -107,3 +107,37 @@ export const taskFirstRunPlan: FirstRunPlan = {
 export function runTaskFirstRun(): Promise<void> {
   return runFirstRun(taskFirstRunPlan);
 }
+
+/** The Icebox's first load: ideas kept by versions before the database, then two examples. */
+export const ideaFirstRunPlan: FirstRunPlan = {
+  flag: 'bubbles_into_sqlite',
+  legacyKey: 'bubbles',
+  table: 'bubbles',
+  fromLegacy(e, at) {
+    if (e.id === undefined || e.id === null) return null;
+    return {
+      id: e.id as string | number,
+      idx: pick(e, 'index', 0),
+      type: pick(e, 'type', 'type-1'),
+      isAI: String(pick(e, 'isAI', 'false')),
+      content: pick(e, 'content', ''),
+      state: String(pick(e, 'state', 'false')),
+      time: at,
+    };
+  },
+  examples(at) {
+    return [1, 2].map((n) => ({
+      id: `example-${n}`,
+      idx: 0,
+      type: 'type-1',
+      isAI: 'false',
+      content: t(`example.bubble.${n}` as MessageKey),
+      state: n === 1 ? 'false' : 'true',
+      time: at,
+    }));
+  },
+};
+
+export function runIdeaFirstRun(): Promise<void> {
+  return runFirstRun(ideaFirstRunPlan);
+}

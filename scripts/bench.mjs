@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app and the bench page, runs the Node, Chromium and server
 // benchmarks, and prints one table of medians with their targets. A miss is reported, not
 // failed: the exit code is 0 unless a part could not be measured at all.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -240,7 +240,11 @@ async function main() {
   console.log('\nserver');
   const serverBench = join(root, 'server', 'bench', 'server-bench.ts');
   if (existsSync(serverBench)) {
-    const srv = await runChild('server bench', 'npx', ['tsx', 'server/bench/server-bench.ts'], { timeoutMs: 240000, passThrough: true });
+    // PostgreSQL figures too, when a server can be had (installed and started as for the tests).
+    const pg = spawnSync('bash', [join(root, 'server/scripts/ensure-postgres.sh')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const url = (pg.stdout ?? '').split('\n').find((l) => l.startsWith('DATABASE_URL='));
+    const env = url && !process.env.TEST_DATABASE_URL ? { ...process.env, TEST_DATABASE_URL: url.slice('DATABASE_URL='.length) } : process.env;
+    const srv = await runChild('server bench', 'npx', ['tsx', 'server/bench/server-bench.ts'], { timeoutMs: 240000, passThrough: true, env });
     // Its own misses are its business; a crash is shown but does not hide the figures above.
     if (srv.code !== 0) console.log(`  server bench exited with ${srv.code}: ${srv.err.trim().split('\n').slice(-5).join(' | ')}`);
   } else {

@@ -9,6 +9,7 @@ import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import type { Id } from '@/core/records';
 import { localTimeText } from '@/core/time';
+import { setPlatformOS } from '@/core/platform';
 
 let env: TestEnv;
 let ui: RecordingDialogs;
@@ -211,6 +212,18 @@ describe('long-press menu and notes', () => {
     await settle(env.clock, editor.setTodoMask(third, 'noplan'));
     expect(ui.sheets[0]).toEqual({ title: 'Actions', items: ['Add Note', 'Set Subtasks', 'Start Countdown', 'Delete', 'To top'] });
     expect(sections.state.list_noplan[0].id).toBe(third.id);
+  });
+
+  it('offers "AI Planner" on iOS only, and it hands the task to the planner', async () => {
+    const { editor, sections, nav } = await setup();
+    setPlatformOS('ios');
+    ui.answerSheet(2);
+    const card = sections.state.list_now[0];
+    await settle(env.clock, editor.setTodoMask(card, 'now'));
+    expect(ui.sheets[0].items).toEqual(['Add Note', 'Set Subtasks', 'AI Planner', 'Start Countdown', 'Delete']);
+    await env.clock.advance(150);
+    expect(AppState.todoitem).toMatchObject({ id: card.id });
+    expect(nav).toEqual(['/pages/chat/chat']);
   });
 
   it('deletes from the menu at once and cancels the reminders of DDL tasks', async () => {

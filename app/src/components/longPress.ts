@@ -1,5 +1,6 @@
 // Tap and long press on one element: a press held 500 ms is a long press, and the tap
 // that ends it is swallowed. Moving the finger cancels both (it is a scroll).
+import type { Directive } from 'vue';
 import { clock, later, type TimerHandle } from '@/core/clock';
 
 export const LONG_PRESS_MS = 500;
@@ -58,3 +59,37 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     },
   };
 }
+
+type PressBinding = { tap: () => void; long: () => void };
+type PressElement = HTMLElement & { __press?: { binding: PressBinding; off: () => void } };
+
+/** `v-press="{ tap, long }"`: the tap and long-press handling above, on one element. */
+export const vPress: Directive<PressElement, PressBinding> = {
+  mounted(el, { value }) {
+    const state = { binding: value, off: () => undefined };
+    const h = pressHandlers(
+      () => state.binding.tap(),
+      () => state.binding.long(),
+    );
+    const pairs: [string, (e: never) => void][] = [
+      ['pointerdown', h.onPointerdown],
+      ['pointermove', h.onPointermove],
+      ['pointerup', h.onPointerup],
+      ['pointercancel', h.onPointercancel],
+      ['click', h.onClick],
+      ['contextmenu', h.onContextmenu],
+    ];
+    for (const [name, fn] of pairs) el.addEventListener(name, fn as EventListener);
+    state.off = () => {
+      for (const [name, fn] of pairs) el.removeEventListener(name, fn as EventListener);
+    };
+    el.__press = state;
+  },
+  updated(el, { value }) {
+    if (el.__press) el.__press.binding = value;
+  },
+  unmounted(el) {
+    el.__press?.off();
+    delete el.__press;
+  },
+};

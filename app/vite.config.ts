@@ -26,7 +26,8 @@ export default defineConfig({
           if (worker)
             tags.push({
               tag: 'script',
-              children: `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})}}catch(e){}`,
+              // One tab at a time owns the database: the worker starts only with the storage lock.
+              children: `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){var qmStart=function(){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})};if(navigator.locks){window.__qmStorageLock=new Promise(function(r){navigator.locks.request('quillmoss-storage',{ifAvailable:true},function(l){if(!l){r(false);return}qmStart();r(true);return new Promise(function(){})})})}else{qmStart()}}}catch(e){}`,
               injectTo: 'head' as const,
             });
           return tags;

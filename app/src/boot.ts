@@ -5,7 +5,10 @@ import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, useLocalStore } from '@/core/localStore';
-import { earlyWebDriver } from '@/core/sqlite/earlyStart';
+import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
+import { whenStorageFree } from '@/core/sqlite/storageLock';
+import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
+import { storageBusy } from '@/utils/storageBusy';
 import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
@@ -65,7 +68,14 @@ export async function boot(): Promise<void> {
     useHapticsEngine(capacitorHaptics);
   } else {
     usePrefBackend(safeLocalStorage());
-    useLocalStore(createLocalStore(earlyWebDriver ?? createWebDriver(), { holdConnection: true }));
+    if (await storageOwned) {
+      useLocalStore(createLocalStore(earlyWebDriver ?? createWebDriver(), { holdConnection: true }));
+    } else {
+      // Another tab owns the data: say so, start nothing that could write, take over once it is gone.
+      storageBusy.value = true;
+      void whenStorageFree().then(() => location.reload());
+      useLocalStore(createLocalStore(unavailableDriver()));
+    }
   }
 
   try {

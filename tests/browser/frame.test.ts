@@ -77,3 +77,18 @@ test('the Android language menu offers three languages', async ({ page }) => {
   await page.locator('ion-action-sheet .action-sheet-cancel').click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });
+
+test('a second tab waits while the first owns the data, and takes over when it closes', async ({ context }) => {
+  const first = await context.newPage();
+  await openActionBox(first);
+  await expect(first.locator('[data-tab-screen="1"] .cards > article')).toHaveCount(2);
+
+  const second = await context.newPage();
+  await second.goto('/pages/index/index');
+  await expect(second.getByRole('alertdialog')).toContainText('Quillmoss is open in another tab or window');
+
+  await first.close();
+  // It reloads by itself once the storage is free, and shows the same data.
+  await expect(second.getByRole('alertdialog')).toHaveCount(0, { timeout: 15000 });
+  await expect(second.locator('[data-tab-screen="1"] .cards > article')).toHaveCount(2);
+});

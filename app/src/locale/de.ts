@@ -164,6 +164,7 @@ export const de: Catalogue = {
   'common.Cancel': 'Abbrechen',
   'common.error': 'Ein Fehler ist aufgetreten, bitte versuch es erneut.',
   'common.OK': 'OK',
+  'common.storage_busy': 'Quillmoss ist in einem anderen Tab oder Fenster geöffnet. Schließe es dort, dann öffnet es sich hier von selbst.',
   // chat: Planner
   'chat.ai_planner': 'KI-Planer',
   'chat.ai_explore': 'KI-Erkundung',

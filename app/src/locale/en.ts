@@ -165,6 +165,7 @@ export const en = {
   'common.Cancel': 'Cancel',
   'common.error': 'An error occurred, please retry.',
   'common.OK': 'OK',
+  'common.storage_busy': 'Quillmoss is open in another tab or window. Close it there, and it opens here by itself.',
   // chat: Planner
   'chat.ai_planner': 'AI Planner',
   'chat.ai_explore': 'AI Explore',

@@ -164,6 +164,7 @@ export const es: Catalogue = {
   'common.Cancel': 'Cancelar',
   'common.error': 'Se produjo un error, inténtalo de nuevo.',
   'common.OK': 'Aceptar',
+  'common.storage_busy': 'Quillmoss está abierto en otra pestaña o ventana. Ciérralo allí y se abrirá aquí solo.',
   // chat: Planner
   'chat.ai_planner': 'Planificador IA',
   'chat.ai_explore': 'Explorar con IA',

@@ -164,6 +164,7 @@ export const fr: Catalogue = {
   'common.Cancel': 'Annuler',
   'common.error': 'Une erreur est survenue, réessaie.',
   'common.OK': 'OK',
+  'common.storage_busy': 'Quillmoss est ouvert dans un autre onglet ou une autre fenêtre. Ferme-le là-bas et il s’ouvrira ici tout seul.',
   // chat: Planner
   'chat.ai_planner': 'Planificateur IA',
   'chat.ai_explore': 'Exploration IA',

@@ -164,6 +164,7 @@ export const it: Catalogue = {
   'common.Cancel': 'Annulla',
   'common.error': 'Si è verificato un errore, riprova.',
   'common.OK': 'OK',
+  'common.storage_busy': 'Quillmoss è aperto in un\'altra scheda o finestra. Chiudilo lì e si aprirà qui da solo.',
   // chat: Planner
   'chat.ai_planner': 'Pianificatore IA',
   'chat.ai_explore': 'Esplora con l\'IA',

@@ -164,6 +164,7 @@ export const ja: Catalogue = {
   'common.Cancel': 'キャンセル',
   'common.error': 'エラーが発生しました。もう一度お試しください。',
   'common.OK': 'OK',
+  'common.storage_busy': 'Quillmoss は別のタブまたはウィンドウで開いています。そちらを閉じると、ここで自動的に開きます。',
   // chat: Planner
   'chat.ai_planner': 'AIプランナー',
   'chat.ai_explore': 'AI探求',

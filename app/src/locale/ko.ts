@@ -164,6 +164,7 @@ export const ko: Catalogue = {
   'common.Cancel': '취소',
   'common.error': '오류가 발생했어요. 다시 시도해 주세요.',
   'common.OK': '확인',
+  'common.storage_busy': 'Quillmoss가 다른 탭이나 창에서 열려 있어요. 그쪽을 닫으면 여기서 자동으로 열립니다.',
   // chat: Planner
   'chat.ai_planner': 'AI 플래너',
   'chat.ai_explore': 'AI 탐색',

@@ -160,6 +160,7 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'common.Cancel': 'Cancelar',
   'common.error': 'Ocorreu um erro, tente novamente.',
   'common.OK': 'OK',
+  'common.storage_busy': 'O Quillmoss está aberto em outra aba ou janela. Feche-o lá e ele abrirá aqui sozinho.',
   // chat: Planner
   'chat.ai_planner': 'Planejador IA',
   'chat.ai_explore': 'Explorar com IA',

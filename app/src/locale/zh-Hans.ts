@@ -164,6 +164,7 @@ export const zhHans: Catalogue = {
   'common.Cancel': '取消',
   'common.error': '出错了，请重试。',
   'common.OK': '确定',
+  'common.storage_busy': 'Quillmoss 已在另一个标签页或窗口中打开。关闭那边后，这里会自动打开。',
   // chat: Planner
   'chat.ai_planner': 'AI 规划师',
   'chat.ai_explore': 'AI 探索',

@@ -164,6 +164,7 @@ export const zhHant: Catalogue = {
   'common.Cancel': '取消',
   'common.error': '發生錯誤，請再試一次。',
   'common.OK': '確定',
+  'common.storage_busy': 'Quillmoss 已在另一個分頁或視窗中開啟。關閉那邊後，這裡會自動開啟。',
   // chat: Planner
   'chat.ai_planner': 'AI 規劃師',
   'chat.ai_explore': 'AI 探索',

@@ -1,6 +1,6 @@
 // Which tasks the Action box shows, in which section and order, and how the manual
 // order is stored. Plain TypeScript: the view passes in a reactive state object.
-import { now, sleep } from '@/core/clock';
+import { now, sleep, later } from '@/core/clock';
 import { localStore, unitOfWork } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
@@ -150,7 +150,7 @@ export function sosHours(time: number, at: number): HourCell[] {
 /** Tilt and colour already drawn for a card, kept when the same card is drawn again at start. */
 export type Looks = Map<Id, { deg: number; type: string }>;
 
-function toTaskEntry(row: Row, looks?: Looks): TaskEntry {
+function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string = localTimeText): TaskEntry {
   const look = looks?.get(row.id as Id);
   const steps = typeof row.steps === 'string' ? row.steps : '[]';
   const time = row.time as number;
@@ -172,7 +172,7 @@ function toTaskEntry(row: Row, looks?: Looks): TaskEntry {
     type: look ? look.type : randomCardType(),
     Weekday: weekdayName(time),
     local_date: relativeDayLabel(time),
-    local_time: localTimeText(time),
+    local_time: timeText(time),
   };
 }
 
@@ -230,7 +230,7 @@ function stableDesc<T>(items: T[], key: (x: T) => number): T[] {
     .map((e) => e.x);
 }
 
-export function buildTaskLists(rows: Row[], at: number, looks?: Looks) {
+export function buildTaskLists(rows: Row[], at: number, looks?: Looks, timeText?: (ms: number) => string) {
   const kept = rows.filter((r) => isVisible(r, at));
   // Sort by time ascending; equal times newest insertion first (rows arrive in insertion order).
   const ordered = kept
@@ -240,7 +240,7 @@ export function buildTaskLists(rows: Row[], at: number, looks?: Looks) {
       const bt = isNaN(b.t) ? 0 : b.t;
       return at_ - bt || b.i - a.i;
     })
-    .map((e) => toTaskEntry(e.r, looks));
+    .map((e) => toTaskEntry(e.r, looks, timeText));
   const free: TaskEntry[] = [];
   const ddl: TaskEntry[] = [];
   const sos: TaskEntry[] = [];
@@ -276,10 +276,21 @@ export function buildTaskLists(rows: Row[], at: number, looks?: Looks) {
  * database has answered. They are rebuilt with the same rules at the current time, and the real
  * refresh replaces them moments later.
  */
-export interface SectionsSnapshot {
-  read(): { tasks: Row[]; loops: Row[] } | null;
-  write(tasks: Row[], loops: Row[]): void;
+export interface SnapshotData {
+  tasks: Row[];
+  loops: Row[];
+  /** Time-of-day texts of the task times, so the first paint needs no date formatter (slow to create). */
+  times?: Record<string, string>;
+  /** The formatting language those texts were made in. */
+  timeLocale?: string;
 }
+
+export interface SectionsSnapshot {
+  read(): SnapshotData | null;
+  write(data: SnapshotData): void;
+}
+
+const formattingLocale = () => (typeof navigator !== 'undefined' ? navigator.language : '') || '';
 
 let snapshotStore: SectionsSnapshot | null = null;
 
@@ -297,9 +308,9 @@ export function storageSnapshot(storage: Pick<Storage, 'getItem' | 'setItem'>, k
         return null;
       }
     },
-    write(tasks, loops) {
+    write(data) {
       try {
-        storage.setItem(key, JSON.stringify({ tasks, loops }));
+        storage.setItem(key, JSON.stringify(data));
       } catch (e) {
         console.warn('[sections] snapshot not kept', e);
       }
@@ -361,7 +372,8 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     if (!snap) return false;
     try {
       const at = now();
-      const lists = buildTaskLists(snap.tasks, at);
+      const times = snap.timeLocale === formattingLocale() ? snap.times : undefined;
+      const lists = buildTaskLists(snap.tasks, at, undefined, (ms) => times?.[String(ms)] ?? localTimeText(ms));
       state.list_noplan = lists.list_noplan;
       state.list_now = lists.list_now;
       state.list_expire = lists.list_expire;
@@ -384,8 +396,9 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       return loadTasks();
     }
     const pause = sleep(100);
-    // The first date formatting of a page is slow; do it while waiting anyway.
-    localTimeText(now());
+    // The first date formatting of a page is slow: do it inside the wait, once the screen
+    // has had its chance to paint.
+    later(() => localTimeText(now()), 40);
     await pause;
     const store = localStore();
     if (!store.isStoreOpen()) {
@@ -410,7 +423,11 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     state.list_done = lists.list_done;
     await loadLoops(loops);
     looks = undefined;
-    snapshotStore?.write(rows, lastLoopRows);
+    if (snapshotStore) {
+      const times: Record<string, string> = {};
+      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) times[String(e.time)] = e.local_time;
+      snapshotStore.write({ tasks: rows, loops: lastLoopRows, times, timeLocale: formattingLocale() });
+    }
     await store.closeStore();
   }
 

@@ -2,7 +2,6 @@
 import './core/sqlite/earlyStart';
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
-import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
@@ -10,7 +9,6 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { bindNavigation, navigation } from './utils/navigation';
 import { boot } from './boot';
-import { platformOS } from './core/platform';
 
 async function start() {
   await boot();
@@ -19,7 +17,7 @@ async function start() {
     // Native shells quit; a browser tab has nowhere to go back to.
     import('@capacitor/app').then(({ App: CapApp }) => CapApp.exitApp()).catch(() => undefined);
   });
-  const app = createApp(App).use(IonicVue, { mode: platformOS() === 'ios' ? 'ios' : 'md', animated: true }).use(router);
+  const app = createApp(App).use(router);
   await router.isReady();
   app.mount('#app');
   // Android's back button pops pushed screens; on a tab screen it quits.

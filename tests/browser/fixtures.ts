@@ -50,7 +50,7 @@ export const SECTION = { Free: -2, DDL: 0, SOS: -1, Loop: 7, Done: 2 } as const;
 
 /** A touch drag down from near the top of the Action box's list. */
 export async function pullDown(page: Page) {
-  const box = (await page.locator('[data-tab-screen="1"] ion-content').boundingBox())!;
+  const box = (await page.locator('[data-tab-screen="1"] [data-test="scroller"]').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 120;
   const client = await page.context().newCDPSession(page);

@@ -4,7 +4,9 @@ import { alertController, actionSheetController, toastController } from '@ionic/
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { ensureToolkit } from './toolkit';
 
+ensureToolkit();
 defineAlert();
 defineActionSheet();
 defineToast();

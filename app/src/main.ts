@@ -2,8 +2,6 @@
 import './core/sqlite/earlyStart';
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import App from './App.vue';
 import { createAppRouter } from './router';

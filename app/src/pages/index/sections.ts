@@ -335,6 +335,13 @@ export interface Sections {
   onShownWithUpdates(afterChat?: () => void): Promise<void>;
 }
 
+/** Creates the date formatter once the next frame has been drawn, so it never delays a paint. */
+function warmFormatterAfterPaint(): void {
+  const warm = () => void localTimeText(now());
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => later(warm, 0));
+  else later(warm, 40);
+}
+
 export function createSections(state: SectionsState = createSectionsState()): Sections {
   let running: Promise<void> | null = null;
 
@@ -398,7 +405,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     const pause = sleep(100);
     // The first date formatting of a page is slow: do it inside the wait, once the screen
     // has had its chance to paint.
-    later(() => localTimeText(now()), 40);
+    warmFormatterAfterPaint();
     await pause;
     const store = localStore();
     if (!store.isStoreOpen()) {

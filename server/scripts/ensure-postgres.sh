@@ -87,9 +87,22 @@ PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()
 [ -n "$PORT" ] || PORT=$(( 20000 + RANDOM % 20000 ))
 
 touch "$LOG" && [ "$OWNER" != "$(id -un)" ] && chown "$OWNER" "$LOG"
-as_owner "$BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 30 \
-  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $SOCK" start >&2 \
-  || { tail -n 20 "$LOG" >&2; skip "the PostgreSQL server did not start (log: $LOG)"; }
+# A server killed hard leaves its pid file behind; while its processes are still going away
+# a start fails, so clear a stale file and try a few times.
+started=0
+for attempt in 1 2 3; do
+  if [ -f "$DATA/postmaster.pid" ]; then
+    OLD_PID="$(head -n 1 "$DATA/postmaster.pid" 2>/dev/null)"
+    if [ -n "$OLD_PID" ] && ! kill -0 "$OLD_PID" 2>/dev/null; then rm -f "$DATA/postmaster.pid"; fi
+  fi
+  if as_owner "$BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 30 \
+    -o "-c listen_addresses=127.0.0.1 -p $PORT -k $SOCK" start >&2; then
+    started=1
+    break
+  fi
+  sleep 2
+done
+[ "$started" = 1 ] || { tail -n 20 "$LOG" >&2; skip "the PostgreSQL server did not start (log: $LOG)"; }
 
 PASSWORD="$(head -c 18 /dev/urandom | base64 | tr '+/' '-_' | tr -d '=')"
 PSQL=("$BIN/psql" -h "$SOCK" -p "$PORT" -U postgres -d postgres -v ON_ERROR_STOP=1 -q)

@@ -330,6 +330,24 @@ describe('completing tasks', () => {
     expect(cancelled).toEqual([]);
   });
 
+  it('hands a loop check-in the same confetti, cleared after 550 ms', async () => {
+    const base = await setup();
+    const celebration: string[] = [];
+    const completion = createCompletion({
+      sections: base.sections,
+      cancelTaskReminders: () => undefined,
+      setCelebration: (v) => void celebration.push(v),
+      checkInLoop: async (_position, _id, confetti) => {
+        confetti();
+        return true;
+      },
+    });
+    expect(await completion.done('loop', 0, 'l1')).toBe(true);
+    expect(celebration).toEqual(['todoDone']);
+    await env.clock.advance(550);
+    expect(celebration).toEqual(['todoDone', '']);
+  });
+
   it('completing a Free task cancels nothing', async () => {
     const { sections, completion, cancelled } = await withCompletion();
     await settle(env.clock, completion.done('noplan', 0, sections.state.list_noplan[0].id));

@@ -3,10 +3,10 @@ import { now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { leadTimeText, localDateText, localTimeText } from '@/core/time';
 import { randomIdeaType } from '@/core/emoji';
-import { platformOS } from '@/core/platform';
 import { Haptics } from '@/services/Haptics';
 import { dialogs } from '@/services/Dialogs';
 import type { LoopInfo, TaskSaveValues } from '@/pages/index/editor';
+import type { LoopSaveFields } from '@/pages/index/loops';
 
 export const TEXT_LIMIT = 250;
 export const NOTE_LIMIT = 300;
@@ -137,17 +137,8 @@ export type ModalResult =
   | { event: 'SaveLoop'; text: string; fields: SaveLoopFields }
   | null;
 
-export interface SaveLoopFields {
-  day: number;
-  week: number;
-  month: number;
-  type: 'everyday' | 'custom';
-  calendar: number[];
-  time: string;
-  reminderOn: boolean;
-  earlyOn: boolean;
-  estimate: number;
-}
+/** What the dialog hands over for a loop: exactly what a loop save takes. */
+export type SaveLoopFields = LoopSaveFields;
 
 /** The dialog's Save button: checks, then the event to emit (null when refused). */
 export function modalSave(s: ModalState, inputs: InputModalInputs, mode: string): ModalResult {
@@ -172,7 +163,7 @@ export function modalSave(s: ModalState, inputs: InputModalInputs, mode: string)
       day: Math.max(1, l.day),
       week: l.weekOn ? Math.max(1, l.week) : 0,
       month: l.month,
-      type: l.reminderOn && platformOS() === 'ios' ? l.type : l.reminderOn ? l.type : 'everyday',
+      type: l.reminderOn ? l.type : 'everyday',
       calendar: [...l.calendar].sort((a, b) => a - b),
       time: l.time,
       reminderOn: l.reminderOn,

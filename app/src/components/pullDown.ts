@@ -4,7 +4,8 @@ export const PULL_THRESHOLD = 64;
 const MAX_PULL = 110;
 
 export interface PullDownOptions {
-  onPull(offset: number, armed: boolean): void;
+  /** `dragging` while the finger is down: the indicator follows it without animation. */
+  onPull(offset: number, armed: boolean, dragging: boolean): void;
   onRefresh(): Promise<void>;
   enabled(): boolean;
 }
@@ -26,14 +27,14 @@ export function attachPullDown(el: HTMLElement, o: PullDownOptions): () => void 
     if (startY === null) return;
     const dy = e.touches[0].clientY - startY;
     if (dy <= 0 || el.scrollTop > 0) {
-      if (offset !== 0) o.onPull(0, false);
+      if (offset !== 0) o.onPull(0, false, false);
       offset = 0;
       return;
     }
     // Resistance: the content follows at half speed.
     offset = Math.min(MAX_PULL, dy * 0.5);
     if (e.cancelable) e.preventDefault();
-    o.onPull(offset, offset >= PULL_THRESHOLD);
+    o.onPull(offset, offset >= PULL_THRESHOLD, true);
   };
   const end = async () => {
     if (startY === null) return;
@@ -41,16 +42,16 @@ export function attachPullDown(el: HTMLElement, o: PullDownOptions): () => void 
     const armed = offset >= PULL_THRESHOLD;
     offset = 0;
     if (!armed) {
-      o.onPull(0, false);
+      o.onPull(0, false, false);
       return;
     }
     busy = true;
-    o.onPull(PULL_THRESHOLD, true);
+    o.onPull(PULL_THRESHOLD, true, false);
     try {
       await o.onRefresh();
     } finally {
       busy = false;
-      o.onPull(0, false);
+      o.onPull(0, false, false);
     }
   };
   el.addEventListener('touchstart', start, { passive: true });

@@ -14,8 +14,8 @@ export interface CompletionDeps {
   cancelTaskReminders(id: Id): Promise<void> | void;
   /** Sets the celebration trigger; it is cleared 550 ms later. */
   setCelebration(value: '' | 'todoDone'): void;
-  /** The loop check-in, which lives with the loop logic. */
-  checkInLoop?(position: number, id: Id): Promise<boolean>;
+  /** The loop check-in, which lives with the loop logic; it plays its own sound and is handed the confetti. */
+  checkInLoop?(position: number, id: Id, confetti: () => void): Promise<boolean>;
 }
 
 export const CELEBRATION_CLEAR_MS = 550;
@@ -28,11 +28,16 @@ export function createCompletion(deps: CompletionDeps) {
     return kind === 'now' ? s.list_now : kind === 'expire' ? s.list_expire : kind === 'noplan' ? s.list_noplan : s.list_done;
   }
 
+  /** The confetti: the trigger set, and cleared again 550 ms later. */
+  function confetti() {
+    deps.setCelebration('todoDone');
+    later(() => deps.setCelebration(''), CELEBRATION_CLEAR_MS);
+  }
+
   function celebrate() {
     SoundPlayer.playMusic('get-coin.WAV', 1);
-    deps.setCelebration('todoDone');
+    confetti();
     Haptics.strong();
-    later(() => deps.setCelebration(''), CELEBRATION_CLEAR_MS);
   }
 
   async function write(id: Id, doneNow: boolean) {
@@ -46,7 +51,7 @@ export function createCompletion(deps: CompletionDeps) {
 
   /** Returns false only when a loop check-in is refused. */
   async function done(kind: DoneKind, position: number, id: Id): Promise<boolean> {
-    if (kind === 'loop') return deps.checkInLoop ? deps.checkInLoop(position, id) : false;
+    if (kind === 'loop') return deps.checkInLoop ? deps.checkInLoop(position, id, confetti) : false;
     const list = listFor(kind);
     let entry = list[position];
     if (!entry || entry.id !== id) entry = list.find((e) => e.id === id) as TaskEntry;

@@ -65,6 +65,14 @@ async function authorizationStatus(): Promise<AuthorizationStatus> {
 }
 
 export function createCapacitorNotifier(): LocalNotifier {
+  /** Android reminders carry no payload; the identifier is the numeric id itself. */
+  const androidRequest = (id: number, title: string, content: string, when: Parameters<typeof schedule>[0]['schedule'], what: string) => {
+    const extra: NotificationExtra = { identifier: id, payload: {} };
+    return schedule({ id, title, body: content, largeBody: content, schedule: when, extra }).catch((e) =>
+      console.warn(`[capacitorNotifier] ${what} not scheduled`, id, e),
+    );
+  };
+
   return {
     addLocalNotification(request, callback) {
       const extra: NotificationExtra = { identifier: request.requestIdentifier, payload: { ...request.content.userInfo } };
@@ -94,26 +102,10 @@ export function createCapacitorNotifier(): LocalNotifier {
       await cancelIds(identifiers.map(notificationIdOf));
     },
     async showDelayedNotification(d) {
-      const extra: NotificationExtra = { identifier: d.notificationId, payload: {} };
-      await schedule({
-        id: d.notificationId,
-        title: d.title,
-        body: d.content,
-        largeBody: d.content,
-        schedule: { at: new Date(d.dateMillis), allowWhileIdle: true },
-        extra,
-      }).catch((e) => console.warn('[capacitorNotifier] one-shot not scheduled', d.notificationId, e));
+      await androidRequest(d.notificationId, d.title, d.content, { at: new Date(d.dateMillis), allowWhileIdle: true }, 'one-shot');
     },
     async showDailyNotification(d) {
-      const extra: NotificationExtra = { identifier: d.notificationId, payload: {} };
-      await schedule({
-        id: d.notificationId,
-        title: d.title,
-        body: d.content,
-        largeBody: d.content,
-        schedule: { on: { hour: d.hour, minute: d.minute }, repeats: true, allowWhileIdle: true },
-        extra,
-      }).catch((e) => console.warn('[capacitorNotifier] daily not scheduled', d.notificationId, e));
+      await androidRequest(d.notificationId, d.title, d.content, { on: { hour: d.hour, minute: d.minute }, repeats: true, allowWhileIdle: true }, 'daily');
     },
     async cancelNotification(c) {
       // The plugin cancels by id whatever the kind.

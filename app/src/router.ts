@@ -4,9 +4,8 @@ import type { MessageKey } from '@/core/i18n';
 
 // Tab routes render nothing themselves: the shell keeps the three tab screens mounted side by side.
 const TabSlot = defineComponent({ name: 'TabSlot', render: () => null });
-const Placeholder = () => import('@/components/PlaceholderScreen.vue');
 
-const pushed = (path: string, title: MessageKey, component: RouteComponent | (() => Promise<RouteComponent>) = Placeholder): RouteRecordRaw => ({
+const pushed = (path: string, title: MessageKey, component: RouteComponent | (() => Promise<RouteComponent>)): RouteRecordRaw => ({
   path,
   component,
   meta: { title },
@@ -19,16 +18,18 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/Bubbles/AndroidBubbles', component: TabSlot, meta: { tab: 0 } },
   { path: '/pages/Bubbles/Bubbles', component: TabSlot, meta: { tab: 0 } },
   { path: '/pages/Archive/Archive', component: TabSlot, meta: { tab: 2 } },
-  pushed('/pages/Game/Schulte/Schulte', 'Schulte.title'),
-  pushed('/pages/Game/Game', 'game.attention_training'),
-  pushed('/pages/iCloud/AndroidCloud', 'cloudSync.title'),
-  pushed('/pages/chat/chat', 'chat.ai_planner'),
-  pushed('/pages/Setting/Setting', 'Setting.Title'),
+  pushed('/pages/Game/Schulte/Schulte', 'Schulte.title', () => import('@/pages/Game/Schulte/Schulte.vue')),
+  pushed('/pages/Game/Game', 'game.attention_training', () => import('@/pages/Game/Game.vue')),
+  pushed('/pages/iCloud/AndroidCloud', 'cloudSync.title', () => import('@/pages/iCloud/AndroidCloud.vue')),
+  pushed('/pages/chat/chat', 'chat.ai_planner', () => import('@/pages/chat/chat.vue')),
+  pushed('/pages/Setting/Setting', 'Setting.Title', () => import('@/pages/Setting/Setting.vue')),
   pushed('/pages/Setting/customSetting/customSetting', 'Setting.Custom', () => import('@/pages/Setting/customSetting/customSetting.vue')),
-  pushed('/pages/Setting/test/test', 'Setting.Title'),
-  pushed('/pages/index/focuslist/focuslist', 'Focus.title'),
-  pushed('/pages/index/list/list', 'index.stat'),
-  pushed('/pages/index/subtasks/subtasks', 'subtask.title'),
+  pushed('/pages/Setting/test/test', 'Setting.Title', () => import('@/pages/Setting/test/test.vue')),
+  pushed('/pages/index/focuslist/focuslist', 'Focus.title', () => import('@/pages/index/focuslist/focuslist.vue')),
+  pushed('/pages/index/list/list', 'index.stat', () => import('@/pages/index/list/list.vue')),
+  pushed('/pages/index/subtasks/subtasks', 'subtask.title', () => import('@/pages/index/subtasks/subtasks.vue')),
+  // The web stand-in for the home-screen widget (also a shortcut of the installed web app).
+  pushed('/pages/widget/widget', 'appname', () => import('@/pages/widget/widget.vue')),
   { path: '/:rest(.*)*', redirect: '/pages/index/index' },
 ];
 

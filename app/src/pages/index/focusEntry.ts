@@ -1,15 +1,44 @@
-// Entry point of the focus timer for "Start Countdown". The focus view arrives with a later
-// release; the entry exists now so menus can call it, and it does nothing visible yet.
+// What the Action box and the task menus know of the focus timer. The focus module registers
+// its handlers here at load, so the Action box places the clock and drives the life cycle
+// without importing the timer itself (it stays in its own lazy chunk).
 import type { Id } from '@/core/records';
 
 export type FocusTarget = { id: Id; content: string; kind: 'todo' | 'noplan' | 'expire' | 'loop' };
 
-let handler: ((target: FocusTarget) => void) | null = null;
+/** The focus side of the Action box's life cycle. */
+export interface FocusLifecycle {
+  /** The focus view is open. */
+  isOpen(): boolean;
+  /** The Action box is being hidden (app to the background, screen pushed over it). */
+  screenHidden(): void;
+  /** The Action box is shown again. */
+  screenShown(): void;
+  /** The Action box is destroyed: cancel the timer's notifications. */
+  destroyed(): void;
+}
+
+const idle: FocusLifecycle = {
+  isOpen: () => false,
+  screenHidden: () => {},
+  screenShown: () => {},
+  destroyed: () => {},
+};
+
+let lifecycle: FocusLifecycle = idle;
+let countdownHandler: ((target: FocusTarget) => void) | null = null;
+
+export function registerFocusLifecycle(l: FocusLifecycle): void {
+  lifecycle = l;
+}
+
+export function focusLifecycle(): FocusLifecycle {
+  return lifecycle;
+}
 
 export function onFocusCountdown(fn: (target: FocusTarget) => void): void {
-  handler = fn;
+  countdownHandler = fn;
 }
 
 export function openFocusCountdown(target: FocusTarget): void {
-  handler?.(target);
+  countdownHandler?.(target);
 }

@@ -350,12 +350,31 @@ function appIcon(size) {
   return render(size, 512, layers, small ? 6 : 3);
 }
 
+// ---------------------------------------------------------------- widget picture
+
+// The Icebox in the iOS widget: an ice cube with a snowflake frozen inside.
+function iceImage() {
+  const cube = roundRect(12, 12, 10, 10, 3.4);
+  const flake = snowflake();
+  const shine = roundRect(7.4, 6.6, 3.2, 1.1, 1.1);
+  const frost = (x, y) => {
+    const k = Math.min(1, Math.max(0, (x + y) / 48));
+    return [Math.round(178 + 40 * k), Math.round(226 + 20 * k), 255, 1];
+  };
+  return render(144, 24, [
+    { shape: cube, paint: frost },
+    { shape: flake.outline, paint: hex(ACTIVE) },
+    { shape: shine, paint: [255, 255, 255, 0.85] },
+  ]);
+}
+
 // ---------------------------------------------------------------- run
 
 tabIcon('0', snowflake());
 tabIcon('1', bolt());
 tabIcon('2', box());
 checkImages();
+save('static/ice.png', iceImage());
 save('icon-192.png', appIcon(192));
 save('icon-512.png', appIcon(512));
 save('favicon.png', appIcon(32));
@@ -374,6 +393,8 @@ const manifest = {
     { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
     { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
+  // The home-screen widget's stand-in, reachable from the installed app's icon.
+  shortcuts: [{ name: 'Widget', url: '/pages/widget/widget', icons: [{ src: '/static/ice.png', sizes: '144x144', type: 'image/png' }] }],
 };
 const manifestText = JSON.stringify(manifest, null, 2) + '\n';
 writeFileSync(join(publicDir, 'manifest.webmanifest'), manifestText);

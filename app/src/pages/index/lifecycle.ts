@@ -1,0 +1,308 @@
+// The Action box's housekeeping at the moments it is created, mounted, shown, hidden and
+// destroyed: system information, the keyboard height, the widget, the launch text, the task
+// prompt at start and the relaunch after a long absence.
+import { later, now } from '@/core/clock';
+import { AppState } from '@/core/appState';
+import { PrefStore } from '@/core/prefStore';
+import { platformOS } from '@/core/platform';
+import { t } from '@/core/i18n';
+import { localStore } from '@/core/localStore';
+import type { Id } from '@/core/records';
+import { Haptics } from '@/services/Haptics';
+import { systemInfo, type SystemInfo } from '@/services/SystemInfo';
+import { watchKeyboard } from '@/services/Keyboard';
+import type { FocusLifecycle } from './focusEntry';
+import type { ActionBox } from './actionBox';
+import type { DoneKind } from './completion';
+import type { TaskPrompt } from './taskPrompt';
+import { SECTION } from './sections';
+import type { Widget } from './widget';
+
+const TAG = '[actionBox]';
+
+/** Away longer than this with the focus view closed: the screen is built anew on return. */
+export const RELAUNCH_AFTER_MS = 300000;
+/** `leaveAppTime` while the focus view was open when the screen was left. */
+export const LEFT_WITH_FOCUS = -20000;
+/** `leaveAppTime` after a reload or when the screen was destroyed. */
+export const LEFT_BY_RELOAD = -10000;
+export const START_DELAY_MS = 500;
+export const WIDGET_CHECK_DELAY_MS = 2500;
+const LAYOUT_WIDTH = 750;
+
+/** Only a real time of leaving, more than 5 minutes ago with the focus view closed, relaunches. */
+export function relaunchDue(leaveAppTime: unknown, at: number, focusOpen: boolean): boolean {
+  if (focusOpen) return false;
+  if (typeof leaveAppTime !== 'number' || !(leaveAppTime > 0)) return false;
+  return at - leaveAppTime > RELAUNCH_AFTER_MS;
+}
+
+/** Soft keyboard height in layout units (the screen is 750 wide). */
+export function keyboardUnits(reported: number, windowWidth: number): number {
+  if (!(reported > 0) || !(windowWidth > 0)) return 0;
+  return Math.max(0, Math.floor((LAYOUT_WIDTH / windowWidth) * reported));
+}
+
+export type LaunchAction = { kind: 'icebox' } | { kind: 'free' } | { kind: 'none' };
+
+/** What a widget's launch text asks for (iOS); Android only logs it. */
+export function launchAction(text: string, storedCategory: unknown): LaunchAction {
+  const second = String(text).split('//')[1];
+  if (second === undefined) return { kind: 'none' };
+  if (second === 'ice') return { kind: 'icebox' };
+  if ((second === 'category' || second.includes('index')) && typeof storedCategory === 'string' && storedCategory !== 'doing') return { kind: 'free' };
+  return { kind: 'none' };
+}
+
+/** iOS feeds its widget only from version 16 and not from development builds. */
+export function iosWidgetAllowed(osVersion: string, bundleId: string): boolean {
+  const major = parseInt(String(osVersion).split('.')[0], 10);
+  return Number.isFinite(major) && major > 15 && !String(bundleId).includes('dev');
+}
+
+export function focusColourFor(stored: unknown, theme: 'light' | 'dark' | null, current: string): string {
+  if (theme === null) return current;
+  if (typeof stored === 'string' && /^#[0-9a-fA-F]{6}$/.test(stored)) return stored;
+  return theme === 'dark' ? '#484848' : '#000000';
+}
+
+export interface ScreenState {
+  focusColor: string;
+  sePhone: boolean;
+  /** Layout units; the editor takes it on iOS only. */
+  keyboardHeight: number;
+}
+
+export function createScreenState(): ScreenState {
+  const stored = PrefStore.get('FocusColor');
+  return { focusColor: typeof stored === 'string' ? stored : '#000000', sePhone: false, keyboardHeight: 0 };
+}
+
+export interface LifecycleDeps {
+  box: ActionBox;
+  screen: ScreenState;
+  prompt: TaskPrompt;
+  permission: { value: boolean };
+  refreshPermission(): Promise<boolean>;
+  complete(kind: DoneKind, position: number, id: Id): Promise<boolean>;
+  closeEditor(): void;
+  focus(): FocusLifecycle;
+  relaunch(): void;
+  switchTab(tab: number): void;
+  afterRender(): Promise<void>;
+  /** Another tab owns the data: no housekeeping that would write or feed the widget. */
+  busy?(): boolean;
+  /** The widget operations, loaded on first use. */
+  loadWidget?(): Promise<typeof import('./widget')>;
+}
+
+export function createLifecycle(deps: LifecycleDeps) {
+  const { box, screen } = deps;
+  const sections = box.sections;
+  let info: SystemInfo | null = null;
+  let stopKeyboard: (() => void) | null = null;
+  let iceboxTitle = '';
+  let iceboxCount = 0;
+  let appGroup = '';
+  let widget: Promise<Widget> | null = null;
+  let destroyed = false;
+  const busy = () => deps.busy?.() === true;
+
+  function widgetOps(): Promise<Widget> {
+    if (!widget) {
+      const load = deps.loadWidget ?? (() => import('./widget'));
+      widget = load().then((m) =>
+        m.createWidget({
+          sections,
+          complete: deps.complete,
+          get iceboxTitle() {
+            return iceboxTitle;
+          },
+          get iceboxCount() {
+            return iceboxCount;
+          },
+          get appGroup() {
+            return appGroup || m.DEFAULT_APP_GROUP;
+          },
+        }),
+      );
+    }
+    return widget;
+  }
+
+  async function readSystem(): Promise<void> {
+    try {
+      info = await systemInfo().read();
+    } catch (e) {
+      console.warn(TAG, 'system information unavailable', e);
+      return;
+    }
+    if (info.model) {
+      screen.sePhone = info.model.includes('SE');
+      void systemInfo()
+        .lockOrientation(info.orientation)
+        .catch((e) => console.log(TAG, 'orientation not locked', e));
+    }
+    screen.focusColor = focusColourFor(PrefStore.get('FocusColor'), info.theme, screen.focusColor);
+  }
+
+  async function countIdeas(): Promise<void> {
+    const store = localStore();
+    try {
+      if (!store.isStoreOpen()) await store.openStore();
+      iceboxCount = await store.countRows('bubbles', { state: 'false' });
+    } catch (e) {
+      console.warn(TAG, 'ideas not counted', e);
+    }
+  }
+
+  function watchKeyboardHeight() {
+    if (info?.osName === 'mac') {
+      systemInfo().hideKeyboard();
+      return;
+    }
+    try {
+      stopKeyboard = watchKeyboard((h) => {
+        screen.keyboardHeight = keyboardUnits(h, info?.windowWidth ?? (typeof window !== 'undefined' ? window.innerWidth : LAYOUT_WIDTH));
+      });
+    } catch (e) {
+      console.warn(TAG, 'keyboard height unavailable', e);
+      systemInfo().hideKeyboard();
+    }
+  }
+
+  async function handleLaunch(text: string): Promise<void> {
+    if (platformOS() === 'android') {
+      console.log(TAG, 'launch arguments', text);
+      return;
+    }
+    const action = launchAction(text, PrefStore.get('Widget_category'));
+    if (action.kind === 'icebox') {
+      later(() => {
+        Haptics.light();
+        deps.switchTab(0);
+      }, START_DELAY_MS);
+    } else if (action.kind === 'free') {
+      PrefStore.set('Widget_category', 'doing');
+      later(() => void sections.tap(SECTION.Free), START_DELAY_MS);
+    }
+  }
+
+  function startPrompt() {
+    const id = AppState.Notification_TODO_ID;
+    if (id !== '' && id !== null && id !== undefined) {
+      later(() => {
+        AppState.Notification_TODO_ID = '';
+        if (!destroyed) void deps.prompt.showToast(0, id);
+      }, START_DELAY_MS);
+      return;
+    }
+    later(() => {
+      if (!destroyed && deps.permission.value) void deps.prompt.showToast(0);
+    }, START_DELAY_MS);
+  }
+
+  return {
+    /** After the preferences and lists (the box's own part): the device. */
+    async beforeMount(): Promise<void> {
+      await box.beforeMount();
+      await readSystem();
+    },
+
+    async mounted(): Promise<void> {
+      box.mounted();
+      if (busy()) return;
+      // The permission decides the header's bell and whether the start prompt may ask.
+      const permission = deps.refreshPermission();
+      await deps.afterRender();
+      void widgetOps().then((w) => w.processWidgetPendingCompletions('onMounted'));
+      iceboxTitle = t('Tabbar.Bubbles');
+      if (!info) {
+        try {
+          info = await systemInfo().read();
+        } catch {
+          info = null;
+        }
+      }
+      watchKeyboardHeight();
+      await countIdeas();
+      await localStore()
+        .closeStore()
+        .catch(() => undefined);
+      if (platformOS() === 'ios') {
+        appGroup = 'group.' + (info?.bundleId ?? '');
+        later(() => {
+          AppState.iOSWidgetOK = !!info && (iosWidgetAllowed(info.osVersion, info.bundleId));
+        }, WIDGET_CHECK_DELAY_MS);
+      } else AppState.iOSWidgetOK = false;
+      await permission.catch(() => false);
+      let launch: string | null = null;
+      try {
+        launch = await systemInfo().takeLaunchText();
+      } catch {
+        launch = null;
+      }
+      if (launch) await handleLaunch(launch);
+      else startPrompt();
+    },
+
+    async shown(): Promise<void> {
+      if (busy()) return;
+      await sections.onShownWithUpdates(() => deps.closeEditor());
+      if (AppState.showTabBar) {
+        AppState.showTabBar = false;
+        box.state.tabBar = true;
+      }
+      await deps.refreshPermission().catch(() => false);
+      const focus = deps.focus();
+      if (focus.isOpen()) focus.screenShown();
+      else if (relaunchDue(PrefStore.get('leaveAppTime'), now(), false)) {
+        later(() => {
+          AppState.updateList = true;
+          PrefStore.set('leaveAppTime', LEFT_BY_RELOAD);
+          deps.relaunch();
+        }, START_DELAY_MS);
+      }
+      void widgetOps().then((w) => w.processWidgetPendingCompletions('onShow'));
+    },
+
+    async hidden(): Promise<void> {
+      if (busy()) return;
+      const focus = deps.focus();
+      if (focus.isOpen()) focus.screenHidden();
+      else PrefStore.set('leaveAppTime', now());
+      if (platformOS() === 'android') {
+        try {
+          await (await widgetOps()).updateAndroidWidget();
+        } catch (e) {
+          console.warn(TAG, 'widget not updated', e);
+        }
+      }
+      await localStore()
+        .closeStore()
+        .catch(() => undefined);
+    },
+
+    async beforeUnmount(): Promise<void> {
+      destroyed = true;
+      stopKeyboard?.();
+      stopKeyboard = null;
+      if (busy()) return;
+      PrefStore.set('leaveAppTime', LEFT_BY_RELOAD);
+      deps.focus().destroyed();
+      if (platformOS() === 'ios' && AppState.iOSWidgetOK) {
+        try {
+          await (await widgetOps()).writeIosWidget();
+        } catch (e) {
+          console.warn(TAG, 'widget data not written', e);
+        }
+      }
+    },
+
+    pullDown(complete: () => void): Promise<void> {
+      return box.pullDown(complete, deps.focus().isOpen());
+    },
+  };
+}
+
+export type Lifecycle = ReturnType<typeof createLifecycle>;

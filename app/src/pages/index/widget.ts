@@ -1,0 +1,198 @@
+// What the Action box hands to the home-screen widget and how it applies the ticks the
+// Android widget queued. Loaded after the first paint: nothing here is needed to draw cards.
+import { Capacitor } from '@capacitor/core';
+import { now } from '@/core/clock';
+import { AppState } from '@/core/appState';
+import { PrefStore } from '@/core/prefStore';
+import { platformOS } from '@/core/platform';
+import { t } from '@/core/i18n';
+import { isCalendarDay } from '@/core/time';
+import type { Id } from '@/core/records';
+import { widgetBridge, type WidgetBridge, type WidgetCategory, type WidgetTask } from '@/services/WidgetBridge';
+import type { DoneKind } from './completion';
+import type { LoopEntry, Sections, SectionsState, TaskEntry } from './sections';
+
+const TAG = '[widget]';
+
+export const ANDROID_ENTRIES = 4;
+export const IOS_ENTRIES = 3;
+/** The app group shared with the widget extension, until the bundle identifier is known. */
+export const DEFAULT_APP_GROUP: string = (import.meta.env?.VITE_APP_GROUP as string | undefined) ?? 'group.app.quillmoss';
+
+export type WidgetChoice = 'doing' | 'unplanned' | 'none';
+
+export interface WidgetSelection {
+  choice: WidgetChoice;
+  entries: WidgetTask[];
+}
+
+const open = (list: TaskEntry[]) => list.filter((e) => !e.state);
+
+function loopDue(loop: LoopEntry, weekday: number): boolean {
+  if (loop.day_done === loop.day) return false;
+  return (loop.type === 'custom' && isCalendarDay(loop.calendar, weekday)) || loop.type === 'everyday';
+}
+
+/** Open DDL, then SOS, then today's loops below their goal; else the open Free tasks; else nothing. */
+export function widgetSelection(s: SectionsState, at: number = now()): WidgetSelection {
+  const weekday = new Date(at).getDay();
+  const doing: WidgetTask[] = [
+    ...open(s.list_now).map((e) => ({ ...plain(e), category: 'now' as const })),
+    ...open(s.list_expire).map((e) => ({ ...plain(e), category: 'expire' as const })),
+    ...s.list_loop.filter((l) => loopDue(l, weekday)).map((l) => ({ id: l.id, content: l.content, category: 'loop' as const, state: false })),
+  ];
+  if (doing.length) return { choice: 'doing', entries: doing };
+  const free = open(s.list_noplan).map((e) => ({ id: e.id, content: e.content, category: 'noplan' as const, state: e.state }));
+  if (free.length) return { choice: 'unplanned', entries: free };
+  return { choice: 'none', entries: [] };
+}
+
+/** The task as plain data (the lists hold reactive proxies and view-only fields). */
+function plain(e: TaskEntry): WidgetTask {
+  const copy = JSON.parse(JSON.stringify(e)) as Record<string, unknown>;
+  return { ...copy, id: e.id, content: e.content, state: e.state, category: 'now' };
+}
+
+function titleOf(choice: WidgetChoice): string {
+  if (choice === 'doing') return t('index.doing') + '&' + t('index.expired');
+  if (choice === 'unplanned') return t('index.unplanned');
+  return t('index.doing');
+}
+
+export interface WidgetContext {
+  sections: Sections;
+  /** The completion toggle of the Action box (sound, confetti, stored state, reminders). */
+  complete(kind: DoneKind, position: number, id: Id): Promise<boolean>;
+  /** The Icebox tab's name and its ideas not yet archived, taken when the screen mounted. */
+  iceboxTitle: string;
+  iceboxCount: number;
+  appGroup: string;
+  bridge?: WidgetBridge;
+}
+
+export function iceImagePath(): string {
+  if (Capacitor.isNativePlatform()) return 'public/static/ice.png';
+  return typeof location !== 'undefined' ? new URL('/static/ice.png', location.href).href : '/static/ice.png';
+}
+
+export function createWidget(ctx: WidgetContext) {
+  const bridge = () => ctx.bridge ?? widgetBridge();
+  const s = ctx.sections.state;
+
+  async function updateAndroidWidget(): Promise<void> {
+    const sel = widgetSelection(s);
+    if (sel.choice === 'doing') {
+      PrefStore.set('Widget_category', 'doing');
+      try {
+        await bridge().updateWidgetTasks({ title: titleOf('doing'), tasks: sel.entries.slice(0, ANDROID_ENTRIES) });
+      } catch (e) {
+        console.warn(TAG, 'widget update failed', e);
+      }
+      return;
+    }
+    try {
+      await bridge().updateWidgetTasks({ title: titleOf(sel.choice), tasks: sel.entries.slice(0, ANDROID_ENTRIES) });
+    } catch (e) {
+      console.warn(TAG, 'widget update failed', e);
+    }
+    PrefStore.set('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
+  }
+
+  function setData1() {
+    const count = (l: TaskEntry[]) => open(l).length;
+    return bridge().setData({
+      key: 'categoryList',
+      group: ctx.appGroup,
+      data: [
+        { id: '1', title: t('index.unplanned'), count: count(s.list_noplan) },
+        { id: '2', title: t('index.doing'), count: count(s.list_now) },
+        { id: '3', title: t('index.expired'), count: count(s.list_expire) },
+      ],
+    });
+  }
+
+  function setData2() {
+    const sel = widgetSelection(s);
+    PrefStore.set('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
+    const tasks = sel.entries.slice(0, IOS_ENTRIES).map((e, i) => ({ id: String(i), title: e.content, status: 0 }));
+    return bridge().setData({ key: 'category', group: ctx.appGroup, data: { id: '1', title: titleOf(sel.choice), tasks } });
+  }
+
+  function setData3() {
+    return bridge().setData({
+      key: 'custom',
+      group: ctx.appGroup,
+      data: { id: '1', title: ctx.iceboxTitle, subtitle: String(ctx.iceboxCount), image: iceImagePath() },
+    });
+  }
+
+  async function writeIosWidget(): Promise<void> {
+    if (platformOS() !== 'ios' || !AppState.iOSWidgetOK) return;
+    try {
+      await setData1();
+      await setData2();
+      await setData3();
+    } catch (e) {
+      console.warn(TAG, 'widget data not written', e);
+    }
+  }
+
+  const LISTS: Record<string, (st: SectionsState) => { kind: DoneKind; list: { id: Id; state?: boolean }[] }> = {
+    now: (st) => ({ kind: 'now', list: st.list_now }),
+    expire: (st) => ({ kind: 'expire', list: st.list_expire }),
+    done: (st) => ({ kind: 'done', list: st.list_done }),
+    noplan: (st) => ({ kind: 'noplan', list: st.list_noplan }),
+    loop: (st) => ({ kind: 'loop', list: st.list_loop }),
+  };
+
+  async function applyQueue(origin: string): Promise<void> {
+    const b = bridge();
+    if (platformOS() !== 'android' || typeof b.getPendingWidgetCompletions !== 'function') return;
+    try {
+      if (!(await b.getPendingWidgetCompletions()).length) return;
+      // The widget may queue more while the app starts: only the second read is applied.
+      await ctx.sections.refreshTasks();
+      const queue = await b.getPendingWidgetCompletions();
+      if (!queue.length) return;
+      console.log(TAG, 'applying', queue.length, 'widget ticks from', origin);
+      for (const text of queue) {
+        const cut = typeof text === 'string' ? text.indexOf('|') : -1;
+        const category = cut > 0 ? text.slice(0, cut) : '';
+        const id = cut > 0 ? text.slice(cut + 1) : '';
+        if (!category || !id) continue;
+        const pick = LISTS[category];
+        if (!pick) {
+          console.log(TAG, 'unknown widget category', category);
+          continue;
+        }
+        const { kind, list } = pick(s);
+        const position = list.findIndex((e) => String(e.id) === id);
+        if (position < 0) {
+          console.log(TAG, 'the task no longer exists', text);
+          continue;
+        }
+        if (list[position].state === true) continue;
+        await ctx.complete(kind, position, list[position].id);
+      }
+      await b.clearPendingWidgetCompletions();
+      await ctx.sections.refreshTasks();
+    } catch (e) {
+      // The queue stays; the next show tries again.
+      console.warn(TAG, 'widget ticks not applied', e);
+    }
+  }
+
+  let running: Promise<void> | null = null;
+
+  /** One run at a time: a show during the mount's run shares it. */
+  function processWidgetPendingCompletions(origin: 'onMounted' | 'onShow'): Promise<void> {
+    if (!running) running = applyQueue(origin).finally(() => (running = null));
+    return running;
+  }
+
+  return { updateAndroidWidget, writeIosWidget, setData1, setData2, setData3, processWidgetPendingCompletions };
+}
+
+export type Widget = ReturnType<typeof createWidget>;
+
+export type { WidgetCategory };

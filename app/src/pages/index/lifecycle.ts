@@ -284,6 +284,8 @@ export function createLifecycle(deps: LifecycleDeps) {
     },
 
     async beforeUnmount(): Promise<void> {
+      // A closed browser tab and the unmount may both report it.
+      if (destroyed) return;
       destroyed = true;
       stopKeyboard?.();
       stopKeyboard = null;

@@ -1,0 +1,67 @@
+import { test, expect } from '@playwright/test';
+import { tap } from './touch';
+import { cards, SECTION } from './fixtures';
+import { HOUR, expectSection, prepare, seed, setHidden, storedTask } from './actionBoxHelpers';
+
+const T0 = new Date(2026, 5, 10, 14, 20, 0).getTime();
+
+test('Android: ticks queued in the widget view are applied when the Action box is shown again', async ({ page, context }) => {
+  await prepare(page);
+  await page.goto('/pages/index/index');
+  await seed(page, [
+    { id: 'w-1', time: Date.now() + 2 * HOUR, content: 'Book the train' },
+    { id: 'w-2', time: Date.now() + 3 * HOUR, content: 'Pack the bag' },
+  ]);
+  await page.reload();
+  await expect(cards(page)).toHaveCount(2);
+  // Leaving the app refreshes the widget.
+  await setHidden(page, true);
+
+  const widget = await context.newPage();
+  await widget.goto('/pages/widget/widget');
+  const android = widget.locator('[data-test="android-widget"]');
+  await expect(android).toContainText('DDL&SOS');
+  await expect(android.getByRole('checkbox')).toHaveCount(2);
+  const tick = android.getByRole('checkbox', { name: 'Book the train' });
+  await tap(tick);
+  await expect(tick).toHaveAttribute('aria-checked', 'true');
+  // A second tick on the same entry queues nothing more.
+  await tap(tick);
+  expect(await widget.evaluate(() => JSON.parse(localStorage.getItem('quillmoss.widget.pending') ?? '[]'))).toEqual(['now|w-1']);
+
+  await setHidden(page, false);
+  await expect.poll(async () => (await storedTask(page, 'w-1'))?.state).toBe('true');
+  expect((await storedTask(page, 'w-2'))?.state).toBe('false');
+  await expect(page.locator('[data-tab-screen="1"] .cards > article.done')).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillmoss.widget.pending'))).toBeNull();
+});
+
+test('iOS: the widget view draws the three data sets; its Icebox area opens the Icebox', async ({ page }) => {
+  await page.clock.install({ time: T0 });
+  await prepare(page);
+  await page.goto('/pages/index/index?platform=ios');
+  await seed(page, [
+    { id: 'i-1', time: T0 + HOUR, content: 'Call the plumber' },
+    { id: 'i-2', time: T0 - HOUR, content: 'Return the parcel' },
+    { id: 'i-3', time: 0, content: 'Learn a song' },
+  ]);
+  await page.reload();
+  await expect(cards(page)).toHaveCount(1);
+  // The widget may be fed 2.5 s after the start; closing the app writes its data.
+  await page.clock.runFor(3000);
+  await page.goto('/pages/widget/widget?platform=ios');
+  const counts = page.locator('[data-test="ios-category-list"]');
+  await expect(counts).toContainText('Free1');
+  await expect(counts).toContainText('DDL1');
+  await expect(counts).toContainText('SOS1');
+  const category = page.locator('[data-test="ios-category"]');
+  await expect(category).toContainText('DDL&SOS');
+  await expect(category.locator('.task-row')).toHaveText(['Call the plumber', 'Return the parcel']);
+  await expect(page.locator('[data-test="ios-custom"]')).toContainText('Icebox');
+
+  await tap(page.locator('[data-test="ios-custom"]'));
+  await expect(page).toHaveURL(/\/pages\/(index\/index|Bubbles)/);
+  await page.clock.runFor(1000);
+  await expect(page.locator('[data-tab-screen="0"]')).toHaveClass(/active/);
+  await expectSection(page, SECTION.DDL);
+});

@@ -95,3 +95,11 @@ export function prompt(page: Page) {
 export async function expectSection(page: Page, code: number) {
   await expect(page.locator(`.section-tab[data-section="${code}"]`)).toHaveAttribute('aria-selected', 'true');
 }
+
+/** With reminders permitted and an overdue task, each start asks about it: answer Ignore. */
+export async function ignoreStartPrompt(page: Page) {
+  const card = prompt(page);
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'Ignore' }).click();
+  await expect(card).toHaveCount(0);
+}

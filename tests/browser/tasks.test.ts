@@ -1,5 +1,6 @@
 import { test, expect, type Page, type Locator } from '@playwright/test';
 import { cardIds, cards, openActionBox, pickDeadline, pullDown, section, SECTION } from './fixtures';
+import { ignoreStartPrompt, prompt } from './actionBoxHelpers';
 
 const START = new Date(2026, 5, 10, 9, 5, 0);
 
@@ -29,6 +30,8 @@ test.beforeEach(async ({ page, context }) => {
 
 test('a task with a deadline and an early reminder: add, complete, take back', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   await page.getByRole('button', { name: 'Add a task' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('Add a task');
@@ -71,6 +74,8 @@ test('a task with a deadline and an early reminder: add, complete, take back', a
 
 test('notes, "To top" and delete from the long-press menu', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   await section(page, SECTION.Free).click();
   await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
 
@@ -89,6 +94,7 @@ test('notes, "To top" and delete from the long-press menu', async ({ page }) => 
   await expect(cards(page)).toHaveCount(4);
 
   await page.reload();
+  await ignoreStartPrompt(page);
   await section(page, SECTION.Free).click();
   await expect(card(page, 'This is a task without a DDL.').getByRole('textbox')).toHaveValue('first step: open the app');
   // The order survived the reload too.
@@ -101,6 +107,8 @@ test('notes, "To top" and delete from the long-press menu', async ({ page }) => 
 
 test('a daily loop with goal 2: check in twice, refusal, statistics', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   await section(page, SECTION.Loop).click();
   await page.getByRole('button', { name: 'Add a task' }).click();
   const dialog = page.getByRole('dialog');
@@ -145,6 +153,7 @@ test('a daily loop with goal 2: check in twice, refusal, statistics', async ({ p
 test('the early reminder of a task added in the editor fires, and its click opens the Action box with the task', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
   await openActionBox(page, '?platform=ios');
+  await ignoreStartPrompt(page);
   await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active));
   await page.getByRole('button', { name: 'Add a task' }).click();
   const dialog = page.getByRole('dialog');
@@ -178,11 +187,13 @@ test('the early reminder of a task added in the editor fires, and its click open
     reg?.active?.postMessage({ type: 'test-click', tag });
   }, shown[0].tag);
   await expect(page.locator('html')).toHaveAttribute('data-notify-todo', id!);
-  // Relaunched: back on a fresh Action box, with the task's prompt data in AppState.
+  // Relaunched: back on a fresh Action box, which asks about the task on DDL.
   await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
+  await expect(prompt(page).locator('.prompt-text')).toHaveText('👋How is this task going? "Water the plants"');
   const state = await page.evaluate(() => {
     const s = (window as unknown as { __qm: { AppState: { Notification_TODO_ID: unknown; Notification_TODO_TYPE: unknown } } }).__qm.AppState;
     return { id: String(s.Notification_TODO_ID), type: s.Notification_TODO_TYPE };
   });
-  expect(state).toEqual({ id, type: 'delay' });
+  // The id is taken; an early reminder's kind stays until Done.
+  expect(state).toEqual({ id: '', type: 'delay' });
 });

@@ -107,6 +107,9 @@ export function createLifecycle(deps: LifecycleDeps) {
   let widget: Promise<Widget> | null = null;
   let destroyed = false;
   const busy = () => deps.busy?.() === true;
+  // Resolves once the first lists are in: the mount's housekeeping waits for it, so it never
+  // competes with the first cards, and the start prompt searches loaded lists.
+  let firstLists: Promise<void> = Promise.resolve();
 
   function widgetOps(): Promise<Widget> {
     if (!widget) {
@@ -205,7 +208,8 @@ export function createLifecycle(deps: LifecycleDeps) {
   return {
     /** After the preferences and lists (the box's own part): the device. */
     async beforeMount(): Promise<void> {
-      await box.beforeMount();
+      firstLists = box.beforeMount().catch((e) => console.warn(TAG, 'first load failed', e));
+      await firstLists;
       await readSystem();
     },
 
@@ -214,6 +218,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       if (busy()) return;
       // The permission decides the header's bell and whether the start prompt may ask.
       const permission = deps.refreshPermission();
+      await firstLists;
       await deps.afterRender();
       void widgetOps().then((w) => w.processWidgetPendingCompletions('onMounted'));
       iceboxTitle = t('Tabbar.Bubbles');

@@ -12,17 +12,9 @@ import { createActionBox, createActionBoxState } from '@/pages/index/actionBox';
 import { createCompletion } from '@/pages/index/completion';
 import { createTaskPrompt, createTaskPromptState } from '@/pages/index/taskPrompt';
 import { SECTION } from '@/pages/index/sections';
-import {
-  createLifecycle,
-  createScreenState,
-  focusColourFor,
-  iosWidgetAllowed,
-  keyboardUnits,
-  launchAction,
-  relaunchDue,
-  LEFT_BY_RELOAD,
-  LEFT_WITH_FOCUS,
-} from '@/pages/index/lifecycle';
+import { createLifecycle, relaunchDue, LEFT_BY_RELOAD, LEFT_WITH_FOCUS } from '@/pages/index/lifecycle';
+import { createScreenState, focusColourFor, iosWidgetAllowed, keyboardUnits } from '@/pages/index/device';
+import { launchAction } from '@/pages/index/launch';
 import type { FocusLifecycle } from '@/pages/index/focusEntry';
 
 let env: TestEnv;
@@ -233,6 +225,10 @@ describe('the screen life cycle', () => {
     expect(b.screen.sePhone).toBe(true);
     expect(info.calls).toContain('lock portrait-primary');
     expect(b.screen.focusColor).toBe('#484848');
+    // A colour the focus view stored shows once the view is closed.
+    PrefStore.set('FocusColor', '#3a7bd5');
+    b.life.focusClosed();
+    expect(b.screen.focusColor).toBe('#3a7bd5');
   });
 
   it('starts with the prompt about an overdue task 500 ms after mount', async () => {

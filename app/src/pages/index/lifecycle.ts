@@ -8,15 +8,15 @@ import { platformOS } from '@/core/platform';
 import { t } from '@/core/i18n';
 import { localStore } from '@/core/localStore';
 import type { Id } from '@/core/records';
-import { Haptics } from '@/services/Haptics';
-import { systemInfo, type SystemInfo } from '@/services/SystemInfo';
-import { watchKeyboard } from '@/services/Keyboard';
+import { systemInfo } from '@/services/SystemInfo';
 import type { FocusLifecycle } from './focusEntry';
 import type { ActionBox } from './actionBox';
 import type { DoneKind } from './completion';
 import type { TaskPrompt } from './taskPrompt';
 import { SECTION } from './sections';
 import type { Widget } from './widget';
+import { createDevice, iosWidgetAllowed, type ScreenState } from './device';
+import { handleLaunch } from './launch';
 
 const TAG = '[actionBox]';
 
@@ -28,54 +28,12 @@ export const LEFT_WITH_FOCUS = -20000;
 export const LEFT_BY_RELOAD = -10000;
 export const START_DELAY_MS = 500;
 export const WIDGET_CHECK_DELAY_MS = 2500;
-const LAYOUT_WIDTH = 750;
 
 /** Only a real time of leaving, more than 5 minutes ago with the focus view closed, relaunches. */
 export function relaunchDue(leaveAppTime: unknown, at: number, focusOpen: boolean): boolean {
   if (focusOpen) return false;
   if (typeof leaveAppTime !== 'number' || !(leaveAppTime > 0)) return false;
   return at - leaveAppTime > RELAUNCH_AFTER_MS;
-}
-
-/** Soft keyboard height in layout units (the screen is 750 wide). */
-export function keyboardUnits(reported: number, windowWidth: number): number {
-  if (!(reported > 0) || !(windowWidth > 0)) return 0;
-  return Math.max(0, Math.floor((LAYOUT_WIDTH / windowWidth) * reported));
-}
-
-export type LaunchAction = { kind: 'icebox' } | { kind: 'free' } | { kind: 'none' };
-
-/** What a widget's launch text asks for (iOS); Android only logs it. */
-export function launchAction(text: string, storedCategory: unknown): LaunchAction {
-  const second = String(text).split('//')[1];
-  if (second === undefined) return { kind: 'none' };
-  if (second === 'ice') return { kind: 'icebox' };
-  if ((second === 'category' || second.includes('index')) && typeof storedCategory === 'string' && storedCategory !== 'doing') return { kind: 'free' };
-  return { kind: 'none' };
-}
-
-/** iOS feeds its widget only from version 16 and not from development builds. */
-export function iosWidgetAllowed(osVersion: string, bundleId: string): boolean {
-  const major = parseInt(String(osVersion).split('.')[0], 10);
-  return Number.isFinite(major) && major > 15 && !String(bundleId).includes('dev');
-}
-
-export function focusColourFor(stored: unknown, theme: 'light' | 'dark' | null, current: string): string {
-  if (theme === null) return current;
-  if (typeof stored === 'string' && /^#[0-9a-fA-F]{6}$/.test(stored)) return stored;
-  return theme === 'dark' ? '#484848' : '#000000';
-}
-
-export interface ScreenState {
-  focusColor: string;
-  sePhone: boolean;
-  /** Layout units; the editor takes it on iOS only. */
-  keyboardHeight: number;
-}
-
-export function createScreenState(): ScreenState {
-  const stored = PrefStore.get('FocusColor');
-  return { focusColor: typeof stored === 'string' ? stored : '#000000', sePhone: false, keyboardHeight: 0 };
 }
 
 export interface LifecycleDeps {
@@ -99,8 +57,7 @@ export interface LifecycleDeps {
 export function createLifecycle(deps: LifecycleDeps) {
   const { box, screen } = deps;
   const sections = box.sections;
-  let info: SystemInfo | null = null;
-  let stopKeyboard: (() => void) | null = null;
+  const device = createDevice(screen);
   let iceboxTitle = '';
   let iceboxCount = 0;
   let appGroup = '';
@@ -133,22 +90,6 @@ export function createLifecycle(deps: LifecycleDeps) {
     return widget;
   }
 
-  async function readSystem(): Promise<void> {
-    try {
-      info = await systemInfo().read();
-    } catch (e) {
-      console.warn(TAG, 'system information unavailable', e);
-      return;
-    }
-    if (info.model) {
-      screen.sePhone = info.model.includes('SE');
-      void systemInfo()
-        .lockOrientation(info.orientation)
-        .catch((e) => console.log(TAG, 'orientation not locked', e));
-    }
-    screen.focusColor = focusColourFor(PrefStore.get('FocusColor'), info.theme, screen.focusColor);
-  }
-
   async function countIdeas(): Promise<void> {
     const store = localStore();
     try {
@@ -156,38 +97,6 @@ export function createLifecycle(deps: LifecycleDeps) {
       iceboxCount = await store.countRows('bubbles', { state: 'false' });
     } catch (e) {
       console.warn(TAG, 'ideas not counted', e);
-    }
-  }
-
-  function watchKeyboardHeight() {
-    if (info?.osName === 'mac') {
-      systemInfo().hideKeyboard();
-      return;
-    }
-    try {
-      stopKeyboard = watchKeyboard((h) => {
-        screen.keyboardHeight = keyboardUnits(h, info?.windowWidth ?? (typeof window !== 'undefined' ? window.innerWidth : LAYOUT_WIDTH));
-      });
-    } catch (e) {
-      console.warn(TAG, 'keyboard height unavailable', e);
-      systemInfo().hideKeyboard();
-    }
-  }
-
-  async function handleLaunch(text: string): Promise<void> {
-    if (platformOS() === 'android') {
-      console.log(TAG, 'launch arguments', text);
-      return;
-    }
-    const action = launchAction(text, PrefStore.get('Widget_category'));
-    if (action.kind === 'icebox') {
-      later(() => {
-        Haptics.light();
-        deps.switchTab(0);
-      }, START_DELAY_MS);
-    } else if (action.kind === 'free') {
-      PrefStore.set('Widget_category', 'doing');
-      later(() => void sections.tap(SECTION.Free), START_DELAY_MS);
     }
   }
 
@@ -210,7 +119,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     async beforeMount(): Promise<void> {
       firstLists = box.beforeMount().catch((e) => console.warn(TAG, 'first load failed', e));
       await firstLists;
-      await readSystem();
+      await device.read();
     },
 
     async mounted(): Promise<void> {
@@ -222,14 +131,8 @@ export function createLifecycle(deps: LifecycleDeps) {
       await deps.afterRender();
       void widgetOps().then((w) => w.processWidgetPendingCompletions('onMounted'));
       iceboxTitle = t('Tabbar.Bubbles');
-      if (!info) {
-        try {
-          info = await systemInfo().read();
-        } catch {
-          info = null;
-        }
-      }
-      watchKeyboardHeight();
+      const info = device.info() ?? (await device.read());
+      device.watchKeyboardHeight();
       await countIdeas();
       await localStore()
         .closeStore()
@@ -247,7 +150,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       } catch {
         launch = null;
       }
-      if (launch) await handleLaunch(launch);
+      if (launch) handleLaunch(launch, { switchTab: deps.switchTab, openFree: () => void sections.tap(SECTION.Free) });
       else startPrompt();
     },
 
@@ -292,8 +195,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       // A closed browser tab and the unmount may both report it.
       if (destroyed) return;
       destroyed = true;
-      stopKeyboard?.();
-      stopKeyboard = null;
+      device.stop();
       if (busy()) return;
       PrefStore.set('leaveAppTime', LEFT_BY_RELOAD);
       deps.focus().destroyed();
@@ -304,6 +206,11 @@ export function createLifecycle(deps: LifecycleDeps) {
           console.warn(TAG, 'widget data not written', e);
         }
       }
+    },
+
+    /** The focus view closed: it may have stored a new colour. */
+    focusClosed(): void {
+      device.refreshFocusColour();
     },
 
     pullDown(complete: () => void): Promise<void> {

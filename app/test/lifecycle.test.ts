@@ -198,6 +198,24 @@ describe('the screen life cycle', () => {
     expect(keyboard.listeners).toBe(0);
   });
 
+  it('a browser tab put aside feeds the iOS widget and stays alive; a closed one ends the screen', async () => {
+    setPlatformOS('ios');
+    const b = build();
+    await start(b);
+    await env.clock.advance(2500);
+    await settle(env.clock, b.life.pageHidden(true));
+    expect(widget.dataSets).toHaveLength(3);
+    expect(PrefStore.get('leaveAppTime')).not.toBe(LEFT_BY_RELOAD);
+    expect(focus.calls).toEqual([]);
+    await settle(env.clock, b.life.pageHidden(false));
+    expect(widget.dataSets).toHaveLength(6);
+    expect(PrefStore.get('leaveAppTime')).toBe(LEFT_BY_RELOAD);
+    expect(focus.calls).toEqual(['destroyed']);
+    // The unmount that may follow does it all only once.
+    await settle(env.clock, b.life.beforeUnmount());
+    expect(focus.calls).toEqual(['destroyed']);
+  });
+
   it('Android updates its widget on every hide and writes no iOS data', async () => {
     const b = build({ info: { osName: 'android', osVersion: '14' } });
     await start(b);

@@ -208,6 +208,16 @@ export function createLifecycle(deps: LifecycleDeps) {
       }
     },
 
+    /**
+     * The browser tab is closed or put aside. Kept for a possible return (`persisted`), it only
+     * feeds the iOS widget, since it may be discarded without notice; otherwise the screen ends.
+     */
+    async pageHidden(persisted: boolean): Promise<void> {
+      if (!persisted) return this.beforeUnmount();
+      if (busy() || destroyed) return;
+      if (platformOS() === 'ios' && AppState.iOSWidgetOK) await (await widgetOps()).writeIosWidget();
+    },
+
     /** The focus view closed: it may have stored a new colour. */
     focusClosed(): void {
       device.refreshFocusColour();

@@ -65,3 +65,29 @@ test('iOS: the widget view draws the three data sets; its Icebox area opens the 
   await expect(page.locator('[data-tab-screen="0"]')).toHaveClass(/active/);
   await expectSection(page, SECTION.DDL);
 });
+
+test('iOS: with only Free tasks the widget shows Free, and opening the app from it lands on Free', async ({ page }) => {
+  await page.clock.install({ time: T0 });
+  await prepare(page);
+  await page.goto('/pages/index/index?platform=ios');
+  await seed(page, [
+    { id: 'f-1', time: 0, content: 'Sort the photos' },
+    { id: 'f-2', time: 0, content: 'Try the new recipe' },
+  ]);
+  await page.reload();
+  await expectSection(page, SECTION.Free);
+  await page.clock.runFor(3000);
+  await page.goto('/pages/widget/widget?platform=ios');
+  const category = page.locator('[data-test="ios-category"]');
+  await expect(category.locator('.title')).toHaveText('Free');
+  await expect(category.locator('.task-row')).toHaveText(['Try the new recipe', 'Sort the photos']);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('Widget_category') ?? 'null')?.data)).toBe('unplanned');
+
+  await tap(category);
+  await expect(page.locator('.section-tabs')).toBeVisible();
+  await page.clock.runFor(1000);
+  await expectSection(page, SECTION.Free);
+  // The launch text is used once: dropped from the address, and the widget's choice reset.
+  await expect(page).toHaveURL(/\/pages\/index\/index\?platform=ios$/);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('Widget_category') ?? 'null')?.data)).toBe('doing');
+});

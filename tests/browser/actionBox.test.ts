@@ -88,6 +88,32 @@ test.describe('with reminders permitted', () => {
     await expect.poll(async () => (await storedTask(page, 'T1'))?.state).toBe('true');
   });
 
+  test('an on-time reminder tapped while the app was closed starts it on SOS with the prompt and the bell', async ({ page }) => {
+    await page.clock.install({ time: T0 });
+    await prepare(page);
+    await start(page);
+    await seed(page, [
+      { id: 'due-now', time: T0 - MIN, content: 'Submit the form' },
+      { id: 'soon', time: T0 + HOUR, content: 'Walk the dog' },
+    ]);
+    // Which sounds the page plays.
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      (window as unknown as { __played: string[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        played.push(this.src);
+        return play.call(this).catch(() => undefined);
+      };
+    });
+    const payload = encodeURIComponent(JSON.stringify({ todo_ID: 'due-now', type: 'right' }));
+    await page.goto(`/pages/index/index?notify=${payload}`);
+    await expect(prompt(page)).toBeVisible();
+    await expect(prompt(page).locator('.prompt-text')).toHaveText('👋How is this task going? "Submit the form"');
+    await expectSection(page, SECTION.SOS);
+    expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played.some((s) => s.endsWith('/static/sounds/inapp-bell.wav')))).toBe(true);
+  });
+
   test('leaving the page hidden for 4 minutes keeps the screen; for 6 minutes it relaunches on return', async ({ page }) => {
     await page.clock.install({ time: T0 });
     await prepare(page);

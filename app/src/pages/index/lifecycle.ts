@@ -166,6 +166,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       if (focus.isOpen()) focus.screenShown();
       else if (relaunchDue(PrefStore.get('leaveAppTime'), now(), false)) {
         later(() => {
+          if (destroyed) return;
           AppState.updateList = true;
           PrefStore.set('leaveAppTime', LEFT_BY_RELOAD);
           deps.relaunch();

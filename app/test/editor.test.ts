@@ -202,6 +202,21 @@ describe('EditorPanel.Save', () => {
     expect(editor.state.shown).toBe(false);
     expect(editor.state.id).toBe('');
   });
+
+  it('keeps an opening made inside the 200 ms of a close', async () => {
+    const { editor, sections } = await setup();
+    const [first, second] = sections.state.list_noplan;
+    editor.showDetailTodo(first, 'noplan');
+    editor.Close();
+    await env.clock.advance(120);
+    editor.showDetailTodo(second, 'noplan');
+    await env.clock.advance(200);
+    expect(editor.state.shown).toBe(true);
+    expect(editor.state.closing).toBe(false);
+    expect(editor.state.id).toBe(second.id);
+    expect(editor.state.content).toBe(second.content);
+    expect(editor.state.last_content).toBe(second.content);
+  });
 });
 
 describe('long-press menu and notes', () => {

@@ -41,6 +41,8 @@ function dropNextClick(): void {
 export function pressHandlers(onTap: () => void, onLongPress: () => void) {
   let timer: TimerHandle | null = null;
   let fired = false;
+  /** The touch that made a long press has not lifted yet. */
+  let liftPending = false;
   let startX = 0;
   let startY = 0;
   let moved = false;
@@ -52,12 +54,14 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     onPointerdown(e: PointerEvent) {
       if (e.button !== 0) return;
       fired = false;
+      liftPending = false;
       moved = false;
       startX = e.clientX;
       startY = e.clientY;
       clear();
       timer = later(() => {
         fired = true;
+        liftPending = true;
         timer = null;
         onLongPress();
       }, LONG_PRESS_MS);
@@ -78,7 +82,8 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     },
     /** The lift of a finger that made a long press: no click, no mouse events after it. */
     onTouchend(e: TouchEvent) {
-      if (fired && e.cancelable) e.preventDefault();
+      if (liftPending && e.cancelable) e.preventDefault();
+      liftPending = false;
     },
     onClick() {
       if (fired || moved) {
@@ -93,6 +98,7 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
       if (fired) return;
       clear();
       fired = true;
+      liftPending = true;
       onLongPress();
     },
   };

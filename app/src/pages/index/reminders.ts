@@ -5,6 +5,7 @@ import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { platformOS } from '@/core/platform';
 import { PrefStore } from '@/core/prefStore';
+import { unitOfWork } from '@/core/localStore';
 import type { Id } from '@/core/records';
 import { durationText, reminderWaitText } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
@@ -34,6 +35,13 @@ export const IOS_LOOP_TITLE = 'Quillmoss';
 export interface ReminderContext {
   /** The Action box's permission flag: true means the app may remind. */
   permission: { value: boolean };
+  /** The stored task, or none when it is gone; the deferred retry looks again with it. */
+  readTask?(id: Id): Promise<{ state?: unknown } | undefined>;
+}
+
+async function storedTask(id: Id): Promise<{ state?: unknown } | undefined> {
+  const rows = await unitOfWork(60, (store) => store.selectRows('todolist', { id }));
+  return rows[0];
 }
 
 export interface TaskReminderInput {
@@ -128,14 +136,18 @@ function parseHm(text: string): { hour: number; minute: number } | null {
   return hour < 24 && minute < 60 ? { hour, minute } : null;
 }
 
-/** Today at hour:minute minus the lead: its hour and minute, and how many days back it fell. */
-export function earlyTimeOfDay(hour: number, minute: number, lead: number, at = now()): { hour: number; minute: number; dayShift: number } {
-  const base = new Date(at);
-  base.setHours(hour, minute, 0, 0);
-  const early = new Date(base.getTime() - lead);
-  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const dayShift = Math.round((day(early) - day(base)) / 86400000);
-  return { hour: early.getHours(), minute: early.getMinutes(), dayShift };
+const MINUTES_PER_DAY = 24 * 60;
+
+/**
+ * hour:minute minus the lead on the clock face: its hour and minute, and how many days back
+ * it falls (-1 when it wraps past midnight). A daily reminder repeats at a time of day, so
+ * the day it was saved on (a daylight-saving day, say) must not shift it.
+ */
+export function earlyTimeOfDay(hour: number, minute: number, lead: number): { hour: number; minute: number; dayShift: number } {
+  const total = hour * 60 + minute - Math.round(lead / 60000);
+  const dayShift = Math.floor(total / MINUTES_PER_DAY);
+  const ofDay = total - dayShift * MINUTES_PER_DAY;
+  return { hour: Math.floor(ofDay / 60), minute: ofDay % 60, dayShift };
 }
 
 function soundPath(): string {
@@ -173,6 +185,18 @@ export function createReminders(ctx: ReminderContext) {
         resolve(false);
       }
     });
+  }
+
+  /** Whether the task is still stored and not done; a failed read does not cost the reminder. */
+  async function stillOpen(taskId: Id): Promise<boolean> {
+    try {
+      const row = await (ctx.readTask ?? storedTask)(taskId);
+      if (!row) console.log('[reminders] task gone before the retry', taskId);
+      return !!row && String(row.state) !== 'true';
+    } catch (e) {
+      console.warn('[reminders] task unreadable before the retry', taskId, e);
+      return true;
+    }
   }
 
   async function askClientId(): Promise<string | null> {
@@ -261,7 +285,10 @@ export function createReminders(ctx: ReminderContext) {
           later(() => {
             void (async () => {
               const cid = await askClientId();
-              if (cid) await r.scheduleTaskReminder(seconds - 3, content, timeText, lead, identifier, kind, taskId);
+              if (!cid) return;
+              // Three seconds are long enough to delete or complete the task.
+              if (!(await stillOpen(taskId))) return;
+              await r.scheduleTaskReminder(seconds - 3, content, timeText, lead, identifier, kind, taskId);
             })().catch((e) => console.warn('[reminders] retry failed', e));
           }, RETRY_DELAY_MS);
         }
@@ -383,7 +410,8 @@ export function createReminders(ctx: ReminderContext) {
       if (due === 0) return;
       if (platformOS() === 'ios' && !(await askClientId())) return;
       if (onTime > 0) await r.scheduleTaskReminder(onTime, task.content, task.timeText, lead, String(task.id), 'right', task.id);
-      if (early > 0 && task.earlyOn)
+      // A lead of 0 would be a second on-time reminder.
+      if (early > 0 && task.earlyOn && lead > 0)
         await r.scheduleTaskReminder(early, task.content, task.timeText, lead, String(task.id) + EARLY_SUFFIX, 'delay', task.id);
     },
 

@@ -68,10 +68,16 @@ function recordingPlugin(platform: 'ios' | 'android') {
       return { changes: { changes: 0 } };
     },
     async query(o) {
-      return { values: db(String(o.database)).prepare(String(o.statement)).all(...((o.values as unknown[]) ?? [])) };
+      return {
+        values: db(String(o.database))
+          .prepare(String(o.statement))
+          .all(...((o.values as unknown[]) ?? [])),
+      };
     },
     async run(o) {
-      const info = db(String(o.database)).prepare(String(o.statement)).run(...((o.values as unknown[]) ?? []));
+      const info = db(String(o.database))
+        .prepare(String(o.statement))
+        .run(...((o.values as unknown[]) ?? []));
       return { changes: { changes: info.changes } };
     },
   };
@@ -93,7 +99,16 @@ function recordingPlugin(platform: 'ios' | 'android') {
 async function olderInstall(folder: string) {
   const store = createLocalStore(createNodeDriver(join(folder, 'QUILLMOSS.db')), { logger: quiet });
   await store.openStore();
-  await store.insertRow('todolist', { id: 1781000000, time: 0, ddl: 0, content: 'kept from before', state: 'false', emoji: '🍰', donetime: 0, steps: '[]' });
+  await store.insertRow('todolist', {
+    id: 1781000000,
+    time: 0,
+    ddl: 0,
+    content: 'kept from before',
+    state: 'false',
+    emoji: '🍰',
+    donetime: 0,
+    steps: '[]',
+  });
   await store.closeStore();
 }
 

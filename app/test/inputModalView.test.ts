@@ -5,7 +5,7 @@ import { setupEnv, type TestEnv } from './helpers';
 import InputModal from '@/components/InputModal.vue';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
-import type { InputModalInputs } from '@/components/inputModal';
+import { dialogLift, type InputModalInputs } from '@/components/inputModal';
 import { recordingKeyboard, useKeyboardSource } from '@/services/Keyboard';
 import { setPlatformOS } from '@/core/platform';
 
@@ -122,5 +122,12 @@ describe('InputModal and the keyboard', () => {
     await w.vm.$nextTick();
     expect(layer()).toBe('');
     w.unmount();
+  });
+
+  it('iOS: a page that shrank for the keyboard is not lifted twice', () => {
+    env = setupEnv();
+    expect([dialogLift(320, 'ios', 0), dialogLift(320, 'ios', 320), dialogLift(320, 'ios', 120), dialogLift(0, 'ios', 0), dialogLift(320, 'android', 0)]).toEqual([
+      320, 0, 200, 0, 0,
+    ]);
   });
 });

@@ -9,13 +9,16 @@ async function steady(target: Locator): Promise<void> {
   await expect(target).toBeVisible();
   let last = '';
   await expect
-    .poll(async () => {
-      const box = await target.boundingBox();
-      const now = JSON.stringify(box);
-      const still = now === last;
-      last = now;
-      return still;
-    }, { intervals: [50, 50, 100, 100, 200] })
+    .poll(
+      async () => {
+        const box = await target.boundingBox();
+        const now = JSON.stringify(box);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [50, 50, 100, 100, 200] },
+    )
     .toBe(true);
 }
 

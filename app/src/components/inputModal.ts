@@ -146,9 +146,14 @@ export function keyboardHidden(keyboardHeight: number): boolean {
   return !(keyboardHeight > 0);
 }
 
-/** How far the dialog sits above the bottom: iOS lays the keyboard over the page, Android resizes it. */
-export function dialogLift(keyboardHeight: number, os = platformOS()): number {
-  return os === 'ios' && keyboardHeight > 0 ? Math.round(keyboardHeight) : 0;
+/**
+ * How far the dialog sits above the bottom: iOS lays the keyboard over the page, Android
+ * resizes the page. Where the page did shrink for the keyboard (`layoutShrink`, px), only
+ * the rest is lifted, so a web view set to resize never lifts twice.
+ */
+export function dialogLift(keyboardHeight: number, os = platformOS(), layoutShrink = 0): number {
+  if (os !== 'ios' || !(keyboardHeight > 0)) return 0;
+  return Math.max(0, Math.round(keyboardHeight - Math.max(0, layoutShrink)));
 }
 
 export function switchEarly(s: ModalState, on: boolean) {

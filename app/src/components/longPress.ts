@@ -79,6 +79,8 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     onPointercancel() {
       moved = true;
       clear();
+      // Some platforms end a touch that opened a menu this way; a click may still follow.
+      if (fired) dropNextClick();
     },
     /** The lift of a finger that made a long press: no click, no mouse events after it. */
     onTouchend(e: TouchEvent) {

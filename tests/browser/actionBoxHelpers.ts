@@ -1,6 +1,7 @@
 // Helpers for the Action box, overview and widget tests: rows put straight into the app's
 // database through its debug handle, and a page whose visibility the test switches.
 import { expect, type Page } from '@playwright/test';
+import { tap } from './touch';
 
 export const MIN = 60000;
 export const HOUR = 60 * MIN;
@@ -100,6 +101,6 @@ export async function expectSection(page: Page, code: number) {
 export async function ignoreStartPrompt(page: Page) {
   const card = prompt(page);
   await expect(card).toBeVisible();
-  await card.getByRole('button', { name: 'Ignore' }).click();
+  await tap(card.getByRole('button', { name: 'Ignore' }));
   await expect(card).toHaveCount(0);
 }

@@ -49,3 +49,18 @@ describe('the header buttons', () => {
     expect(AppState.showTabBar).toBe(true);
   });
 });
+
+describe('the focus view state the screen follows', () => {
+  it('a view drawn before the focus timer registered still follows it', async () => {
+    const { computed, ref } = await import('vue');
+    const { focusLifecycle, registerFocusLifecycle } = await import('@/pages/index/focusEntry');
+    const focusOpen = computed(() => focusLifecycle().isOpen());
+    expect(focusOpen.value).toBe(false);
+    const open = ref(false);
+    registerFocusLifecycle({ isOpen: () => open.value, screenHidden: () => {}, screenShown: () => {}, destroyed: () => {} });
+    open.value = true;
+    expect(focusOpen.value).toBe(true);
+    open.value = false;
+    expect(focusOpen.value).toBe(false);
+  });
+});

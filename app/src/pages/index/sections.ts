@@ -6,7 +6,7 @@ import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { restoreLineBreaks, type Id, type Row } from '@/core/records';
 import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/emoji';
-import { relativeDayLabel, weekdayName, localTimeText, startOfLocalDay } from '@/core/time';
+import { relativeDayLabel, weekdayName, localTimeText, startOfLocalDay, localDateKey } from '@/core/time';
 import { deserializeSubtasks, type Subtask } from '@/utils/subtasks';
 import { runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
@@ -137,23 +137,31 @@ export function ddlHours(time: number, at: number): HourCell[] {
   });
 }
 
+/** SOS bar: due from the task's hour to now; a task due yesterday is marked due in every cell. */
 export function sosHours(time: number, at: number): HourCell[] {
   const h = new Date(at).getHours();
   const o = new Date(time).getHours();
   const sameDay = new Date(time).getDate() === new Date(at).getDate();
+  const yesterday = localDateKey(time) === localDateKey(startOfLocalDay(at) - 1);
   return Array.from({ length: 24 }, (_, i) => {
     const k = i + 1;
-    return { now: k === h, pass: k < h && k < o, ddl: sameDay && (k === o || (o < k && k < h) || k === h) };
+    return { now: k === h, pass: k < h && k < o, ddl: yesterday || (sameDay && (k === o || (o < k && k < h) || k === h)) };
   });
 }
 
 /** Tilt and colour already drawn for a card, kept when the same card is drawn again at start. */
 export type Looks = Map<Id, { deg: number; type: string }>;
 
+/** A time the date line can show: a number of ms other than 0 (old or restored rows may hold anything). */
+export function hasDate(time: unknown): time is number {
+  return typeof time === 'number' && Number.isFinite(time) && time !== 0;
+}
+
 function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string = localTimeText): TaskEntry {
   const look = looks?.get(row.id as Id);
   const steps = typeof row.steps === 'string' ? row.steps : '[]';
   const time = row.time as number;
+  const dated = hasDate(time);
   const mask = restoreLineBreaks(row.mask);
   return {
     ...row,
@@ -170,9 +178,10 @@ function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string =
     showmask: mask !== '',
     deg: look ? look.deg : randomTilt(),
     type: look ? look.type : randomCardType(),
-    Weekday: weekdayName(time),
-    local_date: relativeDayLabel(time),
-    local_time: timeText(time),
+    // Without a usable time there is no date line: no texts, and no formatter fed a non-date.
+    Weekday: dated ? weekdayName(time) : '',
+    local_date: dated ? relativeDayLabel(time) : '',
+    local_time: dated ? timeText(time) : '',
   };
 }
 
@@ -373,6 +382,8 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   let lastLoopRows: Row[] = [];
+  // The lists on screen are the last visit's picture: the first section is not chosen from them.
+  let picture = false;
 
   function paintFromSnapshot(): boolean {
     const snap = snapshotStore?.read();
@@ -390,6 +401,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       looks = new Map();
       for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, { deg: e.deg, type: e.type });
       for (const e of state.list_loop) looks.set(e.id, { deg: e.deg, type: '' });
+      picture = true;
       return true;
     } catch (e) {
       console.warn('[sections] snapshot unusable', e);
@@ -428,11 +440,12 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     state.list_now = lists.list_now;
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
+    picture = false;
     await loadLoops(loops);
     looks = undefined;
     if (snapshotStore) {
       const times: Record<string, string> = {};
-      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) times[String(e.time)] = e.local_time;
+      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) if (e.local_time) times[String(e.time)] = e.local_time;
       snapshotStore.write({ tasks: rows, loops: lastLoopRows, times, timeLocale: formattingLocale() });
     }
     await store.closeStore();
@@ -450,6 +463,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
           await loadTasks();
         } catch (e2) {
           console.error('[sections] refresh failed twice', e2);
+          picture = false;
           state.list_noplan = [];
           state.list_now = [];
           state.list_expire = [];
@@ -464,7 +478,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   function fallback(): void {
-    if (state.active !== SECTION.DDL || state.switching) return;
+    if (state.active !== SECTION.DDL || state.switching || picture) return;
     if (state.list_now.length === 0 && state.list_expire.length > 0) state.active = SECTION.SOS;
     else if (state.list_now.length === 0 && state.list_expire.length === 0 && state.list_noplan.length > 0) state.active = SECTION.Free;
   }

@@ -342,6 +342,15 @@ export interface Sections {
   saveLoop(): Promise<void>;
   /** Reload after `updateList`; returns whether `ChatAddToDo` asked for DDL. */
   onShownWithUpdates(afterChat?: () => void): Promise<void>;
+  /** Keeps the tilt and colour of every card on screen through the refreshes until released. */
+  holdLooks(): () => void;
+  /**
+   * Lists a task that is still being written, where and as the refresh would list it; every
+   * refresh keeps it until `settleNew` says how the write ended.
+   */
+  placeNew(row: Row): TaskEntry | null;
+  /** The write of a placed task ended: kept when written, taken back out when not. */
+  settleNew(id: Id, written: boolean): void;
 }
 
 /** Creates the date formatter once the next frame has been drawn, so it never delays a paint. */
@@ -384,6 +393,9 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   let lastLoopRows: Row[] = [];
   // The lists on screen are the last visit's picture: the first section is not chosen from them.
   let picture = false;
+  // Tasks on screen whose insert has not finished yet; a refresh that read before it keeps them.
+  const placed = new Map<Id, Row>();
+  let looksHeld = 0;
 
   function paintFromSnapshot(): boolean {
     const snap = snapshotStore?.read();
@@ -435,14 +447,15 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       console.warn('[sections] task read failed', e);
       rows = [];
     }
-    const lists = buildTaskLists(rows, at, looks);
+    const missing = [...placed.values()].filter((p) => !rows.some((r) => r.id === p.id));
+    const lists = buildTaskLists(missing.length ? [...rows, ...missing] : rows, at, looks);
     state.list_noplan = lists.list_noplan;
     state.list_now = lists.list_now;
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
     picture = false;
     await loadLoops(loops);
-    looks = undefined;
+    if (looksHeld === 0) looks = undefined;
     if (snapshotStore) {
       const times: Record<string, string> = {};
       for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) if (e.local_time) times[String(e.time)] = e.local_time;
@@ -551,5 +564,70 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     AppState.updateList = false;
   }
 
-  return { state, paintFromSnapshot, refreshTasks, loadTasks, loadLoops, tap, fallback, toTop, loop_toTop, save, saveLoop, onShownWithUpdates };
+  const taskLists = () => [state.list_noplan, state.list_now, state.list_expire, state.list_done];
+
+  function holdLooks(): () => void {
+    const kept: Looks = new Map(looks ?? []);
+    for (const list of taskLists()) for (const e of list) kept.set(e.id, { deg: e.deg, type: e.type });
+    for (const e of state.list_loop) kept.set(e.id, { deg: e.deg, type: '' });
+    looks = kept;
+    looksHeld += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      looksHeld -= 1;
+      if (looksHeld === 0 && !picture) looks = undefined;
+    };
+  }
+
+  function placeNew(row: Row): TaskEntry | null {
+    const id = row.id as Id;
+    const built = buildTaskLists([row], now(), looks);
+    const into: [TaskEntry[], TaskEntry[], (e: TaskEntry) => boolean][] = [
+      // Where the refresh's order puts a new row: among equals the newest comes first.
+      [built.list_noplan, state.list_noplan, (e) => (Number(e.todo_index ?? 0) || 0) <= 0],
+      [built.list_now, state.list_now, (e) => !(num(e.time) < num(row.time))],
+      [built.list_expire, state.list_expire, (e) => !(num(e.time) > num(row.time))],
+      [built.list_done, state.list_done, () => false],
+    ];
+    for (const [made, list, before] of into) {
+      const entry = made[0];
+      if (!entry) continue;
+      const at = list.findIndex(before);
+      list.splice(at < 0 ? list.length : at, 0, entry);
+      placed.set(id, row);
+      looks?.set(id, { deg: entry.deg, type: entry.type });
+      return entry;
+    }
+    // Outside the window (a deadline more than a day ago): only the Archive lists it.
+    return null;
+  }
+
+  function settleNew(id: Id, written: boolean): void {
+    placed.delete(id);
+    if (written) return;
+    state.list_noplan = state.list_noplan.filter((e) => e.id !== id);
+    state.list_now = state.list_now.filter((e) => e.id !== id);
+    state.list_expire = state.list_expire.filter((e) => e.id !== id);
+    state.list_done = state.list_done.filter((e) => e.id !== id);
+  }
+
+  return {
+    state,
+    paintFromSnapshot,
+    refreshTasks,
+    loadTasks,
+    loadLoops,
+    tap,
+    fallback,
+    toTop,
+    loop_toTop,
+    save,
+    saveLoop,
+    onShownWithUpdates,
+    holdLooks,
+    placeNew,
+    settleNew,
+  };
 }

@@ -135,8 +135,8 @@ describe('EditorPanel.Save', () => {
     expect(rem.calls[0].args[0]).toMatchObject({ id: row.id, time: row.time, lead: 1800000, earlyOn: true, timeText: '16:20:00' });
   });
 
-  const looksOf = (list: { id: Id; deg: number; type: string }[]) => list.map((e) => [e.id, e.deg, e.type]);
-  const fieldsOf = ({ hours, DDL_icon, ...rest }: Record<string, unknown>) => ({ ...rest, bar: (hours as unknown[] | undefined)?.length ?? 0, icon: !!DDL_icon });
+  const looksOf = (list: { id: Id; deg: number; type: string; DDL_icon?: unknown }[]) => list.map((e) => [e.id, e.deg, e.type, e.DDL_icon]);
+  const fieldsOf = ({ hours, ...rest }: Record<string, unknown>) => ({ ...rest, bar: (hours as unknown[] | undefined)?.length ?? 0 });
 
   it.each([
     ['Free', { ddlOn: false, deadline: 0, deadlineTimeText: '00:00:00' }, SECTION.Free, 'list_noplan', 0],

@@ -149,8 +149,10 @@ export function sosHours(time: number, at: number): HourCell[] {
   });
 }
 
-/** Tilt and colour already drawn for a card, kept when the same card is drawn again at start. */
-export type Looks = Map<Id, { deg: number; type: string }>;
+const lookOf = (e: TaskEntry) => ({ deg: e.deg, type: e.type, icon: e.DDL_icon });
+
+/** Tilt, colour and hour-bar emoji already drawn for a card, kept when the same card is drawn again. */
+export type Looks = Map<Id, { deg: number; type: string; icon?: { start: string; end: string } }>;
 
 /** A time the date line can show: a number of ms other than 0 (old or restored rows may hold anything). */
 export function hasDate(time: unknown): time is number {
@@ -259,17 +261,18 @@ export function buildTaskLists(rows: Row[], at: number, looks?: Looks, timeText?
     (k === 'done' ? done : k === 'free' ? free : k === 'sos' ? sos : ddl).push(e);
   }
   const T = tomorrowCutoff(at);
+  const icon = (e: TaskEntry) => looks?.get(e.id)?.icon ?? randomDdlIcon();
   for (const e of ddl) {
     if (typeof e.time === 'number' && e.time < T) {
       e.hours = ddlHours(e.time, at);
-      e.DDL_icon = randomDdlIcon();
+      e.DDL_icon = icon(e);
     }
   }
   const sosSorted = stableDesc(sos, (e) => (typeof e.time === 'number' ? e.time : -Infinity));
   for (const e of sosSorted) {
     if (typeof e.time === 'number' && e.time < T) {
       e.hours = sosHours(e.time, at);
-      e.DDL_icon = randomDdlIcon();
+      e.DDL_icon = icon(e);
     }
   }
   return {
@@ -411,7 +414,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       state.list_loop = loopEntries(snap.loops, at);
       // The refresh that follows keeps these cards' tilt and colour, so nothing jumps.
       looks = new Map();
-      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, { deg: e.deg, type: e.type });
+      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, lookOf(e));
       for (const e of state.list_loop) looks.set(e.id, { deg: e.deg, type: '' });
       picture = true;
       return true;
@@ -568,7 +571,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
 
   function holdLooks(): () => void {
     const kept: Looks = new Map(looks ?? []);
-    for (const list of taskLists()) for (const e of list) kept.set(e.id, { deg: e.deg, type: e.type });
+    for (const list of taskLists()) for (const e of list) kept.set(e.id, lookOf(e));
     for (const e of state.list_loop) kept.set(e.id, { deg: e.deg, type: '' });
     looks = kept;
     looksHeld += 1;
@@ -597,7 +600,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       const at = list.findIndex(before);
       list.splice(at < 0 ? list.length : at, 0, entry);
       placed.set(id, row);
-      looks?.set(id, { deg: entry.deg, type: entry.type });
+      looks?.set(id, lookOf(entry));
       return entry;
     }
     // Outside the window (a deadline more than a day ago): only the Archive lists it.

@@ -47,7 +47,9 @@ test('a pushed screen stays as it was beneath the next one, and goes when popped
   await push(page, PREFERENCES);
   await expect(screen(page, PREFERENCES).getByRole('heading', { name: 'Personalization' })).toBeVisible();
   expect(await stackPaths(page)).toEqual([SETTINGS, PREFERENCES]);
-  // Beneath, it cannot be reached and is not read out.
+  // Beneath, it is hidden, cannot be reached and is not read out; so is the Action box.
+  await expect(screen(page, SETTINGS)).toBeHidden();
+  await expect(page.locator('[data-tab-screen="1"]')).toBeHidden();
   await expect(screen(page, SETTINGS)).toHaveAttribute('aria-hidden', 'true');
   expect(await screen(page, SETTINGS).evaluate((el) => (el as HTMLElement).inert)).toBe(true);
   // Its title still reads its own route's.
@@ -58,6 +60,7 @@ test('a pushed screen stays as it was beneath the next one, and goes when popped
   await expect(screen(page, PREFERENCES)).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`${SETTINGS}$`));
   await expect(field).toHaveValue('half a thought');
+  await expect(field).toBeVisible();
   expect(await screen(page, SETTINGS).locator('.screen').evaluate((el) => (el as HTMLElement & { __mark?: boolean }).__mark)).toBe(true);
   expect(await screen(page, SETTINGS).evaluate((el) => (el as HTMLElement).inert)).toBe(false);
 

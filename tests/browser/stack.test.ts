@@ -83,6 +83,27 @@ test('a pushed screen stays as it was beneath the next one, and goes when popped
   await expect(screen(page, SETTINGS).getByRole('textbox', { name: 'probe' })).toHaveCount(0);
 });
 
+test('the self-test keeps its answers and its scroll beneath another screen', async ({ page }) => {
+  const SELF_TEST = '/pages/Setting/test/test';
+  await openActionBox(page);
+  await push(page, SELF_TEST);
+  const selfTest = screen(page, SELF_TEST);
+  const answer = selfTest.locator('[data-statement="0-0"] [role="radio"]').first();
+  await tap(answer);
+  await expect(answer).toHaveAttribute('aria-checked', 'true');
+  await selfTest.locator('.screen').evaluate((el) => el.scrollTo({ top: 900 }));
+  const scrolled = await selfTest.locator('.screen').evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+
+  await push(page, PREFERENCES);
+  await expect(screen(page, PREFERENCES)).toBeVisible();
+  await expect(selfTest).toBeHidden();
+  await page.goBack();
+  await expect(screen(page, PREFERENCES)).toHaveCount(0);
+  await expect(answer).toHaveAttribute('aria-checked', 'true');
+  expect(await selfTest.locator('.screen').evaluate((el) => el.scrollTop)).toBe(scrolled);
+});
+
 test('a screen opened straight goes back to the Action box; a relaunch drops the whole stack', async ({ page }) => {
   await page.goto(SETTINGS);
   await expect(screen(page, SETTINGS).getByRole('heading', { name: 'Setting' })).toBeVisible();

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
 import { createArchive, createArchiveState } from '@/pages/Archive/archive';
-import { archivedTasks, createSearchIndex, isArchived, reAddTime, showDeleteAll, taskDateText, DAY_MS } from '@/pages/Archive/archiveRules';
+import { archivedTasks, createDateTexts, createSearchIndex, isArchived, reAddTime, showDeleteAll, taskDateText, DAY_MS } from '@/pages/Archive/archiveRules';
 import { AppState } from '@/core/appState';
 import { localDateText, localTimeText } from '@/core/time';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
@@ -67,9 +67,11 @@ describe('which tasks are archived', () => {
     start();
     const time = at(8, 9, 5, 7);
     const rows = [task('a', time, 'true', at(8, 10, 1, 2)), task('b', time, 'false')];
-    const [a, b] = archivedTasks(rows, NOW, 'android');
-    expect(a.date).toBe(`${localDateText(at(8, 10, 1, 2))} ${localTimeText(at(8, 10, 1, 2))}`);
-    expect(b.date).toBe(`${localDateText(time)} ${localTimeText(time)}`);
+    const [a, b] = archivedTasks(rows, NOW);
+    const dateText = createDateTexts('android');
+    expect(dateText(a)).toBe(`${localDateText(at(8, 10, 1, 2))} ${localTimeText(at(8, 10, 1, 2))}`);
+    expect(dateText(b)).toBe(`${localDateText(time)} ${localTimeText(time)}`);
+    expect(Object.isFrozen(a)).toBe(true);
     expect(taskDateText(time, 'ios')).toBe(`${localDateText(time)} 09:05:07`);
   });
 });

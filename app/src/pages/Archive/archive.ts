@@ -61,9 +61,9 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   async function reload() {
     // Ideas first: the first segment paints while the tasks are still being read.
     const ideaRows = await quietly('ideas not read', () => unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC')), []);
-    state.ideas = ideaRows.map((r) => ideaEntry(r, state.simple ? 0 : randomTilt()));
+    state.ideas = ideaRows.map((r) => Object.freeze(ideaEntry(r, state.simple ? 0 : randomTilt())));
     const taskRows = await quietly('tasks not read', () => unitOfWork(60, (s) => s.selectRows('todolist', {}, 'time', 'DESC')), []);
-    state.tasks = archivedTasks(taskRows, now(), AppState.platformOS, AppState.locale);
+    state.tasks = archivedTasks(taskRows, now());
     state.loaded = true;
   }
 

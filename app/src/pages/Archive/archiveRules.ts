@@ -15,8 +15,11 @@ export interface ArchivedTask {
   time: number;
   donetime: number;
   state: boolean;
-  /** The date line: donetime when set, else the deadline. */
-  date: string;
+}
+
+/** The moment a task's date line shows: donetime when set, else the deadline. */
+export function dateOf(task: Pick<ArchivedTask, 'time' | 'donetime'>): number {
+  return task.donetime || task.time;
 }
 
 /** Expired more than a day ago, or done without a deadline, or done and due more than a day ago. */
@@ -32,25 +35,41 @@ export function taskDateText(ms: number, os: PlatformOS, locale?: string): strin
   return `${localDateText(ms, locale)} ${localTimeText(ms, locale)}`;
 }
 
-/** Rows read newest deadline first, kept when archived. */
-export function archivedTasks(rows: Row[], at: number, os: PlatformOS, locale?: string): ArchivedTask[] {
+/**
+ * Rows read newest deadline first, kept when archived. Entries are frozen: the screen only
+ * reads them, and frozen objects are not wrapped for reactivity, which thousands of rows feel.
+ */
+export function archivedTasks(rows: Row[], at: number): ArchivedTask[] {
   const out: ArchivedTask[] = [];
   for (const r of rows) {
     const time = Number(r.time) || 0;
     const done = r.state === 'true';
     if (!isArchived(time, done, at)) continue;
     const donetime = Number(r.donetime) || 0;
-    out.push({
+    out.push(Object.freeze({
       id: r.id as Id,
       content: restoreLineBreaks(r.content),
       emoji: r.emoji === undefined || r.emoji === null ? '' : String(r.emoji),
       time,
       donetime,
       state: done,
-      date: taskDateText(donetime || time, os, locale),
-    });
+    }));
   }
   return out;
+}
+
+/** Date texts of the rows on screen, made once per row as they scroll into view. */
+export function createDateTexts(os: PlatformOS, locale?: string) {
+  const cache = new Map<string, string>();
+  return (task: ArchivedTask): string => {
+    const key = `${String(task.id)}:${dateOf(task)}`;
+    let text = cache.get(key);
+    if (text === undefined) {
+      text = taskDateText(dateOf(task), os, locale);
+      cache.set(key, text);
+    }
+    return text;
+  };
 }
 
 /** Today at the old deadline's hour and minute, seconds 0; no deadline stays none. */

@@ -236,7 +236,8 @@ async function main() {
 
   const A = `Archive · built app in Chromium, ${archive?.tasks ?? 5000} archived tasks + ${archive?.ideas ?? 2000} archived ideas`;
   if (archive) {
-    fig(A, 'navigation to the first idea card painted', archive.ideasPaint, 400);
+    fig(A, 'opened directly: navigation to the first idea card painted', archive.ideasPaint, 400);
+    fig(A, 'Archive tab tapped on the started app: to the first idea card painted', archive.tabPaint, 150);
     fig(A, 'task segment: tap to its first card painted', archive.tasksPaint, 100);
     fig(A, 'search keystroke: input to the list re-rendered', archive.keystroke, 16);
     fig(A, 'search keystroke: input to the next frame', archive.keystrokeFrame);

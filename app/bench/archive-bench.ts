@@ -1,6 +1,7 @@
 // The Archive with years of data, in the built app: 5,000 archived tasks and 2,000 archived
 // ideas written into a browser profile, then from a fresh browser on it the time to the
-// first idea card painted, the task segment's first card, and one search keystroke.
+// first idea card painted (opened directly, and by its tab after the app has started), the task
+// segment's first card, and one search keystroke.
 // Run with cwd app/: node --import tsx bench/archive-bench.ts <out.json>
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -163,6 +164,7 @@ async function main() {
     const seedMs = await seedProfile(profile, server.url);
     const ideasPaint: number[] = [];
     const tasksPaint: number[] = [];
+    const tabPaint: number[] = [];
     const keys: number[] = [];
     const frames: number[] = [];
     let shown = { listHeight: 0, renderedIdeas: 0 };
@@ -207,9 +209,30 @@ async function main() {
       } finally {
         await ctx.close();
       }
+      // The usual way in: the Archive tab tapped once the app has started on the Action box.
+      const ctx2 = await launch(profile);
+      try {
+        const page = ctx2.pages()[0] ?? (await ctx2.newPage());
+        await page.goto(`${server.url}/pages/index/index`);
+        await page.waitForSelector('[data-tab-screen="1"] .cards > article');
+        await page.waitForTimeout(1000);
+        const t = await page.evaluate(async () => {
+          const t0 = performance.now();
+          (document.querySelector('[data-tab-screen="1"] .tabbar-item[data-tab="2"]') as HTMLElement).click();
+          for (;;) {
+            await new Promise((r) => requestAnimationFrame(r));
+            if (document.querySelector('[data-tab-screen="2"] .idea-card')) break;
+          }
+          await new Promise((r) => requestAnimationFrame(r));
+          return performance.now() - t0;
+        });
+        if (run >= 2) tabPaint.push(t);
+      } finally {
+        await ctx2.close();
+      }
     }
     const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
-    const result = { tasks: TASKS, ideas: IDEAS, seedMs, ideasPaint: fig(ideasPaint), tasksPaint: fig(tasksPaint), keystroke: fig(keys), keystrokeFrame: fig(frames), shown };
+    const result = { tasks: TASKS, ideas: IDEAS, seedMs, ideasPaint: fig(ideasPaint), tabPaint: fig(tabPaint), tasksPaint: fig(tasksPaint), keystroke: fig(keys), keystrokeFrame: fig(frames), shown };
     const text = JSON.stringify(result, null, 1);
     if (out) writeFileSync(out, text);
     else console.log(text);

@@ -1,6 +1,8 @@
+// The Icebox and Archive screenshots of docs/screenshots, from seeded data at fixed times:
+// BASE_URL=http://127.0.0.1:<port> node scripts/box-shots.mjs   (against a running server)
 import { chromium } from 'playwright-core';
 import { findChromium } from './lib.mjs';
-const base = 'http://127.0.0.1:8906';
+const base = process.env.BASE_URL ?? 'http://127.0.0.1:8787';
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
 const day = 86400000;
 async function ctxAt(time) {

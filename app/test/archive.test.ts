@@ -213,6 +213,17 @@ describe('the Archive screen', () => {
     expect(state.search).toMatchObject({ open: false, query: '' });
   });
 
+  it('a delete that fails is not reported as a success', async () => {
+    start();
+    await env.store.insertRow('todolist', task('old', at(7, 9), 'false'));
+    const { state, screen } = await archiveScreen();
+    env.driver.failNext('DELETE FROM "todolist"', 'disk I/O error');
+    ui.answerSheet(1);
+    await settle(env.clock, screen.taskSheet(state.tasks[0]));
+    expect(ui.toasts.at(-1)).toEqual({ text: 'An error occurred, please retry.', durationMs: undefined });
+    expect(state.tasks.map((x) => x.id)).toEqual(['old']);
+  });
+
   it('opens the settings and reads an empty list when the database fails', async () => {
     start();
     await env.store.insertRow('bubbles', idea('a', 1, 'true'));

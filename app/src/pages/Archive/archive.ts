@@ -77,11 +77,17 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
     }
   }
 
-  async function deleteIdea(idea: IdeaEntry) {
-    await write('idea not deleted', (s) => s.deleteRows('bubbles', { id: idea.id }));
-    await reload();
+  /** A write that failed is not reported as a success; the reload shows what is stored. */
+  function outcome(ok: boolean, success: 'Archive.delete_success' | 'Archive.add_success') {
     Haptics.light();
-    dialogs().toast(t('Archive.delete_success'), undefined, 'success');
+    if (ok) dialogs().toast(t(success), undefined, 'success');
+    else dialogs().toast(t('common.error'));
+  }
+
+  async function deleteIdea(idea: IdeaEntry) {
+    const ok = await write('idea not deleted', (s) => s.deleteRows('bubbles', { id: idea.id }));
+    await reload();
+    outcome(ok, 'Archive.delete_success');
   }
 
   async function reAddIdea(idea: IdeaEntry) {
@@ -92,18 +98,16 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
 
   async function reAddTask(task: ArchivedTask) {
     const time = reAddTime(task.time, now());
-    await write('task not re-added', (s) => s.updateRows('todolist', { time, state: 'false', donetime: 0 }, 'id', task.id));
+    const ok = await write('task not re-added', (s) => s.updateRows('todolist', { time, state: 'false', donetime: 0 }, 'id', task.id));
     await reload();
     AppState.updateList = true;
-    Haptics.light();
-    dialogs().toast(t('Archive.add_success'), undefined, 'success');
+    outcome(ok, 'Archive.add_success');
   }
 
   async function deleteTask(task: ArchivedTask) {
-    await write('task not deleted', (s) => s.deleteRows('todolist', { id: task.id }));
+    const ok = await write('task not deleted', (s) => s.deleteRows('todolist', { id: task.id }));
     await reload();
-    Haptics.light();
-    dialogs().toast(t('Archive.delete_success'), undefined, 'success');
+    outcome(ok, 'Archive.delete_success');
   }
 
   return {

@@ -248,6 +248,18 @@ describe('the Icebox screen', () => {
     expect(env.clock.pending()).toBe(0);
   });
 
+  it('keeps an idea added while a load is still reading', async () => {
+    const { state, box } = await mountIcebox(at(10, 14));
+    const loading = box.load();
+    box.openAdd();
+    const saving = box.save('typed fast', 'type-2');
+    await settle(env.clock, Promise.all([loading, saving]));
+    expect(state.ideas.map((i) => i.content)).toEqual(['typed fast', state.ideas[1].content]);
+    expect(state.ideas).toHaveLength(2);
+    await settle(env.clock, box.load());
+    expect(state.ideas[0].content).toBe('typed fast');
+  });
+
   it('shows the idea at once, before the insert has finished', async () => {
     const { state, box } = await mountIcebox(at(10, 14));
     box.openAdd();

@@ -22,6 +22,8 @@ async function addIdea(page: Page, text: string) {
 
 test('an archived idea comes back from the Archive with its old number; search MILK finds buy milk', async ({ page }) => {
   await page.goto('/pages/Bubbles/AndroidBubbles');
+  // The first start has written its two examples once the list shows.
+  await expect(page.locator(`${ICEBOX} [data-test="ideas"]`)).toBeVisible();
   await addIdea(page, 'buy milk');
   await addIdea(page, 'paint the fence');
   const milk = iceboxCard(page, 'buy milk');

@@ -62,8 +62,20 @@ export interface IceboxDeps {
 export function createIcebox(state: IceboxState, deps: IceboxDeps) {
   const countdown = createCountdown(state);
 
+  // Ideas added while a load is reading: its rows may predate them, so they are kept on top.
+  let loading = 0;
+  let addedDuringLoad: IdeaEntry[] = [];
   async function load() {
-    state.ideas = await readIceboxIdeas(state.simple);
+    loading++;
+    let rows: IdeaEntry[];
+    try {
+      rows = await readIceboxIdeas(state.simple);
+    } finally {
+      loading--;
+    }
+    const kept = addedDuringLoad.filter((a) => state.ideas.includes(a) && !rows.some((r) => r.id === a.id));
+    if (loading === 0) addedDuringLoad = [];
+    state.ideas = [...kept, ...rows];
   }
 
   function openDialogFeedback() {
@@ -222,6 +234,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       }
       const row = { id: newRecordId(), idx: n, type: colour || randomIdeaType(), isAI: 'false', content: text, state: 'false', time: now() };
       state.ideas.unshift({ ...row, isAI: false, state: false, deg: ideaTilt(state.simple) });
+      if (loading > 0) addedDuringLoad.push(state.ideas[0]);
       closeEditor();
       Haptics.strong();
       try {

@@ -99,3 +99,10 @@ test('editing keeps the number and colour; the long press does not also open the
   await page.reload();
   await expect(iceboxCard(page, 'an edited idea')).toHaveAttribute('data-id', 'example-1');
 });
+
+test('the iOS route shows the same Icebox', async ({ page }) => {
+  await page.goto('/pages/Bubbles/Bubbles?platform=ios');
+  await expect(page.locator(`${ICEBOX} h1`)).toHaveText('Icebox🧊');
+  await expect(iceboxCard(page, EXAMPLE_1)).toBeVisible();
+  await expect(page.locator(`${ICEBOX} .tabbar-item[data-tab="0"]`)).toHaveAttribute('aria-selected', 'true');
+});

@@ -1,12 +1,10 @@
 // The Icebox screen outside its view: the list, the hidden texts, the detail dialog, the
 // editor, the unlock time and the hand-off to the planner.
-import { later, now } from '@/core/clock';
+import { later } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { AppState } from '@/core/appState';
 import { PrefStore } from '@/core/prefStore';
 import { localStore, unitOfWork } from '@/core/localStore';
-import { newRecordId } from '@/core/ids';
-import { randomIdeaType } from '@/core/emoji';
 import type { Id } from '@/core/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
@@ -14,10 +12,11 @@ import { dialogs } from '@/services/Dialogs';
 import { clipboard } from '@/services/Clipboard';
 import type { IdeaEntry } from '@/components/ideaCard';
 import { createCountdown, parseUnlockTime, type CountdownState } from './unlock';
-import { ideaTilt, nextIdeaNumber, readIceboxIdeas, runFirstRunOnce, scheduleUnlockNotification } from './ideas';
+import { runFirstRunOnce } from './ideas';
+import { createIdeaEditor, createIdeaList, CLOSE_MS } from './ideaEditor';
 
 export const TAP_GUARD_MS = 1200;
-export const CLOSE_MS = 200;
+export { CLOSE_MS };
 export const DIALOG_SOUND = 'bo-heavry.mp3';
 export const PLANNER_ROUTE = '/pages/chat/chat';
 
@@ -62,21 +61,10 @@ export interface IceboxDeps {
 export function createIcebox(state: IceboxState, deps: IceboxDeps) {
   const countdown = createCountdown(state);
 
-  // Ideas added while a load is reading: its rows may predate them, so they are kept on top.
-  let loading = 0;
-  let addedDuringLoad: IdeaEntry[] = [];
-  async function load() {
-    loading++;
-    let rows: IdeaEntry[];
-    try {
-      rows = await readIceboxIdeas(state.simple);
-    } finally {
-      loading--;
-    }
-    const kept = addedDuringLoad.filter((a) => state.ideas.includes(a) && !rows.some((r) => r.id === a.id));
-    if (loading === 0) addedDuringLoad = [];
-    state.ideas = [...kept, ...rows];
-  }
+  const list = createIdeaList(state);
+  const load = () => list.load();
+  const editor = createIdeaEditor(state, list, openDialogFeedback);
+  const closeEditor = editor.close;
 
   function openDialogFeedback() {
     Haptics.light();
@@ -94,32 +82,6 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       d.idea = null;
       state.tabBar = true;
     }, CLOSE_MS);
-  }
-
-  function closeEditor() {
-    const e = state.editor;
-    if (!e.shown || e.closing) return;
-    e.closing = true;
-    later(() => {
-      e.shown = false;
-      e.closing = false;
-      e.id = -1;
-      e.type = '';
-      e.content = '';
-      state.tabBar = true;
-    }, CLOSE_MS);
-  }
-
-  function openEditor(mode: 'Add' | 'Edit', idea?: IdeaEntry) {
-    const e = state.editor;
-    e.mode = mode;
-    e.id = idea ? idea.id : -1;
-    e.type = idea ? idea.type : '';
-    e.content = idea ? idea.content : '';
-    e.closing = false;
-    e.openCount += 1;
-    e.shown = true;
-    openDialogFeedback();
   }
 
   async function archive(idea: IdeaEntry) {
@@ -181,11 +143,11 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       later(() => (state.tapGuard = false), TAP_GUARD_MS);
       const choice = await dialogs().actionSheet({ title: t('common.actions'), items: [t('common.copy'), t('index.edit_task.1'), t('common.archive')] });
       if (choice === 0) await clipboard().copy(idea.content);
-      else if (choice === 1) openEditor('Edit', idea);
+      else if (choice === 1) editor.open('Edit', idea);
       else if (choice === 2) await archive(idea);
     },
     openAdd() {
-      openEditor('Add');
+      editor.open('Add');
     },
     toggleHidden() {
       Haptics.light();
@@ -209,45 +171,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       await load();
       countdown.restart();
     },
-    /** What the idea editor saves: mode "add" or "edit", the text and the colour type. */
-    async save(text: string, colour: string) {
-      const n = await nextIdeaNumber();
-      const e = state.editor;
-      if (e.id !== -1) {
-        const idea = state.ideas.find((i) => i.id === e.id);
-        if (!idea) return;
-        const before = { content: idea.content, type: idea.type };
-        idea.content = text;
-        if (colour) idea.type = colour;
-        const fields: Record<string, unknown> = { content: text };
-        if (colour) fields.type = colour;
-        closeEditor();
-        Haptics.strong();
-        try {
-          await unitOfWork(60, (store) => store.updateRows('bubbles', fields, 'id', idea.id));
-        } catch (err) {
-          console.warn('[icebox] update failed', err);
-          Object.assign(idea, before);
-          dialogs().toast(t('common.error'));
-        }
-        return;
-      }
-      const row = { id: newRecordId(), idx: n, type: colour || randomIdeaType(), isAI: 'false', content: text, state: 'false', time: now() };
-      state.ideas.unshift({ ...row, isAI: false, state: false, deg: ideaTilt(state.simple) });
-      if (loading > 0) addedDuringLoad.push(state.ideas[0]);
-      closeEditor();
-      Haptics.strong();
-      try {
-        await unitOfWork(60, (store) => store.insertRow('bubbles', row));
-      } catch (err) {
-        // Not saved: say so and take the card back, rather than show an idea that is gone.
-        console.warn('[icebox] insert failed', err);
-        state.ideas = state.ideas.filter((i) => i.id !== row.id);
-        dialogs().toast(t('common.error'));
-        return;
-      }
-      await scheduleUnlockNotification(state.unlockTime);
-    },
+    save: editor.save,
     explore() {
       const idea = state.detail.idea;
       if (!idea) return;

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { tap, longPress } from './touch';
 import { section, SECTION } from './fixtures';
-import { ARCHIVE, ICEBOX, archiveIdea, archiveTask, iceboxCard, insertRows, sheetTap, tabTo, toast, withDebugHandle } from './boxes';
+import { ARCHIVE, ICEBOX, archiveIdea, archiveTask, countRows, iceboxCard, insertRows, sheetTap, tabTo, toast, withDebugHandle } from './boxes';
 
 const START = new Date(2026, 5, 10, 9, 5, 0);
 const DAY = 86400000;
@@ -87,6 +87,8 @@ test('an expired task re-added from the Archive shows in SOS; delete all complet
       steps: '[]',
     })),
   );
+  // The first start's eight examples and the ten rows are all written before time moves on.
+  await expect.poll(() => countRows(page, 'todolist')).toBe(18);
   await page.clock.setSystemTime(START.getTime() + 2 * DAY);
   await page.goto('/pages/Archive/Archive');
   await tap(page.locator(`${ARCHIVE} [data-segment="1"]`));
@@ -117,4 +119,49 @@ test('an expired task re-added from the Archive shows in SOS; delete all complet
   await expect(page.locator(`${ARCHIVE} article.task .dot.ok`)).toHaveCount(0);
   await expect(page.locator(`${ARCHIVE} article.task`)).toHaveCount(openTasks);
   await expect(page.locator('[data-test="delete-all"]')).toHaveCount(0);
+});
+
+test('years of tasks: only the cards near the screen are built, and scrolling reaches the oldest', async ({ page }) => {
+  await withDebugHandle(page);
+  await page.goto('/pages/Bubbles/AndroidBubbles');
+  await expect(page.locator(`${ICEBOX} [data-test="ideas"]`)).toBeVisible();
+  await insertRows(
+    page,
+    'todolist',
+    Array.from({ length: 80 }, (_, i) => ({
+      id: `old-${i}`,
+      time: START.getTime() - (2 + i) * DAY,
+      ddl: 0,
+      content: `chore number ${i}`,
+      state: i % 4 === 0 ? 'false' : 'true',
+      emoji: '🍩',
+      donetime: i % 4 === 0 ? 0 : START.getTime() - (2 + i) * DAY + 600000,
+      steps: '[]',
+    })),
+  );
+  await tabTo(page, 2);
+  await tap(page.locator(`${ARCHIVE} [data-segment="1"]`));
+  await expect(archiveTask(page, 'chore number 0')).toBeVisible();
+  const built = await page.locator(`${ARCHIVE} article.task`).count();
+  expect(built).toBeGreaterThan(3);
+  expect(built).toBeLessThan(40);
+  const scroller = page.locator('[data-tab-screen="2"] [data-test="archive-scroller"]');
+  // Scroll down a screen at a time, frame by frame, until the oldest card is built.
+  const steps = await scroller.evaluate(async (el) => {
+    let n = 0;
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && n < 500) {
+      el.scrollBy(0, el.clientHeight);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      n++;
+    }
+    return n;
+  });
+  expect(steps).toBeLessThan(500);
+  await expect(archiveTask(page, 'chore number 79')).toBeInViewport();
+  expect(await page.locator(`${ARCHIVE} article.task`).count()).toBeLessThan(40);
+  // The search reaches cards that were never built.
+  await tap(page.locator('[data-test="search-button"]'));
+  await page.locator('[data-test="search-field"]').pressSequentially('number 57');
+  await expect(page.locator(`${ARCHIVE} article.task`)).toHaveCount(1);
+  await expect(archiveTask(page, 'chore number 57')).toBeInViewport();
 });

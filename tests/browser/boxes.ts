@@ -46,8 +46,16 @@ export async function insertRows(page: Page, table: 'todolist' | 'bubbles', rows
   await page.evaluate(
     async ([t, list]) => {
       const store = (window as unknown as { __qm: { store: { insertRow(t: string, r: Record<string, unknown>): Promise<void> } } }).__qm.store;
-      for (const r of list) await store.insertRow(t, r);
+      // The worker runs them in order; sending them together saves a round trip each.
+      await Promise.all(list.map((r) => store.insertRow(t, r)));
     },
     [table, rows] as const,
+  );
+}
+
+export async function countRows(page: Page, table: 'todolist' | 'bubbles'): Promise<number> {
+  return page.evaluate(
+    (t) => (window as unknown as { __qm: { store: { countRows(t: string): Promise<number> } } }).__qm.store.countRows(t),
+    table,
   );
 }

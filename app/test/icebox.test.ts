@@ -168,6 +168,12 @@ describe('the Icebox screen', () => {
     ui.answerSheet(0);
     await settle(env.clock, box.longPress(idea));
     expect(clip.texts).toEqual([idea.content]);
+    expect(ui.toasts).toHaveLength(0);
+    clip.fail = true;
+    ui.answerSheet(0);
+    await settle(env.clock, box.longPress(idea));
+    expect(ui.toasts.at(-1)?.text).toBe('An error occurred, please retry.');
+    await env.clock.advance(1300);
     // Within 1200 ms of the long press a tap opens nothing.
     ui.answerSheet(-1);
     const p = box.longPress(idea);

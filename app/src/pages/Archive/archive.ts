@@ -171,7 +171,7 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
       });
       if (choice === 0) {
         Haptics.light();
-        await clipboard().copy(idea.content);
+        if (!(await clipboard().copy(idea.content))) dialogs().toast(t('common.error'));
       } else if (choice === 1) await deleteIdea(idea);
       else if (choice === 2) await reAddIdea(idea);
     },

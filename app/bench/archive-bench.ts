@@ -168,7 +168,27 @@ async function main() {
     const keys: number[] = [];
     const frames: number[] = [];
     let shown = { listHeight: 0, renderedIdeas: 0 };
-    const queries = ['m', 'mi', 'mil', 'milk', 'mil', 'mi', 'm', '', 'idea 1', 'idea 12', 'idea 123', 'idea 12', 'idea 1', '', 'p', 'pl', 'pla', 'plan', ''];
+    const queries = [
+      'm',
+      'mi',
+      'mil',
+      'milk',
+      'mil',
+      'mi',
+      'm',
+      '',
+      'idea 1',
+      'idea 12',
+      'idea 123',
+      'idea 12',
+      'idea 1',
+      '',
+      'p',
+      'pl',
+      'pla',
+      'plan',
+      '',
+    ];
     for (let run = 0; run < 12; run++) {
       const ctx = await launch(profile);
       try {
@@ -232,7 +252,17 @@ async function main() {
       }
     }
     const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
-    const result = { tasks: TASKS, ideas: IDEAS, seedMs, ideasPaint: fig(ideasPaint), tabPaint: fig(tabPaint), tasksPaint: fig(tasksPaint), keystroke: fig(keys), keystrokeFrame: fig(frames), shown };
+    const result = {
+      tasks: TASKS,
+      ideas: IDEAS,
+      seedMs,
+      ideasPaint: fig(ideasPaint),
+      tabPaint: fig(tabPaint),
+      tasksPaint: fig(tasksPaint),
+      keystroke: fig(keys),
+      keystrokeFrame: fig(frames),
+      shown,
+    };
     const text = JSON.stringify(result, null, 1);
     if (out) writeFileSync(out, text);
     else console.log(text);

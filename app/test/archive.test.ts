@@ -1,7 +1,16 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
 import { createArchive, createArchiveState } from '@/pages/Archive/archive';
-import { archivedTasks, createDateTexts, createSearchIndex, isArchived, reAddTime, showDeleteAll, taskDateText, DAY_MS } from '@/pages/Archive/archiveRules';
+import {
+  archivedTasks,
+  createDateTexts,
+  createSearchIndex,
+  isArchived,
+  reAddTime,
+  showDeleteAll,
+  taskDateText,
+  DAY_MS,
+} from '@/pages/Archive/archiveRules';
 import { AppState } from '@/core/appState';
 import { localDateText, localTimeText } from '@/core/time';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
@@ -34,7 +43,15 @@ const task = (id: string, time: number, state: 'true' | 'false', donetime = 0, c
   steps: '[]',
   mask: 'kept note',
 });
-const idea = (id: string, idx: number, state: 'true' | 'false', content = `idea ${id}`) => ({ id, idx, type: 'type-3', isAI: 'false', content, state, time: at(1, 9) });
+const idea = (id: string, idx: number, state: 'true' | 'false', content = `idea ${id}`) => ({
+  id,
+  idx,
+  type: 'type-3',
+  isAI: 'false',
+  content,
+  state,
+  time: at(1, 9),
+});
 
 async function archiveScreen() {
   const state = createArchiveState();

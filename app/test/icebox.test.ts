@@ -113,7 +113,15 @@ describe('the Icebox screen', () => {
   it('numbers a new idea by all rows plus one, archived ones included, and may repeat after a delete', async () => {
     const { state, box } = await mountIcebox(at(10, 14), { bubbles_into_sqlite: true });
     for (let i = 1; i <= 8; i++) {
-      await env.store.insertRow('bubbles', { id: `i${i}`, idx: i, type: 'type-2', isAI: 'false', content: `idea ${i}`, state: i > 5 ? 'true' : 'false', time: 1 });
+      await env.store.insertRow('bubbles', {
+        id: `i${i}`,
+        idx: i,
+        type: 'type-2',
+        isAI: 'false',
+        content: `idea ${i}`,
+        state: i > 5 ? 'true' : 'false',
+        time: 1,
+      });
     }
     await settle(env.clock, box.load());
     expect(state.ideas).toHaveLength(5);
@@ -341,4 +349,3 @@ describe('failures', () => {
     expect(state.ideas).toEqual([]);
   });
 });
-

@@ -54,8 +54,5 @@ export async function insertRows(page: Page, table: 'todolist' | 'bubbles', rows
 }
 
 export async function countRows(page: Page, table: 'todolist' | 'bubbles'): Promise<number> {
-  return page.evaluate(
-    (t) => (window as unknown as { __qm: { store: { countRows(t: string): Promise<number> } } }).__qm.store.countRows(t),
-    table,
-  );
+  return page.evaluate((t) => (window as unknown as { __qm: { store: { countRows(t: string): Promise<number> } } }).__qm.store.countRows(t), table);
 }

@@ -46,14 +46,16 @@ export function archivedTasks(rows: Row[], at: number): ArchivedTask[] {
     const done = r.state === 'true';
     if (!isArchived(time, done, at)) continue;
     const donetime = Number(r.donetime) || 0;
-    out.push(Object.freeze({
-      id: r.id as Id,
-      content: restoreLineBreaks(r.content),
-      emoji: r.emoji === undefined || r.emoji === null ? '' : String(r.emoji),
-      time,
-      donetime,
-      state: done,
-    }));
+    out.push(
+      Object.freeze({
+        id: r.id as Id,
+        content: restoreLineBreaks(r.content),
+        emoji: r.emoji === undefined || r.emoji === null ? '' : String(r.emoji),
+        time,
+        donetime,
+        state: done,
+      }),
+    );
   }
   return out;
 }

@@ -141,11 +141,13 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       Haptics.light();
       state.tapGuard = true;
       later(() => (state.tapGuard = false), TAP_GUARD_MS);
-      const choice = await dialogs().actionSheet({ title: t('common.actions'), items: [t('common.copy'), t('index.edit_task.1'), t('common.archive')] });
+      const choice = await dialogs().actionSheet({
+        title: t('common.actions'),
+        items: [t('common.copy'), t('index.edit_task.1'), t('common.archive')],
+      });
       if (choice === 0) {
         if (!(await clipboard().copy(idea.content))) dialogs().toast(t('common.error'));
-      }
-      else if (choice === 1) editor.open('Edit', idea);
+      } else if (choice === 1) editor.open('Edit', idea);
       else if (choice === 2) await archive(idea);
     },
     openAdd() {

@@ -25,8 +25,6 @@ export interface IceboxState extends CountdownState {
   hidden: boolean;
   simple: boolean;
   keyboardReturn: boolean;
-  /** iOS keyboard height in layout units (750 across); 0 on Android. */
-  keyboardHeight: number;
   tabBar: boolean;
   ready: boolean;
   tapGuard: boolean;
@@ -44,7 +42,6 @@ export function createIceboxState(): IceboxState {
     hidden: true,
     simple: false,
     keyboardReturn: false,
-    keyboardHeight: 0,
     tabBar: true,
     ready: false,
     tapGuard: false,
@@ -126,9 +123,6 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     },
     destroyed() {
       countdown.stop();
-    },
-    setKeyboard(points: number, windowWidth: number) {
-      state.keyboardHeight = AppState.platformOS === 'ios' && windowWidth > 0 ? Math.max(0, Math.floor((points * 750) / windowWidth)) : 0;
     },
     tap(idea: IdeaEntry) {
       if (state.tapGuard) return;

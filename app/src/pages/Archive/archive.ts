@@ -58,11 +58,16 @@ async function quietly<T>(what: string, fn: () => Promise<T>, fallback: T): Prom
 }
 
 export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
+  // A reload that a newer one overtook leaves the lists to the newer one.
+  let generation = 0;
   async function reload() {
+    const mine = ++generation;
     // Ideas first: the first segment paints while the tasks are still being read.
     const ideaRows = await quietly('ideas not read', () => unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC')), []);
+    if (mine !== generation) return;
     state.ideas = ideaRows.map((r) => Object.freeze(ideaEntry(r, state.simple ? 0 : randomTilt())));
     const taskRows = await quietly('tasks not read', () => unitOfWork(60, (s) => s.selectRows('todolist', {}, 'time', 'DESC')), []);
+    if (mine !== generation) return;
     state.tasks = archivedTasks(taskRows, now());
     state.loaded = true;
   }

@@ -110,6 +110,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, navigation, storeActivity: () => localStore().activity?.() };
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, navigation, store: localStore(), storeActivity: () => localStore().activity?.() };
   }
 }

@@ -46,14 +46,14 @@ export async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
 }
 
-type Handle = { localStore(): { openStore(): Promise<void>; insertRow(t: string, r: Record<string, unknown>): Promise<void>; selectRows(t: string, c: Record<string, unknown>): Promise<Record<string, unknown>[]> } };
+type Handle = { store: { openStore(): Promise<void>; insertRow(t: string, r: Record<string, unknown>): Promise<void>; selectRows(t: string, c: Record<string, unknown>): Promise<Record<string, unknown>[]> } };
 
 /** Writes rows into the app's database; the next start shows them. */
 export async function seed(page: Page, tasks: SeedTask[], loops: SeedLoop[] = []) {
   await page.waitForFunction(() => !!(window as unknown as { __qm?: unknown }).__qm);
   await page.evaluate(
     async ([tasks, loops]) => {
-      const store = (window as unknown as { __qm: Handle }).__qm.localStore();
+      const store = (window as unknown as { __qm: Handle }).__qm.store;
       await store.openStore();
       for (const t of tasks) {
         await store.insertRow('todolist', { ddl: 0, emoji: '🍰', steps: '[]', state: 'false', donetime: 0, ...t });
@@ -83,7 +83,7 @@ export async function seed(page: Page, tasks: SeedTask[], loops: SeedLoop[] = []
 
 export async function storedTask(page: Page, id: string | number) {
   return page.evaluate(async (id) => {
-    const store = (window as unknown as { __qm: Handle }).__qm.localStore();
+    const store = (window as unknown as { __qm: Handle }).__qm.store;
     await store.openStore();
     return (await store.selectRows('todolist', { id }))[0] ?? null;
   }, id);

@@ -66,6 +66,8 @@ export async function boot(): Promise<void> {
     useLocalStore(createLocalStore(createCapacitorDriver()));
     const { capacitorHaptics } = await import('@/services/capacitorHaptics');
     useHapticsEngine(capacitorHaptics);
+    const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
+    useWakeLock(capacitorWakeLock);
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {

@@ -145,8 +145,8 @@ describe('English catalogue', () => {
       cloudSync: 14,
       Bubbles: 18,
       Archive: 12,
-      // the catalogue's seven, plus the notice that another tab holds the data
-      common: 8,
+      // the catalogue's seven, plus the notices that another tab holds the data and that the network is needed
+      common: 9,
       chat: 17,
       Setting: 17,
       game: 15,
@@ -160,7 +160,8 @@ describe('English catalogue', () => {
       Game: 5,
       Schulte: 12,
       toolkit: 6,
-      a11y: 7,
+      // plus the names of the focus view's six icon buttons
+      a11y: 13,
     });
   });
 

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { openActionBox } from './fixtures';
-import { tap } from './touch';
+import { longPress, tap } from './touch';
 
 // Wednesday 10 June 2026, 09:05 local.
 const START = new Date(2026, 5, 10, 9, 5, 0);
@@ -162,4 +162,39 @@ test('a page left in the background for 25 minutes is credited on return', async
   await expect(page.locator('[data-test="focus-elapsed"]')).toHaveText('00:30:00');
   await page.clock.runFor(2000);
   await expect(page.locator('[data-test="focus-count"]')).toHaveText('x 3');
+});
+
+test('"Start Countdown" in a task\'s menu opens the focus view with that task as target and counts down to its deadline', async ({ page }) => {
+  await openActionBox(page);
+  const card = page.locator('[data-tab-screen="1"] .cards > article', { hasText: 'This is a task with DDL' });
+  await expect(card).toBeVisible();
+  await longPress(card, 800);
+  await sheetChoose(page, 'Start Countdown');
+  await expect(view(page)).toBeVisible();
+  await expect(page.locator('[data-test="target-list"] li')).toHaveCount(1);
+  await expect(page.locator('[data-test="target-list"]')).toContainText('This is a task with DDL');
+  const control = page.locator('[data-test="countdown-control"]');
+  await expect(control).toHaveText('Start Countdown');
+  await tap(control);
+  // The deadline is 11:30 today; it is a little after 09:05.
+  await expect(page.locator('[data-test="countdown-time"]')).toHaveText(/^02:2[34]:\d\d$/);
+  await expect(control).toHaveText('Turn off Countdown');
+  await tap(control);
+  await expect(control).toHaveText('Start Countdown');
+});
+
+// What is stored is checked against SQLite in the unit tests; here, what the user sees.
+test('the quick idea overlay refuses an empty text, then saves and closes', async ({ page }) => {
+  await openActionBox(page);
+  await openFocus(page);
+  await tap(page.locator('[data-test="focus-idea"]'));
+  const card = page.locator('[data-test="idea-card"]');
+  await expect(card).toContainText('🧊 记录想法');
+  await tap(card.getByRole('button', { name: '保存' }));
+  await expect(page.locator('ion-toast')).toContainText('请输入想法');
+  await card.getByRole('textbox').fill('Call the bank about the card');
+  await tap(card.getByRole('button', { name: '保存' }));
+  await expect(page.locator('ion-toast').last()).toContainText('已存入想法冰箱');
+  await expect(card).toHaveCount(0);
+  await expect(view(page)).toBeVisible();
 });

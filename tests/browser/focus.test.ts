@@ -51,13 +51,13 @@ test('a run: one emoji and a light buzz per 10 minutes, the milestone at 40, a p
   await expect(clockButton(page)).toHaveText('Start Focus');
   await openFocus(page);
   await expect(view(page)).toContainText("For every 10 minutes of focus, you'll get an");
-  await expect(page.locator('[data-test="focus-elapsed"]')).toHaveText('00:00:00');
+  await expect(page.locator('[data-test="focus-elapsed"]')).toHaveText(/00:00:0\d/);
   await vibrations(page);
 
   await page.clock.runFor(10 * MIN);
   await expect(page.locator('[data-test="focus-count"]')).toHaveText('x 1');
   await expect(page.locator('[data-test="focus-strip"] .big')).toHaveCount(1);
-  await expect(page.locator('[data-test="focus-elapsed"]')).toHaveText('00:10:00');
+  await expect(page.locator('[data-test="focus-elapsed"]')).toHaveText(/00:10:0\d/);
   expect(await vibrations(page)).toEqual([10]);
 
   await page.clock.runFor(30 * MIN);
@@ -152,7 +152,10 @@ test('a 1-minute countdown: the alarm is scheduled, the display counts down and 
 
 test('a page left in the background for 25 minutes is credited on return', async ({ page }) => {
   await openActionBox(page);
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt(START.getTime() + 30000);
   await openFocus(page);
+  await expect(page.locator('[data-test="focus-elapsed"]')).toHaveText('00:00:00');
   await page.clock.runFor(5 * MIN);
   await expect(page.locator('[data-test="focus-elapsed"]')).toHaveText('00:05:00');
   await setHidden(page, true);

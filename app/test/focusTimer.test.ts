@@ -188,6 +188,28 @@ describe('trips to the background', () => {
   });
 });
 
+describe('stored progress', () => {
+  it('resumes even when the stop moment was lost', async () => {
+    setup();
+    PrefStore.set('Focus_cacheProgress', { min2_of_10: 120000, count: 2 });
+    const { s, timer } = screen();
+    s.run.open();
+    expect(timer.count).toBe(2);
+    expect(timer.showTip).toBe(false);
+    expect(timer.elapsed).toBe('00:22:00');
+    s.dispose();
+  });
+
+  it.each([
+    ['not an object', 'x'],
+    ['negative numbers', { min2_of_10: -5, count: -1 }],
+  ])('reads %s as no progress', (_name, stored) => {
+    setup();
+    PrefStore.set('Focus_cacheProgress', stored);
+    expect(headerTexts(createFocusTimerState().stored).title).toBe('Start Focus');
+  });
+});
+
 describe('pause, end and ignore', () => {
   it('paused at 3 rewards: toast, "Continue Focus" with 00:30:00, and the next opening resumes at 3', async () => {
     setup();

@@ -48,6 +48,7 @@ export interface FocusTimerDeps {
 export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
   let tickTimer: TimerHandle | null = null;
   let displayTimer: TimerHandle | null = null;
+  let tipTimer: TimerHandle | null = null;
 
   const isOpen = () => state.view === 'showTime';
 
@@ -88,7 +89,8 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
         state.showTip = false;
       } else {
         state.showTip = true;
-        later(() => (state.showTip = false), TIP_MS);
+        clock().clearTimeout(tipTimer);
+        tipTimer = later(() => (state.showTip = false), TIP_MS);
         state.label = randomRewardEmoji();
         state.startTimeStamp = now();
         state.count = 0;
@@ -116,6 +118,8 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
       state.cacheTime = progressMs(p);
       state.color = storedColor() ?? state.color;
       state.returnMark = false;
+      // Restored progress always continues, even if its stop moment was lost.
+      continuing = true;
     } else if (state.returnMark) {
       state.returnMark = false;
       const stop = readStopTime();
@@ -260,6 +264,7 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
   }
 
   function dispose() {
+    clock().clearTimeout(tipTimer);
     stopTick();
     stopDisplay();
     deps.countdown.dispose();

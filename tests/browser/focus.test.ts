@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { openActionBox } from './fixtures';
-import { longPress, tap } from './touch';
+import type { Locator } from '@playwright/test';
+import { longPress, tap as touchTap } from './touch';
 
 // Wednesday 10 June 2026, 09:05 local.
 const START = new Date(2026, 5, 10, 9, 5, 0);
@@ -20,6 +21,12 @@ test.beforeEach(async ({ page, context }) => {
   });
   await page.clock.install({ time: START });
 });
+
+/** A finger tap once the target stands still (overlays slide and fade in). */
+async function tap(target: Locator) {
+  await target.click({ trial: true });
+  await touchTap(target);
+}
 
 const view = (page: Page) => page.locator('[data-test="focus-view"]');
 const clockButton = (page: Page) => page.locator('[data-test="focus-clock"]');
@@ -112,6 +119,17 @@ test('a run: one emoji and a light buzz per 10 minutes, the milestone at 40, a p
   await expect(run.locator('li')).toHaveText(['1. Experience Quillmoss.']);
   await expect(page.locator('[data-test="total-card"]')).toContainText(/0h 43m \d+s/);
   await expect(page.locator('[data-test="today-card"]')).toContainText('43m');
+
+  // A long press deletes the run after a confirmation; the totals follow.
+  await longPress(run, 800);
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('Permanently Delete?');
+  await tap(confirm.getByRole('button', { name: 'Delete' }));
+  await expect(page.locator('ion-toast').last()).toContainText('Delete Successful');
+  await expect(run).toHaveCount(0);
+  await expect(page.locator('[data-test="total-card"]')).toContainText(/0$/);
+  await expect(page.locator('[data-test="today-card"]')).toContainText(/0$/);
+  await expect(page.locator('[data-test="history-empty"]')).toContainText('click the clock at the top');
 });
 
 test('a 1-minute countdown: the alarm is scheduled, the display counts down and the countdown ends', async ({ page }) => {

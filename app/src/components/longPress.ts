@@ -4,6 +4,27 @@ import type { Directive } from 'vue';
 import { clock, later, type TimerHandle } from '@/core/clock';
 
 export const LONG_PRESS_MS = 500;
+/** After a long press, the click some browsers send on the lift is swallowed for this long. */
+export const GHOST_CLICK_MS = 350;
+
+/**
+ * The lift that ends a long press can arrive as a click on whatever the press opened (a
+ * dialog's backdrop, which would close it at once); the next click in the page is dropped.
+ */
+function swallowNextClick(): void {
+  if (typeof document === 'undefined') return;
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    document.removeEventListener('click', swallow, true);
+    clock().clearTimeout(timer);
+  };
+  document.addEventListener('click', swallow, true);
+  const timer = later(done, GHOST_CLICK_MS);
+}
 
 export function pressHandlers(onTap: () => void, onLongPress: () => void) {
   let timer: TimerHandle | null = null;
@@ -37,6 +58,7 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     },
     onPointerup() {
       clear();
+      if (fired) swallowNextClick();
     },
     onPointercancel() {
       moved = true;

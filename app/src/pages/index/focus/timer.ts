@@ -261,6 +261,8 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
     }
     startTicker(false);
     startDisplay();
+    // Runs may have been deleted on the history screen meanwhile.
+    void countFocusRecords().then((n) => (state.records = n));
   }
 
   function dispose() {

@@ -200,6 +200,7 @@ test('"Start Countdown" in a task\'s menu opens the focus view with that task as
   await expect(page.locator('[data-test="target-list"]')).toContainText('This is a task with DDL');
   const control = page.locator('[data-test="countdown-control"]');
   await expect(control).toHaveText('Start Countdown');
+  await expect(page.locator('[data-test="countdown-target"]')).toContainText('11:30');
   await tap(control);
   // The deadline is 11:30 today; it is a little after 09:05.
   await expect(page.locator('[data-test="countdown-time"]')).toHaveText(/^02:2[34]:\d\d$/);

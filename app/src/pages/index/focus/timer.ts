@@ -1,24 +1,20 @@
-// The focus run: opening, the 2-second tick, pause, end, ignore and the trips to the
-// background. The shown time is always computed from the stored moments, so a late or
-// throttled timer only delays a refresh; it never changes what is credited.
-import { clock, later, now, type TimerHandle } from '@/core/clock';
+// The focus run: opening, the ways out of the view and the trips to the background. The
+// shown time is always computed from the stored moments, so a late or throttled timer only
+// delays a refresh; it never changes what is credited.
+import { now } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
 import { t } from '@/core/i18n';
 import { clockText, durationText } from '@/core/time';
-import { randomRewardEmoji } from '@/core/emoji';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { wakeLock } from '@/services/WakeLock';
 import {
-  DISPLAY_MS,
+  COLOR_KEY,
   LEAVE_KEY,
   LEFT_WHILE_FOCUSING,
   RETURN_CREDIT_CAP_MS,
   STOP_KEY,
-  TICK_MS,
-  TIP_MS,
-  COLOR_KEY,
   hasProgress,
   markReturnIfStopped,
   progressMs,
@@ -28,8 +24,9 @@ import {
   writeProgress,
   type FocusTimerState,
 } from './state';
-import { creditAway, tickOnce } from './rewards';
-import { cancelTimerNotices, scheduleFocusReminder } from './notices';
+import { creditAway } from './rewards';
+import { createTicker } from './ticker';
+import { cancelTimerNotices } from './notices';
 import { saveRecord, countFocusRecords } from './records';
 import { showMilestone } from './milestone';
 import { askExit } from './exitSheet';
@@ -46,70 +43,16 @@ export interface FocusTimerDeps {
 }
 
 export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
-  let tickTimer: TimerHandle | null = null;
-  let displayTimer: TimerHandle | null = null;
-  let tipTimer: TimerHandle | null = null;
-
   const isOpen = () => state.view === 'showTime';
+  const ticker = createTicker(state, () => {
+    void showMilestone(state, () => {
+      if (isOpen() && !state.away) takeBreak();
+    });
+  });
+  const recount = () => void countFocusRecords().then((n) => (state.records = n));
 
-  function refreshElapsed() {
-    state.elapsed = clockText(state.cacheTime + (now() - state.startTimeStamp));
-  }
-  function stopDisplay() {
-    if (displayTimer !== null) clock().clearInterval(displayTimer);
-    displayTimer = null;
-  }
-  function startDisplay() {
-    stopDisplay();
-    refreshElapsed();
-    displayTimer = clock().setInterval(refreshElapsed, DISPLAY_MS);
-  }
-  function stopTick() {
-    if (tickTimer !== null) clock().clearInterval(tickTimer);
-    tickTimer = null;
-  }
-
-  function tick() {
-    const r = tickOnce(state);
-    if (!r.rewarded) return;
-    Haptics.light();
-    if (r.milestone) {
-      void showMilestone(state, () => {
-        if (isOpen() && !state.away) takeBreak();
-      });
-    }
-  }
-
-  /** Opening: a fresh run unless one is under way. Return: the ticker alone. */
-  function startTicker(opening: boolean, continuing = false) {
-    stopTick();
-    if (opening) {
-      if (state.startTimeStamp || state.stopTimeStamp || continuing) {
-        state.startTimeStamp = now();
-        state.showTip = false;
-      } else {
-        state.showTip = true;
-        clock().clearTimeout(tipTimer);
-        tipTimer = later(() => (state.showTip = false), TIP_MS);
-        state.label = randomRewardEmoji();
-        state.startTimeStamp = now();
-        state.count = 0;
-        state.min2_of_10 = 0;
-        state.scrollLeft = 0;
-        state.cacheTime = 0;
-      }
-    }
-    tickTimer = clock().setInterval(tick, TICK_MS);
-    scheduleFocusReminder();
-  }
-
-  function open() {
-    if (isOpen()) return;
-    Haptics.light();
-    state.view = 'showTime';
-    state.away = false;
-    deps.setTabBar?.(false);
-    let continuing = false;
+  /** Restored progress, or a return marked while closed (credited up to 2 hours); true when the run continues. */
+  function restore(): boolean {
     const p = readProgress();
     if (hasProgress(p)) {
       state.count = p.count;
@@ -119,25 +62,33 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
       state.color = storedColor() ?? state.color;
       state.returnMark = false;
       // Restored progress always continues, even if its stop moment was lost.
-      continuing = true;
-    } else if (state.returnMark) {
-      state.returnMark = false;
-      const stop = readStopTime();
-      if (stop > 0) {
-        const credit = Math.min(Math.max(0, now() - stop), RETURN_CREDIT_CAP_MS);
-        state.count = 0;
-        state.min2_of_10 = 0;
-        creditAway(state, credit);
-        state.cacheTime += credit;
-        state.stopTimeStamp = 0;
-        PrefStore.set(STOP_KEY, 0);
-        continuing = true;
-      }
+      return true;
     }
+    if (!state.returnMark) return false;
+    state.returnMark = false;
+    const stop = readStopTime();
+    if (!(stop > 0)) return false;
+    const credit = Math.min(Math.max(0, now() - stop), RETURN_CREDIT_CAP_MS);
+    state.count = 0;
+    state.min2_of_10 = 0;
+    creditAway(state, credit);
+    state.cacheTime += credit;
+    state.stopTimeStamp = 0;
+    PrefStore.set(STOP_KEY, 0);
+    return true;
+  }
+
+  function open() {
+    if (isOpen()) return;
+    Haptics.light();
+    state.view = 'showTime';
+    state.away = false;
+    deps.setTabBar?.(false);
+    const continuing = restore();
     void wakeLock().keepAwake();
-    startTicker(true, continuing);
-    startDisplay();
-    void countFocusRecords().then((n) => (state.records = n));
+    ticker.start(true, continuing);
+    ticker.startDisplay();
+    recount();
     deps.countdown.chooseTarget(0);
   }
 
@@ -145,8 +96,8 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
   function closeView() {
     state.view = '';
     state.away = false;
-    stopDisplay();
-    stopTick();
+    ticker.stopDisplay();
+    ticker.stopTick();
     deps.setTabBar?.(true);
     void wakeLock().allowSleep();
     cancelTimerNotices();
@@ -182,16 +133,24 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
     dialogs().toast(`${t('focus_duration')} ${clockText(progressMs(state))}`, TOAST_MS);
   }
 
-  function resetRun() {
+  /** End Now and Ignore: the counters reset, the targets and countdown cleared, the times zeroed. */
+  function finish(record: boolean) {
+    state.cacheTime += now() - state.startTimeStamp;
+    const duration = state.cacheTime;
     state.showTip = true;
     state.count = 0;
     state.min2_of_10 = 0;
     state.scrollLeft = 0;
-    stopTick();
+    ticker.stopTick();
     cancelTimerNotices();
-  }
-
-  function zeroTimes() {
+    if (record && duration > 0) {
+      // The targets are taken before they are cleared below; the write is not awaited.
+      saveRecord(duration, state.label, deps.targets.getTaskIds()).then(recount, (e) => console.error('[focus] record write failed', e));
+    }
+    deps.targets.clear();
+    deps.countdown.clear();
+    if (record) dialogs().toast(`${t('focus_duration')} ${durationText(duration)}`, TOAST_MS);
+    closeView();
     state.startTimeStamp = 0;
     state.stopTimeStamp = 0;
     state.cacheTime = 0;
@@ -199,34 +158,8 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
     writeProgress(state, { min2_of_10: 0, count: 0 });
   }
 
-  function endNow() {
-    if (!isOpen()) return;
-    state.cacheTime += now() - state.startTimeStamp;
-    const duration = state.cacheTime;
-    resetRun();
-    if (duration > 0) {
-      // The targets are taken before they are cleared below; the write is not awaited.
-      const ids = deps.targets.getTaskIds();
-      saveRecord(duration, state.label, ids).then(
-        () => void countFocusRecords().then((n) => (state.records = n)),
-        (e) => console.error('[focus] record write failed', e),
-      );
-    }
-    deps.targets.clear();
-    deps.countdown.clear();
-    dialogs().toast(`${t('focus_duration')} ${durationText(duration)}`, TOAST_MS);
-    closeView();
-    zeroTimes();
-  }
-
-  function ignore() {
-    if (!isOpen()) return;
-    resetRun();
-    deps.targets.clear();
-    deps.countdown.clear();
-    closeView();
-    zeroTimes();
-  }
+  const endNow = () => isOpen() && finish(true);
+  const ignore = () => isOpen() && finish(false);
 
   async function exit() {
     const choice = await askExit(state);
@@ -236,13 +169,14 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
     else if (choice === 'ignore') ignore();
   }
 
+  // The hide and show handlers may be told twice (the Action box and the page both report).
   function screenHidden() {
     if (!isOpen() || state.away) return;
     state.away = true;
-    stopTick();
+    ticker.stopTick();
     storeStop();
     PrefStore.set(LEAVE_KEY, LEFT_WHILE_FOCUSING);
-    stopDisplay();
+    ticker.stopDisplay();
   }
 
   function screenShown() {
@@ -259,16 +193,14 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
       writeProgress(state, { min2_of_10: 0, count: 0 });
       creditAway(state, away);
     }
-    startTicker(false);
-    startDisplay();
+    ticker.start(false);
+    ticker.startDisplay();
     // Runs may have been deleted on the history screen meanwhile.
-    void countFocusRecords().then((n) => (state.records = n));
+    recount();
   }
 
   function dispose() {
-    clock().clearTimeout(tipTimer);
-    stopTick();
-    stopDisplay();
+    ticker.dispose();
     deps.countdown.dispose();
     if (isOpen()) void wakeLock().allowSleep();
   }

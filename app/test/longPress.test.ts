@@ -1,54 +1,92 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, afterEach } from 'vitest';
-import { createManualClock, useClock, systemClock } from '@/core/clock';
-import { pressHandlers, LONG_PRESS_MS, GHOST_CLICK_MS } from '@/components/longPress';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setupEnv, type TestEnv } from './helpers';
+import { LIFT_CLICK_MS, LONG_PRESS_MS, pressHandlers } from '@/components/longPress';
 
-afterEach(() => useClock(systemClock));
+let env: TestEnv;
+afterEach(() => env?.dispose());
 
-const down = { button: 0, clientX: 10, clientY: 10 } as PointerEvent;
+const pointer = (x = 10, y = 10) => ({ button: 0, clientX: x, clientY: y }) as PointerEvent;
+const touchEnd = () => {
+  const e = { cancelable: true, defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) };
+  return e;
+};
 
-describe('long press', () => {
-  it('drops the click that the lift sends to a dialog opened by the press, and only that one', async () => {
-    const clock = createManualClock(0);
-    useClock(clock);
-    const calls: string[] = [];
-    const h = pressHandlers(
-      () => calls.push('tap'),
-      () => calls.push('long'),
-    );
-    const backdrop = document.createElement('div');
-    document.body.appendChild(backdrop);
-    let backdropClicks = 0;
-    backdrop.addEventListener('click', () => backdropClicks++);
+function setup() {
+  env = setupEnv();
+  const log: string[] = [];
+  const h = pressHandlers(
+    () => log.push('tap'),
+    () => log.push('long'),
+  );
+  return { h, log };
+}
 
-    h.onPointerdown(down);
-    await clock.advance(LONG_PRESS_MS);
-    expect(calls).toEqual(['long']);
+/** A click somewhere on the page, as the browser would send after a lift. */
+function pageClick(): boolean {
+  const target = document.createElement('button');
+  document.body.append(target);
+  let reached = false;
+  target.addEventListener('click', () => (reached = true));
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  target.remove();
+  return reached;
+}
+
+describe('press helper', () => {
+  it('a held press is a long press, and its lifting touch is cancelled', async () => {
+    const { h, log } = setup();
+    h.onPointerdown(pointer());
+    await env.clock.advance(LONG_PRESS_MS);
+    expect(log).toEqual(['long']);
     h.onPointerup();
-    backdrop.click();
-    expect(backdropClicks).toBe(0);
-    // a real tap later goes through
-    await clock.advance(GHOST_CLICK_MS);
-    backdrop.click();
-    expect(backdropClicks).toBe(1);
+    const lift = touchEnd();
+    h.onTouchend(lift as never);
+    expect(lift.defaultPrevented).toBe(true);
+    // A later touch on a child of the card (a note field) lifts as usual.
+    const later = touchEnd();
+    h.onTouchend(later as never);
+    expect(later.defaultPrevented).toBe(false);
   });
 
-  it('a short tap is a tap and leaves later clicks alone', async () => {
-    const clock = createManualClock(0);
-    useClock(clock);
-    const calls: string[] = [];
-    const h = pressHandlers(
-      () => calls.push('tap'),
-      () => calls.push('long'),
-    );
-    h.onPointerdown(down);
-    await clock.advance(100);
+  it('drops the one click that follows the lift, wherever it lands', async () => {
+    const { h } = setup();
+    h.onPointerdown(pointer());
+    await env.clock.advance(LONG_PRESS_MS);
     h.onPointerup();
+    expect(pageClick()).toBe(false);
+    expect(pageClick()).toBe(true);
+  });
+
+  it('lets the clicks of the next touch through, and stops dropping after a moment', async () => {
+    const { h } = setup();
+    h.onPointerdown(pointer());
+    await env.clock.advance(LONG_PRESS_MS);
+    h.onPointerup();
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(pageClick()).toBe(true);
+
+    h.onPointerdown(pointer());
+    await env.clock.advance(LONG_PRESS_MS);
+    h.onPointerup();
+    await env.clock.advance(LIFT_CLICK_MS);
+    expect(pageClick()).toBe(true);
+  });
+
+  it.each([
+    ['a short press', 100, 0, 'tap'],
+    ['a press that moved', 100, 30, 'none'],
+  ])('%s', async (_name, holdMs, dx, expected) => {
+    const { h, log } = setup();
+    h.onPointerdown(pointer());
+    if (dx) h.onPointermove(pointer(10 + dx, 10));
+    await env.clock.advance(holdMs);
+    h.onPointerup();
+    const lift = touchEnd();
+    h.onTouchend(lift as never);
     h.onClick();
-    expect(calls).toEqual(['tap']);
-    let clicks = 0;
-    document.body.addEventListener('click', () => clicks++);
-    document.body.click();
-    expect(clicks).toBe(1);
+    expect(lift.defaultPrevented).toBe(false);
+    expect(log).toEqual(expected === 'tap' ? ['tap'] : []);
+    expect(pageClick()).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // What the Action box and the task menus know of the focus timer. The focus module registers
 // its handlers here at load, so the Action box places the clock and drives the life cycle
 // without importing the timer itself (it stays in its own lazy chunk).
-import { ref } from 'vue';
+import { shallowRef } from 'vue';
 import type { Id } from '@/core/records';
 import type { Sections } from './sections';
 
@@ -26,15 +26,16 @@ const idle: FocusLifecycle = {
   destroyed: () => {},
 };
 
-let lifecycle: FocusLifecycle = idle;
+// A ref, so that views reading isOpen() follow the registration made after they first drew.
+const lifecycle = shallowRef<FocusLifecycle>(idle);
 let countdownHandler: ((target: FocusTarget) => void) | null = null;
 
 export function registerFocusLifecycle(l: FocusLifecycle): void {
-  lifecycle = l;
+  lifecycle.value = l;
 }
 
 export function focusLifecycle(): FocusLifecycle {
-  return lifecycle;
+  return lifecycle.value;
 }
 
 export function onFocusCountdown(fn: (target: FocusTarget) => void): void {
@@ -57,4 +58,4 @@ export function focusSections(): Sections | null {
 }
 
 /** The focus colour: background of the header clock and of the header buttons. */
-export const focusColor = ref('#000000');
+export const focusColor = shallowRef('#000000');

@@ -138,6 +138,20 @@ async function main() {
     if (!cold) problems.push(`cold start bench failed:\n${coldRun.err.slice(-2000)}`);
   }
 
+  // ---- Chromium: adding a task ----
+  let add = null;
+  if (chromium && build.code === 0) {
+    step('adding a task in the built app in Chromium (finger taps)');
+    const addOut = join(outDir, 'chromium-add.json');
+    const addRun = await runChild('add bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'add', addOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 240000,
+    });
+    add = addRun.code === 0 ? readJson(addOut) : null;
+    if (!add) problems.push(`add bench failed:\n${addRun.err.slice(-2000)}`);
+  }
+
   // ---- the table ----
   const N = 'refresh · Node (better-sqlite3)';
   if (node) {
@@ -220,6 +234,12 @@ async function main() {
     );
   }
 
+  const A = 'adding a task · built app in Chromium, phone context, finger taps';
+  if (add) {
+    fig(A, 'add a task: Add Now tap → card painted', add.card, 20);
+    fig(A, 'add button tap → editor ready for typing (first opening)', add.editor, 100);
+  }
+
   // ---- print ----
   const width = Math.max(...rows.map((r) => r.name.length), 40);
   const vw = Math.max(...rows.map((r) => r.value.length), 10);
@@ -253,7 +273,7 @@ async function main() {
 
   const misses = rows.filter((r) => r.mark === 'MISS').length;
   const passes = rows.filter((r) => r.mark === 'PASS').length;
-  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, rows }, null, 1));
+  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, add, rows }, null, 1));
   console.log(`\n${passes} targets met, ${misses} missed. Raw figures: .bench/results.json`);
   for (const p of problems) console.error(`\nNOT MEASURED: ${p}`);
   process.exit(problems.length > 0 ? 1 : 0);

@@ -13,7 +13,7 @@ import { createCompletion } from '@/pages/index/completion';
 import { createTaskPrompt, createTaskPromptState } from '@/pages/index/taskPrompt';
 import { SECTION } from '@/pages/index/sections';
 import { createLifecycle, relaunchDue, LEFT_BY_RELOAD, LEFT_WITH_FOCUS } from '@/pages/index/lifecycle';
-import { createScreenState, focusColourFor, iosWidgetAllowed, keyboardUnits } from '@/pages/index/device';
+import { createScreenState, iosWidgetAllowed, keyboardUnits } from '@/pages/index/device';
 import { launchAction } from '@/pages/index/launch';
 import type { FocusLifecycle } from '@/pages/index/focusEntry';
 
@@ -56,13 +56,6 @@ describe('small rules of the screen', () => {
     expect(keyboardUnits(291, 390)).toBe(559);
     expect(keyboardUnits(0, 390)).toBe(0);
     expect(keyboardUnits(-20, 390)).toBe(0);
-  });
-
-  it('takes the stored focus colour, else black or dark grey by theme', () => {
-    expect(focusColourFor('#12ab34', 'dark', '#000000')).toBe('#12ab34');
-    expect(focusColourFor(undefined, 'dark', '#000000')).toBe('#484848');
-    expect(focusColourFor(undefined, 'light', '#484848')).toBe('#000000');
-    expect(focusColourFor('#12ab34', null, '#000000')).toBe('#000000');
   });
 
   it('feeds the iOS widget from version 16 and not from development builds', () => {
@@ -235,18 +228,13 @@ describe('the screen life cycle', () => {
     expect(b.screen.keyboardHeight).toBe(0);
   });
 
-  it('locks the orientation and marks an SE phone when a model is given; the focus colour follows the theme', async () => {
+  it('locks the orientation and marks an SE phone when a model is given', async () => {
     const info = recordingSystemInfo({ model: 'iPhone SE (3rd generation)', theme: 'dark' });
     const b = build();
     useSystemInfo(info);
     await settle(env.clock, b.life.beforeMount());
     expect(b.screen.sePhone).toBe(true);
     expect(info.calls).toContain('lock portrait-primary');
-    expect(b.screen.focusColor).toBe('#484848');
-    // A colour the focus view stored shows once the view is closed.
-    PrefStore.set('FocusColor', '#3a7bd5');
-    b.life.focusClosed();
-    expect(b.screen.focusColor).toBe('#3a7bd5');
   });
 
   it('starts with the prompt about an overdue task 500 ms after mount', async () => {

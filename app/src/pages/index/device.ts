@@ -1,6 +1,6 @@
 // The device side of the Action box: system information read when the screen is created
-// (SE phone, orientation lock, focus colour by theme) and the soft keyboard's height.
-import { PrefStore } from '@/core/prefStore';
+// (SE phone, orientation lock) and the soft keyboard's height. The focus colour, stored or by
+// theme, is the focus clock's (focusEntry's `focusColor`).
 import { systemInfo, type SystemInfo } from '@/services/SystemInfo';
 import { watchKeyboard } from '@/services/Keyboard';
 
@@ -19,22 +19,14 @@ export function iosWidgetAllowed(osVersion: string, bundleId: string): boolean {
   return Number.isFinite(major) && major > 15 && !String(bundleId).includes('dev');
 }
 
-export function focusColourFor(stored: unknown, theme: 'light' | 'dark' | null, current: string): string {
-  if (theme === null) return current;
-  if (typeof stored === 'string' && /^#[0-9a-fA-F]{6}$/.test(stored)) return stored;
-  return theme === 'dark' ? '#484848' : '#000000';
-}
-
 export interface ScreenState {
-  focusColor: string;
   sePhone: boolean;
   /** Layout units; the editor takes it on iOS only. */
   keyboardHeight: number;
 }
 
 export function createScreenState(): ScreenState {
-  const stored = PrefStore.get('FocusColor');
-  return { focusColor: typeof stored === 'string' ? stored : '#000000', sePhone: false, keyboardHeight: 0 };
+  return { sePhone: false, keyboardHeight: 0 };
 }
 
 export function createDevice(screen: ScreenState) {
@@ -56,12 +48,7 @@ export function createDevice(screen: ScreenState) {
           .lockOrientation(info.orientation)
           .catch((e) => console.log(TAG, 'orientation not locked', e));
       }
-      screen.focusColor = focusColourFor(PrefStore.get('FocusColor'), info.theme, screen.focusColor);
       return info;
-    },
-    /** The focus view may have stored a new colour. */
-    refreshFocusColour(): void {
-      if (info) screen.focusColor = focusColourFor(PrefStore.get('FocusColor'), info.theme, screen.focusColor);
     },
     watchKeyboardHeight(): void {
       if (info?.osName === 'mac') {

@@ -3,6 +3,7 @@
 // without importing the timer itself (it stays in its own lazy chunk).
 import { shallowRef } from 'vue';
 import type { Id } from '@/core/records';
+import type { Sections } from './sections';
 
 export type FocusTarget = { id: Id; content: string; kind: 'todo' | 'noplan' | 'expire' | 'loop' };
 
@@ -44,3 +45,17 @@ export function onFocusCountdown(fn: (target: FocusTarget) => void): void {
 export function openFocusCountdown(target: FocusTarget): void {
   countdownHandler?.(target);
 }
+
+let sections: Sections | null = null;
+
+/** The Action box hands over its section lists: the focus targets are drawn from them. */
+export function provideFocusSections(s: Sections): void {
+  sections = s;
+}
+
+export function focusSections(): Sections | null {
+  return sections;
+}
+
+/** The focus colour: background of the header clock and of the header buttons. */
+export const focusColor = shallowRef('#000000');

@@ -219,11 +219,6 @@ export function createLifecycle(deps: LifecycleDeps) {
       if (platformOS() === 'ios' && AppState.iOSWidgetOK) await (await widgetOps()).writeIosWidget();
     },
 
-    /** The focus view closed: it may have stored a new colour. */
-    focusClosed(): void {
-      device.refreshFocusColour();
-    },
-
     pullDown(complete: () => void): Promise<void> {
       return box.pullDown(complete, deps.focus().isOpen());
     },

@@ -26,7 +26,7 @@ async function seedPage(ctx, query, tasks, loops = []) {
   await page.goto(base + '/pages/index/index' + query);
   await page.waitForFunction(() => !!window.__qm);
   await page.evaluate(async ([tasks, loops]) => {
-    const s = window.__qm.localStore();
+    const s = window.__qm.store;
     await s.openStore();
     for (const t of tasks) await s.insertRow('todolist', { ddl: 0, emoji: '🍰', steps: '[]', state: 'false', donetime: 0, ...t });
     for (const l of loops) await s.insertRow('looplist', { time: '08:00', state: 'false', day: 1, week: 0, month: 0, type: 'everyday', calendar: '[]', list: '[]', loop_no_DDL: 0, steps: '[]', emoji: '🍰', ...l });
@@ -54,7 +54,7 @@ await page.waitForTimeout(500);
 await page.screenshot({ path: 'docs/screenshots/action-box-header.png' });
 await page.locator('[data-test="task-prompt"] .ignore').click();
 await page.waitForTimeout(400);
-await page.locator('[data-test="overview"]').click();
+await page.locator('[data-test="header-overview"]').click();
 await page.waitForTimeout(1200);
 await page.screenshot({ path: '/tmp/overview-top.png', fullPage: false });
 await page.locator('.overview').evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -34,8 +34,8 @@ test.describe('with reminders permitted', () => {
     await expectSection(page, SECTION.SOS);
     await expect(cards(page)).toHaveCount(2);
     // The header offers the overview while reminders are permitted.
-    await expect(page.locator('[data-test="overview"]')).toBeVisible();
-    await expect(page.locator('[data-test="bell"]')).toHaveCount(0);
+    await expect(page.locator('[data-test="header-overview"]')).toBeVisible();
+    await expect(page.locator('[data-test="header-bell"]')).toHaveCount(0);
 
     await expect(prompt(page)).toBeVisible();
     await expect(prompt(page).getByRole('heading')).toHaveText('👋 How is this task going?');
@@ -141,19 +141,19 @@ test.describe('with reminders permitted', () => {
   test('the header opens the overview, settings, focus history and the games sheet', async ({ page }) => {
     await prepare(page);
     await start(page);
-    await tap(page.locator('[data-test="overview"]'));
+    await tap(page.locator('[data-test="header-overview"]'));
     await expect(page).toHaveURL(/\/pages\/index\/list\/list$/);
     await tap(page.getByRole('button', { name: 'Back' }));
     await backOnActionBox(page);
-    await tap(page.locator('[data-test="settings"]'));
+    await tap(page.locator('[data-test="header-settings"]'));
     await expect(page).toHaveURL(/\/pages\/Setting\/Setting$/);
     await tap(page.getByRole('button', { name: 'Back' }));
     await backOnActionBox(page);
-    await tap(page.locator('[data-test="focus-history"]'));
+    await tap(page.locator('[data-test="header-history"]'));
     await expect(page).toHaveURL(/\/pages\/index\/focuslist\/focuslist$/);
     await tap(page.getByRole('button', { name: 'Back' }));
     await backOnActionBox(page);
-    await tap(page.locator('[data-test="games"]'));
+    await tap(page.locator('[data-test="header-games"]'));
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toBeVisible();
     await tap(sheet.getByRole('button', { name: 'Schulte Grid - Attention Training' }));
@@ -175,10 +175,10 @@ test.describe('with reminders permitted', () => {
 test('with notifications denied the header shows the bell, which offers the permission', async ({ page }) => {
   await prepare(page, { examples: true });
   await start(page);
-  const bell = page.locator('[data-test="bell"]');
+  const bell = page.locator('[data-test="header-bell"]');
   await expect(bell).toBeVisible();
   await expect(bell.locator('.red-dot')).toBeVisible();
-  await expect(page.locator('[data-test="overview"]')).toHaveCount(0);
+  await expect(page.locator('[data-test="header-overview"]')).toHaveCount(0);
   await tap(bell);
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();

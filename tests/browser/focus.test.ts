@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { openActionBox } from './fixtures';
+import { ignoreStartPrompt } from './actionBoxHelpers';
 import type { Locator } from '@playwright/test';
 import { longPress, tap as touchTap } from './touch';
 
@@ -55,6 +56,8 @@ async function setHidden(page: Page, hidden: boolean) {
 
 test('a run: one emoji and a light buzz per 10 minutes, the milestone at 40, a pause, then End Now into the history', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   await expect(clockButton(page)).toHaveText('Start Focus');
   await openFocus(page);
   await expect(view(page)).toContainText("For every 10 minutes of focus, you'll get an");
@@ -138,6 +141,8 @@ test('a run: one emoji and a light buzz per 10 minutes, the milestone at 40, a p
 
 test('a 1-minute countdown: the alarm is scheduled, the display counts down and the countdown ends', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   await openFocus(page);
   await tap(page.locator('[data-test="focus-panel"]'));
   const control = page.locator('[data-test="countdown-control"]');
@@ -174,6 +179,8 @@ test('a 1-minute countdown: the alarm is scheduled, the display counts down and 
 
 test('a page left in the background for 25 minutes is credited on return', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   // From here the page's time moves only when the test moves it.
   await page.clock.pauseAt(START.getTime() + 30000);
   await openFocus(page);
@@ -191,6 +198,8 @@ test('a page left in the background for 25 minutes is credited on return', async
 
 test('"Start Countdown" in a task\'s menu opens the focus view with that task as target and counts down to its deadline', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   const card = page.locator('[data-tab-screen="1"] .cards > article', { hasText: 'This is a task with DDL' });
   await expect(card).toBeVisible();
   await longPress(card, 800);
@@ -212,6 +221,8 @@ test('"Start Countdown" in a task\'s menu opens the focus view with that task as
 // What is stored is checked against SQLite in the unit tests; here, what the user sees.
 test('the quick idea overlay refuses an empty text, then saves and closes', async ({ page }) => {
   await openActionBox(page);
+  // The overdue example is asked about at start.
+  await ignoreStartPrompt(page);
   await openFocus(page);
   await tap(page.locator('[data-test="focus-idea"]'));
   const card = page.locator('[data-test="idea-card"]');

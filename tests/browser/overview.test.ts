@@ -22,7 +22,7 @@ test('the task overview ticks and unticks a task and a loop, and counts them on 
     [{ id: 700, content: 'Stretch', day: 2 }],
   );
   await page.reload();
-  await tap(page.locator('[data-test="overview"]'));
+  await tap(page.locator('[data-test="header-overview"]'));
   await expect(page).toHaveURL(/\/pages\/index\/list\/list$/);
   const sheet = page.locator('[data-test="overview"]');
   const list = (name: string) => sheet.locator(`[data-list="${name}"]`);

@@ -138,6 +138,26 @@ test.describe('with reminders permitted', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('leaveAppTime') ?? 'null')?.data)).toBe(-10000);
   });
 
+  test('with the focus view open the screen gives way to it and is not relaunched after 6 minutes away', async ({ page }) => {
+    await page.clock.install({ time: T0 });
+    await prepare(page);
+    await start(page);
+    await page.locator('[data-tab-screen="1"] .action-box').evaluate((el) => ((el as HTMLElement).dataset.mark = 'old'));
+    await tap(page.locator('[data-test="focus-clock"]'));
+    await expect(page.locator('[data-test="focus-view"]')).toBeVisible();
+    await expect(page.locator('.section-tabs')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Add a task' })).toBeHidden();
+    await expect(page.locator('[data-tab-screen="1"] .tabbar')).toBeHidden();
+
+    await setHidden(page, true);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('leaveAppTime') ?? 'null')?.data)).toBe(-20000);
+    await page.clock.runFor(6 * MIN);
+    await setHidden(page, false);
+    await page.clock.runFor(1000);
+    await expect(page.locator('[data-tab-screen="1"] .action-box[data-mark="old"]')).toHaveCount(1);
+    await expect(page.locator('[data-test="focus-view"]')).toBeVisible();
+  });
+
   test('the header opens the overview, settings, focus history and the games sheet', async ({ page }) => {
     await prepare(page);
     await start(page);

@@ -208,4 +208,12 @@ test('with notifications denied the header shows the bell, which offers the perm
   await expect(alert).toHaveCount(0);
   // No start prompt without the permission, even with an overdue example.
   await expect(prompt(page)).toHaveCount(0);
+
+  // Allowed this time: the bell gives way to the overview button.
+  await tap(bell);
+  await expect(alert).toBeVisible();
+  await page.context().grantPermissions(['notifications']);
+  await tap(alert.getByRole('button', { name: 'Open Now' }));
+  await expect(page.locator('[data-test="header-overview"]')).toBeVisible();
+  await expect(bell).toHaveCount(0);
 });

@@ -316,5 +316,6 @@ export const de: Catalogue = {
   'a11y.goal_minus': 'Weniger',
   'a11y.goal_plus': 'Mehr',
   'a11y.back': 'Zurück',
+  'a11y.send': 'Senden',
   'a11y.loading': 'Wird geladen',
 };

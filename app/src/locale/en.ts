@@ -317,6 +317,7 @@ export const en = {
   'a11y.goal_minus': 'Fewer',
   'a11y.goal_plus': 'More',
   'a11y.back': 'Back',
+  'a11y.send': 'Send',
   'a11y.loading': 'Loading',
 } as const;
 

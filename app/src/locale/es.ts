@@ -316,5 +316,6 @@ export const es: Catalogue = {
   'a11y.goal_minus': 'Menos',
   'a11y.goal_plus': 'Más',
   'a11y.back': 'Atrás',
+  'a11y.send': 'Enviar',
   'a11y.loading': 'Cargando',
 };

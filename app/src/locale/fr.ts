@@ -316,5 +316,6 @@ export const fr: Catalogue = {
   'a11y.goal_minus': 'Moins',
   'a11y.goal_plus': 'Plus',
   'a11y.back': 'Retour',
+  'a11y.send': 'Envoyer',
   'a11y.loading': 'Chargement',
 };

@@ -316,5 +316,6 @@ export const it: Catalogue = {
   'a11y.goal_minus': 'Meno',
   'a11y.goal_plus': 'Più',
   'a11y.back': 'Indietro',
+  'a11y.send': 'Invia',
   'a11y.loading': 'Caricamento',
 };

@@ -316,5 +316,6 @@ export const ja: Catalogue = {
   'a11y.goal_minus': '減らす',
   'a11y.goal_plus': '増やす',
   'a11y.back': '戻る',
+  'a11y.send': '送信',
   'a11y.loading': '読み込み中',
 };

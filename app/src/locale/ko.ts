@@ -316,5 +316,6 @@ export const ko: Catalogue = {
   'a11y.goal_minus': '줄이기',
   'a11y.goal_plus': '늘리기',
   'a11y.back': '뒤로',
+  'a11y.send': '보내기',
   'a11y.loading': '불러오는 중',
 };

@@ -316,5 +316,6 @@ export const zhHans: Catalogue = {
   'a11y.goal_minus': '减少',
   'a11y.goal_plus': '增加',
   'a11y.back': '返回',
+  'a11y.send': '发送',
   'a11y.loading': '加载中',
 };

@@ -316,5 +316,6 @@ export const zhHant: Catalogue = {
   'a11y.goal_minus': '減少',
   'a11y.goal_plus': '增加',
   'a11y.back': '返回',
+  'a11y.send': '傳送',
   'a11y.loading': '載入中',
 };

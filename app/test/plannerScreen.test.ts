@@ -298,6 +298,13 @@ describe('plan review', () => {
     expect(n.of('showDailyNotification').map((c) => [c.n.notificationId, c.n.hour, c.n.minute])).toEqual([[3001, 8, 15]]);
   });
 
+  it('Update Task finds a numeric id the reply gave as text', async () => {
+    await seed('todolist', task());
+    const { state, planner } = await toReview('[{"id":"1001","content":"Renamed","time":"2026-06-10 18:00"}]');
+    await settle(env.clock, planner.updateItem(state.session.planItems[0]));
+    expect((await rows('todolist'))[0]).toMatchObject({ id: 1001, content: 'Renamed' });
+  });
+
   it('Update Task for an id that names nothing reports the failure', async () => {
     const { state, planner, nav } = await toReview('[{"id":999,"content":"Ghost","time":"2026-06-10 18:00"}]');
     await settle(env.clock, planner.updateItem(state.session.planItems[0]));

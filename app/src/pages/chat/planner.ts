@@ -326,6 +326,17 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
     }
   }
 
+  /**
+   * The stored id an item names. Replies give ids as they read them in the text they were
+   * sent, so "123" must still find the task whose id is the number 123.
+   */
+  function storedId(id: Id): Id {
+    const text = String(id).trim();
+    const known = [session.replanTask?.id, ...session.openTasks.map((r) => r.id as Id)].find((k) => k !== undefined && String(k) === text);
+    if (known !== undefined) return known;
+    return /^-?\d{1,15}$/.test(text) ? Number(text) : id;
+  }
+
   async function updateItem(item: PlanItem): Promise<void> {
     if (writing || !session.planItems.includes(item)) return;
     if (!hasTime(item) || item.id === undefined) {
@@ -334,7 +345,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
     }
     writing = true;
     try {
-      const id = item.id;
+      const id = storedId(item.id);
       let changed = 0;
       try {
         changed = await unitOfWork(60, (store) =>

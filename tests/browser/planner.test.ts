@@ -168,3 +168,91 @@ test('a statusCode 400 reply shows its dialog', async ({ page, baseURL }) => {
   // The overview and the typed task; no reply.
   await expect(messages(page)).toHaveCount(2);
 });
+
+function subtasksScreen(page: Page) {
+  return page.locator('.subtasks');
+}
+
+test('a numbered reply becomes subtasks; View Subtasks shows them; back returns to the conversation as it was', async ({ page }) => {
+  await openActionBox(page);
+  await tap(card(page, 'Use Quillmoss to track your life affairs.').locator('p').first());
+  await tap(page.getByRole('dialog').getByRole('button', { name: 'AI', exact: true }));
+  await expect(messages(page).last()).toHaveText('Is there any special circumstance? We can re-plan this task together: Use Quillmoss to track your life affairs.');
+
+  server.script('Try these:\n1. Open the app each morning.\n2. **Write** three tasks.');
+  await chat(page).getByRole('textbox').fill('How do I start?');
+  await tap(chat(page).getByRole('button', { name: 'Send' }));
+  const reply = messages(page).last();
+  await expect(reply).toContainText('2. Write three tasks.');
+  await tap(reply.getByRole('button', { name: '+Add Subtasks📝' }));
+  await expect(page.getByText('OK', { exact: true }).first()).toBeVisible();
+  await expect(reply.getByRole('button', { name: '+Add Subtasks📝' })).toHaveCount(0);
+  await tap(reply.getByRole('button', { name: '📋View Subtasks' }));
+
+  const screen = subtasksScreen(page);
+  await expect(screen).toBeVisible();
+  await expect(screen.getByRole('heading')).toHaveText('子任务');
+  await expect(screen.locator('[data-test="task"]')).toContainText('Use Quillmoss to track your life affairs.');
+  await expect(screen.locator('[data-test="subtask"]')).toHaveText(['Open the app each morning.✕', 'Write three tasks.✕']);
+  await expect(screen.locator('[data-test="count"]')).toHaveText('0/2');
+  await tap(screen.getByRole('checkbox', { name: 'Open the app each morning.' }));
+  await expect(screen.locator('[data-test="count"]')).toHaveText('1/2');
+
+  await tap(screen.getByRole('button', { name: 'Back' }));
+  await expect(chat(page)).toBeVisible();
+  await expect(messages(page).filter({ hasText: 'How do I start?' })).toHaveCount(1);
+  await expect(messages(page).last().getByRole('button', { name: '📋View Subtasks' })).toBeVisible();
+  await expect(chat(page).locator('[data-test="round-meter"]')).toContainText('1/10');
+});
+
+test('the subtasks screen: add, edit, tick, delete; on iOS its empty state plans with AI and comes back', async ({ page }) => {
+  await page.goto(`${server.baseURL}/pages/index/index?platform=ios`);
+  await expect(page.locator('.section-tabs')).toBeVisible();
+  const task = card(page, 'Use Quillmoss to track your life affairs.');
+  await page.clock.runFor(100);
+  await task.locator('p').first().dispatchEvent('contextmenu');
+  await tap(page.locator('ion-action-sheet').getByRole('button', { name: 'Set Subtasks' }));
+
+  const screen = subtasksScreen(page);
+  await expect(screen.locator('[data-test="count"]')).toHaveText('0/0');
+  await expect(screen.locator('[data-test="empty"]')).toContainText('Let AI help you break down tasks!✨');
+  await expect(screen.locator('[data-test="date-line"]')).toContainText('Today');
+
+  server.script('1. Pick a time.\n2. Add the first task.');
+  await tap(screen.getByRole('button', { name: 'AI Planner' }));
+  await expect(chat(page)).toBeVisible();
+  await chat(page).getByRole('textbox').fill('Break it down');
+  await tap(chat(page).getByRole('button', { name: 'Send' }));
+  await tap(messages(page).last().getByRole('button', { name: '+Add Subtasks📝' }));
+  await tap(messages(page).last().getByRole('button', { name: '📋View Subtasks' }));
+
+  // Back on the same subtasks screen, with what the planner added.
+  await expect(chat(page)).toHaveCount(0);
+  await expect(screen.locator('[data-test="subtask"]')).toHaveCount(2);
+  await expect(screen.locator('[data-test="empty"]')).toHaveCount(0);
+
+  const input = screen.getByRole('textbox', { name: 'Enter new subtask...' });
+  await input.fill('  Celebrate  ');
+  await tap(screen.getByRole('button', { name: 'Add', exact: true }));
+  await expect(screen.locator('[data-test="subtask"]').last()).toHaveText('Celebrate✕');
+  await expect(screen.locator('[data-test="count"]')).toHaveText('0/3');
+
+  await tap(screen.locator('[data-test="subtask"] .text').first());
+  await expect(screen.locator('[data-test="editing-bar"]')).toContainText('Editing');
+  await expect(input).toHaveValue('Pick a time.');
+  await expect(screen.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  await input.fill('Pick a time tonight');
+  await tap(screen.getByRole('button', { name: 'Update', exact: true }));
+  await expect(screen.locator('[data-test="subtask"]').first()).toHaveText('Pick a time tonight✕');
+
+  for (const name of ['Pick a time tonight', 'Add the first task.', 'Celebrate']) await tap(screen.getByRole('checkbox', { name }));
+  await expect(screen.locator('[data-test="count"]')).toHaveText('3/3');
+  await expect(screen.locator('.progress .fill')).toHaveAttribute('style', /width: 100%/);
+
+  await tap(screen.getByRole('button', { name: 'Delete' }).last());
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Are you sure you want to delete this subtask?');
+  await tap(alert.getByRole('button', { name: 'OK' }));
+  await expect(screen.locator('[data-test="subtask"]')).toHaveCount(2);
+  await expect(screen.locator('[data-test="count"]')).toHaveText('2/2');
+});

@@ -1,45 +1,69 @@
-// Putting a text on the clipboard: the clipboard plugin on phones, the browser's clipboard
-// (or a selected hidden field where that is refused) in a browser, a recording fake for tests.
+// Putting a text on the clipboard: the Clipboard API in browsers (with the older copy command
+// where it is refused), the clipboard plugin on phones, and a recording stand-in for tests.
 import { Capacitor } from '@capacitor/core';
 
 export interface ClipboardService {
-  write(text: string): Promise<void>;
+  /** Resolves true when the text is on the clipboard. */
+  copy(text: string): Promise<boolean>;
 }
 
-function copyBySelection(text: string): void {
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.cssText = 'position:fixed;top:-1000px;opacity:0';
-  document.body.appendChild(field);
-  field.select();
+/** The copy command through a hidden text field, for pages without the Clipboard API. */
+function copyWithCommand(text: string): boolean {
+  if (typeof document === 'undefined') return false;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+  document.body.appendChild(area);
   try {
-    document.execCommand('copy');
+    area.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
   } finally {
-    field.remove();
+    area.remove();
   }
 }
 
 export const webClipboard: ClipboardService = {
-  async write(text) {
-    try {
-      await navigator.clipboard.writeText(text);
-    } catch {
-      copyBySelection(text);
+  async copy(text) {
+    const api = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    if (api?.writeText) {
+      try {
+        await api.writeText(text);
+        return true;
+      } catch (e) {
+        console.warn('[Clipboard] writeText refused, trying the copy command', e);
+      }
     }
+    return copyWithCommand(text);
   },
 };
 
 export const capacitorClipboard: ClipboardService = {
-  async write(text) {
-    const { Clipboard } = await import('@capacitor/clipboard');
-    await Clipboard.write({ string: text });
+  async copy(text) {
+    try {
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+      return true;
+    } catch (e) {
+      console.warn('[Clipboard] plugin write failed', e);
+      return false;
+    }
   },
 };
 
-export function recordingClipboard(): ClipboardService & { texts: string[] } {
-  const texts: string[] = [];
-  return { texts, write: async (text) => void texts.push(text) };
+export function recordingClipboard(): ClipboardService & { texts: string[]; fail: boolean } {
+  const r = {
+    texts: [] as string[],
+    fail: false,
+    async copy(text: string) {
+      if (r.fail) return false;
+      r.texts.push(text);
+      return true;
+    },
+  };
+  return r;
 }
 
 let current: ClipboardService | null = null;
@@ -49,6 +73,6 @@ export function useClipboard(c: ClipboardService): void {
 }
 
 export function clipboard(): ClipboardService {
-  current ??= Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard;
+  if (!current) current = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Clipboard') ? capacitorClipboard : webClipboard;
   return current;
 }

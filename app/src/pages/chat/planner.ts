@@ -465,12 +465,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
     const choice = await dialogs().actionSheet({ title: t('common.actions'), items: [t('common.copy')] });
     if (choice !== 0) return;
     Haptics.light();
-    try {
-      await clipboard().write(m.content);
-    } catch (e) {
-      console.warn('[planner] copy failed', e);
-      dialogs().toast(t('common.error'));
-    }
+    if (!(await clipboard().copy(m.content))) dialogs().toast(t('common.error'));
   }
 
   /** The banner's "Open Now": ask, register the push client id, turn notifications on where we can. */

@@ -12,6 +12,8 @@ import { storageBusy } from '@/utils/storageBusy';
 import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
+import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
+import type { MediaVolumeApi } from '@/services/capacitorAudio';
 import { relaunchApp } from '@/utils/navigation';
 import { registerPushListener } from '@/services/PushMessages';
 import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
@@ -64,8 +66,15 @@ export async function boot(): Promise<void> {
     ]);
     usePrefBackend(await loadNativePreferences());
     useLocalStore(createLocalStore(createCapacitorDriver()));
-    const { capacitorHaptics } = await import('@/services/capacitorHaptics');
+    const [{ capacitorHaptics }, { createCapacitorAudioBackend }, { NativeAudio }, { registerPlugin }] = await Promise.all([
+      import('@/services/capacitorHaptics'),
+      import('@/services/capacitorAudio'),
+      import('@capacitor-community/native-audio'),
+      import('@capacitor/core'),
+    ]);
     useHapticsEngine(capacitorHaptics);
+    // MediaVolume is the shells' own plugin (app/android, app/ios).
+    useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {

@@ -146,7 +146,7 @@ describe('English catalogue', () => {
       Bubbles: 18,
       Archive: 12,
       // the catalogue's seven, plus the notice that another tab holds the data
-      common: 8,
+      common: 9,
       chat: 17,
       Setting: 17,
       game: 15,
@@ -160,7 +160,7 @@ describe('English catalogue', () => {
       Game: 5,
       Schulte: 12,
       toolkit: 6,
-      a11y: 7,
+      a11y: 8,
     });
   });
 

@@ -1,7 +1,7 @@
 // The planner against the real server, with a scripted model behind it.
 import { test, expect, type Page } from '@playwright/test';
 import { section, SECTION } from './fixtures';
-import { tap } from './touch';
+import { longPress, tap } from './touch';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
 import type { PeerRequest } from '../../server/test/helpers/llm-peer';
 
@@ -155,6 +155,14 @@ test('a failed call shows the toast and keeps the conversation', async ({ page }
   await expect(chat(page).locator('[data-test="round-meter"]')).toContainText('1/10');
   // The overview, the two user turns and the reply.
   await expect(messages(page)).toHaveCount(4);
+
+  // A long press copies a message.
+  await page.context().grantPermissions(['notifications', 'clipboard-read', 'clipboard-write']);
+  await longPress(messages(page).last().locator('.bubble'), 800);
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toContainText('Actions');
+  await tap(sheet.getByRole('button', { name: 'Copy' }));
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Start with one paragraph.');
 });
 
 test('a statusCode 400 reply shows its dialog', async ({ page, baseURL }) => {

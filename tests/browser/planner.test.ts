@@ -165,7 +165,8 @@ test('a failed call shows the toast and keeps the conversation', async ({ page }
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Start with one paragraph.');
 });
 
-test('a statusCode 400 reply shows its dialog', async ({ page, baseURL }) => {
+test('a statusCode 400 reply shows its dialog; without notifications the banner asks for them', async ({ page, context, baseURL }) => {
+  await context.clearPermissions();
   // The shared test server has no model configured: it refuses with statusCode 400.
   await openActionBox(page, baseURL);
   await planTypedTask(page, 'Call the plumber');
@@ -175,6 +176,17 @@ test('a statusCode 400 reply shows its dialog', async ({ page, baseURL }) => {
   await expect(alert.getByRole('button')).toHaveCount(1);
   // The overview and the typed task; no reply.
   await expect(messages(page)).toHaveCount(2);
+  await tap(alert.getByRole('button'));
+  await expect(alert).toHaveCount(0);
+
+  const banner = chat(page).locator('[data-test="notification-banner"]');
+  await expect(banner).toContainText('⚠️ Quillmoss has not obtained system notification permissions');
+  await tap(banner.getByRole('button', { name: 'Open Now🔔' }));
+  const ask = page.locator('ion-alert');
+  await expect(ask).toContainText('Notification Permissions Not Enabled');
+  await tap(ask.getByRole('button', { name: 'Cancel' }));
+  await expect(ask).toHaveCount(0);
+  await expect(banner).toBeVisible();
 });
 
 function subtasksScreen(page: Page) {

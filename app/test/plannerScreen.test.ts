@@ -237,9 +237,9 @@ describe('plan review', () => {
     expect(await rows('todolist')).toEqual([]);
   });
 
-  it('denied permission: the dialog, the task still written, nothing scheduled', async () => {
+  it('denied permission: one dialog for both reminders, the task still written, nothing scheduled', async () => {
     n.status = 'denied';
-    const { state, planner } = await toReview('[{"content":"A","time":"2026-06-10 16:00"}]');
+    const { state, planner } = await toReview('[{"content":"A","time":"2026-06-10 16:00","ddl":600000}]');
     await settle(env.clock, planner.addItem(state.session.planItems[0]));
     expect(ui.modals.map((m) => m.title)).toEqual(['Notification Permissions Not Enabled']);
     expect(n.settingsOpened).toBe(1);

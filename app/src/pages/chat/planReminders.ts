@@ -127,8 +127,9 @@ export function createPlanReminders() {
     });
   }
 
-  async function one(task: PlanReminderTask, r: PlanReminder): Promise<void> {
-    if (!(r.seconds > 0)) return;
+  /** False when the permission is denied: the task's other reminder would only ask again. */
+  async function one(task: PlanReminderTask, r: PlanReminder): Promise<boolean> {
+    if (!(r.seconds > 0)) return true;
     const status = await notifier()
       .authorizationStatus()
       .catch(() => 'not determined' as const);
@@ -139,10 +140,10 @@ export function createPlanReminders() {
         confirmText: t('DadirazezText.requestAuthorize.confirmText'),
       });
       if (open) await notifier().openSettings();
-      return;
+      return false;
     }
     if (status === 'not determined') {
-      if (retried) return;
+      if (retried) return true;
       retried = true;
       later(() => {
         void (async () => {
@@ -150,12 +151,13 @@ export function createPlanReminders() {
           if (cid.ok && cid.id) await one(task, { ...r, seconds: r.seconds - 3 });
         })().catch((e) => console.warn('[planner] reminder retry failed', e));
       }, RETRY_DELAY_MS);
-      return;
+      return true;
     }
     const ok = await schedule(task, r);
-    if (ok === null) return;
+    if (ok === null) return true;
     if (ok) dialogs().toast(t('DadirazezText.start') + planWaitText(r.seconds) + t('DadirazezText.end'), TOAST_MS);
     else dialogs().toast(t('common.error'));
+    return true;
   }
 
   return {
@@ -170,7 +172,7 @@ export function createPlanReminders() {
         console.warn('[planner] no push client id; no reminder');
         return;
       }
-      for (const r of reminders) await one(task, r);
+      for (const r of reminders) if (!(await one(task, r))) return;
     },
   };
 }

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
-import { createLocalStore, useLocalStore } from '@/core/localStore';
+import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
 import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
@@ -110,6 +110,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp };
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, storeActivity: () => localStore().activity?.() };
   }
 }

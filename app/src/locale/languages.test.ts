@@ -160,7 +160,7 @@ describe('English catalogue', () => {
       Game: 5,
       Schulte: 12,
       toolkit: 6,
-      a11y: 8,
+      a11y: 12,
     });
   });
 

@@ -276,3 +276,35 @@ test('the subtasks screen: add, edit, tick, delete; on iOS its empty state plans
   await expect(screen.locator('[data-test="subtask"]')).toHaveCount(2);
   await expect(screen.locator('[data-test="count"]')).toHaveText('2/2');
 });
+
+test('explore an unlocked idea and archive it', async ({ page }) => {
+  // Past the default unlock time of 21:00: the Icebox is open.
+  await page.clock.setSystemTime(new Date(2026, 5, 10, 21, 30, 0));
+  await page.goto(`${server.baseURL}/pages/Bubbles/AndroidBubbles`);
+  const idea = page.locator('[data-tab-screen="0"] .idea-card', { hasText: 'Record and store new ideas at any time!' });
+  await expect(idea).toBeVisible();
+  server.script('A good habit to build.\n1. Keep the Icebox one tap away.\n2. Write the idea the moment it comes.');
+  await tap(idea);
+  await tap(page.locator('[data-test="idea-detail"] [data-test="explore"]'));
+
+  await expect(chat(page)).toBeVisible();
+  await expect(chat(page).getByRole('heading')).toHaveText('AI Explore');
+  await expect(messages(page).first()).toHaveText(/^Record and store new ideas at any time!/);
+  await expect(messages(page).first()).toHaveAttribute('data-role', 'user');
+  await expect(messages(page).last()).toContainText('Keep the Icebox one tap away.');
+  await expect(chat(page).locator('[data-test="thinking"]')).toHaveCount(0);
+  expect(server.lastUserTurn()).toBe('Please help me explore this idea.');
+  // No overview, no subtasks, and "Archive Idea" instead of the plan buttons.
+  await expect(messages(page)).toHaveCount(2);
+  await expect(chat(page).locator('[data-test="add-subtasks"]')).toHaveCount(0);
+  const buttons = chat(page).locator('[data-test="button-row"]');
+  await expect(buttons.getByRole('button', { name: '✨ End and Make a Plan' })).toHaveCount(0);
+  await expect(buttons.getByRole('button', { name: '🪜 Get suggestions' })).toHaveCount(0);
+
+  await tap(buttons.getByRole('button', { name: '✨ Archive Idea' }));
+  await expect(chat(page)).toHaveCount(0);
+  await expect(page.locator('[data-tab-screen="2"]')).toHaveClass(/active/);
+  await expect(page.locator('[data-tab-screen="2"] .idea-card', { hasText: 'Record and store new ideas at any time!' })).toBeVisible();
+  await tap(page.locator('.tabbar-item[data-tab="0"]').locator('visible=true').first());
+  await expect(idea).toHaveCount(0);
+});

@@ -1,7 +1,7 @@
 // The planner against the real server, with a scripted model behind it.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { section, SECTION } from './fixtures';
-import { longPress, tap } from './touch';
+import { tap } from './touch';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
 import type { PeerRequest } from '../../server/test/helpers/llm-peer';
 
@@ -46,6 +46,21 @@ async function planTypedTask(page: Page, text: string) {
 
 function card(page: Page, text: string) {
   return page.locator('[data-tab-screen="1"] .cards > article', { hasText: text });
+}
+
+/** A finger held on the target while the page's clock runs past the long-press time. */
+async function holdOn(page: Page, target: Locator) {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const client = await page.context().newCDPSession(page);
+  try {
+    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.clock.runFor(700);
+    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await client.detach();
+  }
 }
 
 /** The id the server told the model the re-planned task keeps. */
@@ -158,7 +173,7 @@ test('a failed call shows the toast and keeps the conversation', async ({ page }
 
   // A long press copies a message.
   await page.context().grantPermissions(['notifications', 'clipboard-read', 'clipboard-write']);
-  await longPress(messages(page).last().locator('.bubble'), 800);
+  await holdOn(page, messages(page).last().locator('.bubble'));
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toContainText('Actions');
   await tap(sheet.getByRole('button', { name: 'Copy' }));

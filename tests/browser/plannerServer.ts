@@ -22,19 +22,23 @@ export function plannerPort(): number {
   return Number(process.env.BROWSER_TEST_PORT ?? 8797) + 100;
 }
 
-async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`planner test server exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`planner test server did not answer at ${url}`);
+/** Resolves when this very process says it is listening (a stale server on the port would answer too). */
+function announced(child: ChildProcess, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('planner test server did not start')), ms);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      if (seen.includes('is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`planner test server exited with ${code}`));
+    });
+  });
 }
 
 export async function startPlannerServer(): Promise<PlannerServer> {
@@ -57,11 +61,11 @@ export async function startPlannerServer(): Promise<PlannerServer> {
       CHAT_PER_MINUTE_PER_ADDRESS: '1000',
       LOG_LEVEL: 'error',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const baseURL = `http://127.0.0.1:${port}`;
   try {
-    await waitFor(`${baseURL}/pages/index/index`, child, 30000);
+    await announced(child, 30000);
   } catch (e) {
     child.kill();
     await peer.close();

@@ -75,6 +75,8 @@ export async function boot(): Promise<void> {
     useHapticsEngine(capacitorHaptics);
     // MediaVolume is the shells' own plugin (app/android, app/ios).
     useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
+    const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
+    useWakeLock(capacitorWakeLock);
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {

@@ -147,6 +147,11 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     openAdd() {
       editor.open('Add');
     },
+    /** Text shared from another app: a new idea, typed in for the user to save. */
+    openShared(text: string) {
+      editor.open('Add');
+      state.editor.content = text;
+    },
     toggleHidden() {
       Haptics.light();
       state.hidden = !state.hidden;

@@ -106,7 +106,7 @@ describe('the screen life cycle', () => {
 
   afterEach(() => useWidgetBridge(null));
 
-  function build(opts: { launch?: string | null; permitted?: boolean; info?: Parameters<typeof recordingSystemInfo>[0] } = {}) {
+  function build(opts: { launch?: string | null; permitted?: boolean; info?: Parameters<typeof recordingSystemInfo>[0]; inUse?: () => boolean } = {}) {
     useSystemInfo(recordingSystemInfo(opts.info ?? {}, opts.launch ?? null));
     const box = createActionBox(createActionBoxState());
     const permission = { value: true };
@@ -132,6 +132,7 @@ describe('the screen life cycle', () => {
       relaunch: () => void relaunches++,
       switchTab: (t) => void tabs.push(t),
       afterRender: async () => undefined,
+      screenInUse: opts.inUse,
     });
     return { box, life, prompt, screen, permission };
   }
@@ -246,6 +247,15 @@ describe('the screen life cycle', () => {
     await env.clock.advance(500);
     await settle(env.clock, Promise.resolve());
     expect(b.prompt.state).toMatchObject({ show: true, todo_id: 'late' });
+  });
+
+  it('the start prompt stays away when the user already opened something', async () => {
+    await env.store.insertRow('todolist', { id: 'late', time: NOW - 3600000, ddl: 0, content: 'late one', state: 'false', donetime: 0, steps: '[]' });
+    const b = build({ inUse: () => true });
+    await start(b);
+    await env.clock.advance(500);
+    await settle(env.clock, Promise.resolve());
+    expect(b.prompt.state.show).toBe(false);
   });
 
   it('a tapped reminder opens its prompt and the field is cleared', async () => {

@@ -2,6 +2,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { section, SECTION } from './fixtures';
 import { tap } from './touch';
+import { ignoreStartPrompt } from './actionBoxHelpers';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
 import type { PeerRequest } from '../../server/test/helpers/llm-peer';
 
@@ -23,9 +24,11 @@ test.beforeEach(async ({ page, context }) => {
   await page.clock.install({ time: START });
 });
 
-async function openActionBox(page: Page, base = server.baseURL) {
+async function openActionBox(page: Page, base = server.baseURL, permitted = true) {
   await page.goto(`${base}/pages/index/index`);
   await expect(page.locator('.section-tabs')).toBeVisible();
+  // With reminders permitted the overdue example is asked about at start.
+  if (permitted) await ignoreStartPrompt(page);
 }
 
 function chat(page: Page) {
@@ -183,7 +186,7 @@ test('a failed call shows the toast and keeps the conversation', async ({ page }
 test('a statusCode 400 reply shows its dialog; without notifications the banner asks for them', async ({ page, context, baseURL }) => {
   await context.clearPermissions();
   // The shared test server has no model configured: it refuses with statusCode 400.
-  await openActionBox(page, baseURL);
+  await openActionBox(page, baseURL, false);
   await planTypedTask(page, 'Call the plumber');
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();

@@ -48,6 +48,8 @@ export interface LifecycleDeps {
   relaunch(): void;
   switchTab(tab: number): void;
   afterRender(): Promise<void>;
+  /** The user is already elsewhere (a pushed screen, the editor, the loop detail, the focus view). */
+  screenInUse?(): boolean;
   /** Another tab owns the data: no housekeeping that would write or feed the widget. */
   busy?(): boolean;
   /** The widget operations, loaded on first use. */
@@ -109,8 +111,9 @@ export function createLifecycle(deps: LifecycleDeps) {
       }, START_DELAY_MS);
       return;
     }
+    // Unasked, the start prompt does not cover what the user already opened.
     later(() => {
-      if (!destroyed && deps.permission.value) void deps.prompt.showToast(0);
+      if (!destroyed && deps.permission.value && !deps.screenInUse?.()) void deps.prompt.showToast(0);
     }, START_DELAY_MS);
   }
 
@@ -156,7 +159,10 @@ export function createLifecycle(deps: LifecycleDeps) {
 
     async shown(): Promise<void> {
       if (busy()) return;
-      await sections.onShownWithUpdates(() => deps.closeEditor());
+      // The editor the planner was opened from closes before the reload, not after it: a card
+      // tapped while the lists come back must keep the editor it opens.
+      if (AppState.updateList && AppState.ChatAddToDo) deps.closeEditor();
+      await sections.onShownWithUpdates();
       if (AppState.showTabBar) {
         AppState.showTabBar = false;
         box.state.tabBar = true;

@@ -52,7 +52,7 @@ let page = await seedPage(ctx, '?platform=ios', tasks, loops);
 await page.waitForSelector('[data-test="task-prompt"]');
 await page.waitForTimeout(500);
 await page.screenshot({ path: 'docs/screenshots/action-box-header.png' });
-await page.locator('[data-test="task-prompt"] .ignore').click();
+await page.locator('[data-test="task-prompt"] .prompt-ignore').click();
 await page.waitForTimeout(400);
 await page.locator('[data-test="header-overview"]').click();
 await page.waitForTimeout(1200);

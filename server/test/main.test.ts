@@ -41,7 +41,7 @@ describe('the server process', () => {
     const line = await p.line;
     const m = /^Quillmoss is running at (http:\/\/127\.0\.0\.1:\d+)\/pages\/index\/index$/.exec(line);
     expect(m, line).not.toBeNull();
-    const res = await fetch(`${m![1]}/functions/Get-Android-Version`, { method: 'POST', body: '{}' });
+    const res = await fetch(`${m![1]}/functions/Get-Android-Version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(await res.json()).toEqual({ result: { version: 777 } });
     p.child.kill('SIGTERM');
     expect(await p.exited).toBe(0);
@@ -78,7 +78,15 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
       const uuid = `multi-${randomBytes(6).toString('hex')}`;
       const key = randomBytes(16).toString('base64url');
       const sync = async (url: string, action: string, data: unknown) =>
-        (await (await fetch(`${url}/functions/android-sync`, { method: 'POST', body: JSON.stringify({ action, uuid, key, data }) })).json()).result;
+        (
+          await (
+            await fetch(`${url}/functions/android-sync`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ action, uuid, key, data }),
+            })
+          ).json()
+        ).result;
       expect((await sync(urlA, 'upload', { todolist: [{ id: 1, content: 'from A' }] })).success).toBe(true);
       expect((await sync(urlB, 'download', {})).data.todolist).toEqual([{ id: 1, content: 'from A' }]);
       expect(await sync(urlB, 'delete', {})).toEqual({ success: true });

@@ -1,32 +1,12 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { runServerProcess } from './helpers/process.js';
 import { startTestServer, tempDir } from './helpers/server.js';
 import { PG_SKIP_REASON, warnIfPgSkipped } from './helpers/stores.js';
 
 warnIfPgSkipped('server processes on PostgreSQL');
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-function run(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const line = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      if (stdout.includes('\n')) resolve(stdout.split('\n')[0]);
-    });
-    child.on('exit', () => reject(new Error(`exited before listening: ${stderr}`)));
-  });
-  return { child, line, exited, out: () => stdout, err: () => stderr };
-}
+const run = (env: Record<string, string>) => runServerProcess(env);
 
 describe('the server process', () => {
   it('prints one line with its address once listening, serves, and stops on SIGTERM', async () => {

@@ -7,6 +7,8 @@ import { MAX_JSON_DEPTH } from '../json-shape.js';
 export const MAX_PLAN_SEARCH_CHARS = 256 * 1024;
 /** Text given to JSON.parse over the whole search, as a multiple of the text searched. */
 const PARSE_BUDGET = 4;
+/** Attempts to parse over the whole search: a failed one costs a thrown error, far more than a character. */
+const MAX_PARSE_ATTEMPTS = 256;
 
 /**
  * Finds the plan's JSON in a model reply and returns it as compact JSON text (no line breaks),
@@ -14,7 +16,7 @@ const PARSE_BUDGET = 4;
  */
 export function extractPlanJson(reply: string): string | null {
   const text = reply.length > MAX_PLAN_SEARCH_CHARS ? reply.slice(0, MAX_PLAN_SEARCH_CHARS) : reply;
-  const budget = { left: PARSE_BUDGET * text.length + 1024 };
+  const budget = { left: PARSE_BUDGET * text.length + 1024, attempts: MAX_PARSE_ATTEMPTS };
   for (const candidate of [...fencedBlocks(text), text]) {
     const found = firstJsonValue(candidate, budget);
     if (found !== undefined) return JSON.stringify(found);
@@ -44,19 +46,25 @@ function fencedBlocks(text: string): string[] {
 }
 
 /** Where matching brackets close, by where they open (-1: no span starts there), and how deep each span nests. */
+interface Budget {
+  /** Characters still to be parsed. */
+  left: number;
+  attempts: number;
+}
+
 interface Spans {
   endAt: Int32Array;
   depthAt: Int32Array;
 }
 
-function firstJsonValue(text: string, budget: { left: number }): unknown {
+function firstJsonValue(text: string, budget: Budget): unknown {
   const whole = tryParse(text.trim(), budget);
   if (typeof whole === 'object' && whole !== null) return whole;
   // Every bracketed value in the text, outermost ones, in order; a plan-like one wins. Where an
   // outer span is no JSON, the spans inside it are tried.
   const found: unknown[] = [];
   const { endAt, depthAt } = bracketSpans(text);
-  for (let i = 0; i < text.length && budget.left > 0; i++) {
+  for (let i = 0; i < text.length && budget.left > 0 && budget.attempts > 0; i++) {
     const end = endAt[i];
     if (end < 0 || depthAt[i] > MAX_JSON_DEPTH) continue;
     const value = tryParse(text.slice(i, end + 1), budget);
@@ -72,14 +80,16 @@ function firstJsonValue(text: string, budget: { left: number }): unknown {
  * may hold a lone quote); a closing bracket of the wrong kind breaks every span still open.
  */
 function bracketSpans(text: string): Spans {
-  const endAt = new Int32Array(text.length).fill(-1);
-  const depthAt = new Int32Array(text.length);
-  // Open brackets: where each starts, the code of its closing bracket, and the depth inside it so far.
-  const starts: number[] = [];
-  const closes: number[] = [];
-  const inner: number[] = [];
+  const n = text.length;
+  const endAt = new Int32Array(n).fill(-1);
+  const depthAt = new Int32Array(n);
+  // The open brackets: where each starts, the code of its closing bracket, and the depth inside it so far.
+  const starts = new Int32Array(n);
+  const closes = new Int32Array(n);
+  const inner = new Int32Array(n);
+  let top = 0;
   let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
       if (c === 92 /* \ */) i++;
@@ -87,23 +97,23 @@ function bracketSpans(text: string): Spans {
       continue;
     }
     if (c === 34) {
-      if (starts.length > 0) inString = true;
+      if (top > 0) inString = true;
     } else if (c === 91 /* [ */ || c === 123 /* { */) {
-      starts.push(i);
-      closes.push(c + 2);
-      inner.push(0);
+      starts[top] = i;
+      closes[top] = c + 2;
+      inner[top] = 0;
+      top++;
     } else if (c === 93 || c === 125) {
-      if (starts.length === 0) continue;
-      if (closes.pop() !== c) {
-        starts.length = closes.length = inner.length = 0;
+      if (top === 0) continue;
+      top--;
+      if (closes[top] !== c) {
+        top = 0;
         continue;
       }
-      const start = starts.pop() as number;
-      const depth = (inner.pop() as number) + 1;
-      endAt[start] = i;
-      depthAt[start] = depth;
-      const top = inner.length - 1;
-      if (top >= 0 && inner[top] < depth) inner[top] = depth;
+      const depth = inner[top] + 1;
+      endAt[starts[top]] = i;
+      depthAt[starts[top]] = depth;
+      if (top > 0 && inner[top - 1] < depth) inner[top - 1] = depth;
     }
   }
   return { endAt, depthAt };
@@ -112,9 +122,10 @@ function bracketSpans(text: string): Spans {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isPlanLike = (v: unknown) => (Array.isArray(v) ? v.some(isRecord) : isRecord(v) && 'content' in v);
 
-function tryParse(text: string, budget: { left: number }): unknown {
-  if (budget.left <= 0) return undefined;
+function tryParse(text: string, budget: Budget): unknown {
+  if (budget.left <= 0 || budget.attempts <= 0) return undefined;
   budget.left -= text.length;
+  budget.attempts--;
   // A value nested this deep is no plan, and writing it out again would overflow the stack.
   if (deeperThan(text, MAX_JSON_DEPTH)) return undefined;
   try {

@@ -151,7 +151,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
     const held = { bytes: 0 };
     try {
       // "/functions/<name>/<more>" arrives here with the slash decoded into the name.
-      if (name.includes('/')) throw new HttpError(405, 'Cloud functions are called as POST /functions/<name>, with nothing after the name.');
+      if (name.includes('/')) throw new HttpError(405, MESSAGE_NOTHING_AFTER_NAME);
       if (!fn) throw new HttpError(404, 'There is no cloud function of that name.');
       if (!JSON_MEDIA_TYPE.test(c.req.header('content-type') ?? '')) {
         throw new HttpError(415, 'Cloud functions take a JSON body: send it with Content-Type: application/json.');
@@ -197,6 +197,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
     });
     const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(c) };
     if (closeAfter) headers.connection = 'close';
+    if (status === 405) headers.allow = 'POST';
     return c.body(bytes, status as 200, headers);
   });
 
@@ -216,8 +217,11 @@ export function createServerApp(options: ServerAppOptions): Hono {
   return app;
 }
 
+const MESSAGE_NOTHING_AFTER_NAME = 'Cloud functions are called as POST /functions/<name>, with nothing after the name.';
+
 function methodNotAllowed(c: Context): Response {
-  return c.body(errorBody('Cloud functions are called with POST.'), 405, { 'content-type': JSON_TYPE, allow: 'POST' });
+  const message = c.req.method === 'POST' ? MESSAGE_NOTHING_AFTER_NAME : 'Cloud functions are called with POST.';
+  return c.body(errorBody(message), 405, { 'content-type': JSON_TYPE, allow: 'POST', connection: 'close' });
 }
 
 function errorBody(message: string): string {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { runServerProcess } from './helpers/process.js';
+import { startLlmPeer } from './helpers/llm-peer.js';
+import { baseUrlOf, runServerProcess, stopServerProcess } from './helpers/process.js';
 import { startTestServer, tempDir } from './helpers/server.js';
 import { PG_SKIP_REASON, warnIfPgSkipped } from './helpers/stores.js';
 
@@ -21,7 +22,11 @@ describe('the server process', () => {
     const line = await p.line;
     const m = /^Quillmoss is running at (http:\/\/127\.0\.0\.1:\d+)\/pages\/index\/index$/.exec(line);
     expect(m, line).not.toBeNull();
-    const res = await fetch(`${m![1]}/functions/Get-Android-Version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch(`${m![1]}/functions/Get-Android-Version`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(await res.json()).toEqual({ result: { version: 777 } });
     p.child.kill('SIGTERM');
     expect(await p.exited).toBe(0);
@@ -76,6 +81,71 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
       a.child.kill('SIGTERM');
       b.child.kill('SIGTERM');
       await Promise.all([a.exited, b.exited]);
+    }
+  });
+
+  it('count one limit across both', async () => {
+    const peer = await startLlmPeer();
+    const env = {
+      PORT: '0',
+      STATIC_DIR: 'none',
+      DATA_DIR: tempDir(),
+      DATABASE_URL: process.env.TEST_DATABASE_URL as string,
+      LLM_BASE_URL: peer.baseUrl,
+      LLM_MODEL: 'two-instances',
+      CHAT_PER_MINUTE: '3',
+      SYNC_COPIES_PER_HOUR: '2',
+      LOG_LEVEL: 'silent',
+    };
+    const a = run(env);
+    const b = run(env);
+    try {
+      const [urlA, urlB] = (await Promise.all([a.line, b.line])).map(baseUrlOf);
+      const call = async (url: string, name: string, data: unknown) =>
+        (
+          await (
+            await fetch(`${url}/functions/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) })
+          ).json()
+        ).result;
+      // A device id no earlier run has used: the counters stay in the database between runs.
+      const uuid = `two-${randomBytes(6).toString('hex')}`;
+      const chat = {
+        text: '',
+        messages: [{ role: 'user', content: 'hi' }],
+        locale: 'en',
+        nowDateText: 'now',
+        alltodo: '',
+        uuid,
+        aiPersona: '',
+        userProfile: '',
+        newTodoInfo: null,
+        hasPreContent: false,
+        preContentContent: '',
+        newTaskContent: '',
+        pageType: '',
+        bubbleContent: '',
+        endAndPlanText: '',
+      };
+      const answered = [];
+      for (const url of [urlA, urlB, urlA, urlB, urlA]) answered.push('choices' in (await call(url, 'chat-android', chat)).data);
+      expect(answered).toEqual([true, true, true, false, false]);
+      expect(peer.requests).toHaveLength(3);
+
+      // New copies per address and hour, here 2, across both instances.
+      const upload = (url: string) =>
+        call(url, 'android-sync', {
+          action: 'upload',
+          uuid: `two-${randomBytes(6).toString('hex')}`,
+          key: randomBytes(16).toString('base64url'),
+          data: {},
+        });
+      const made = [(await upload(urlA)).success, (await upload(urlB)).success, (await upload(urlA)).success, (await upload(urlB)).success];
+      // Earlier runs within this hour may have used some of this address's copies already.
+      expect(made.filter(Boolean).length).toBeLessThanOrEqual(2);
+      expect(made.slice(2)).toEqual([false, false]);
+    } finally {
+      await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
+      await peer.close();
     }
   });
 });

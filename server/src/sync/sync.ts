@@ -198,11 +198,12 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
 
 class CopySizeError extends Error {
   constructor(maxBytes: number) {
-    super(`The backup is too large: at most ${formatMegabytes(maxBytes)} MB can be stored.`);
+    super(`The backup is too large: at most ${formatSize(maxBytes)} can be stored.`);
   }
 }
 
-const formatMegabytes = (bytes: number) => String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
+const formatSize = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB` : `${Math.round((bytes / 1024) * 10) / 10} kB`;
 
 function parseRequest(input: unknown): SyncRequest {
   const parsed = SyncRequest.safeParse(input);

@@ -68,7 +68,6 @@ export function createMemoryCounters(): Counters {
   };
 }
 
-
 export const COUNTER_SCHEMA = `
 CREATE TABLE IF NOT EXISTS rate_counter (
   key TEXT NOT NULL,

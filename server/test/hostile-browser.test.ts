@@ -97,10 +97,14 @@ describe('requests a page on another site can send without asking', () => {
     });
     expect(await client.call('Get-Android-Version', {})).toEqual({ version: 7 });
     const key = 'k'.repeat(22);
-    expect(await client.call('android-sync', { action: 'upload', uuid: 'app-own', key, device: 'device-own-1', data: { todolist: [{ id: 1 }] } })).toMatchObject({
+    expect(
+      await client.call('android-sync', { action: 'upload', uuid: 'app-own', key, device: 'device-own-1', data: { todolist: [{ id: 1 }] } }),
+    ).toMatchObject({
       success: true,
     });
-    expect(await client.call('android-sync', { action: 'download', uuid: 'app-own', key, data: {} })).toMatchObject({ data: { todolist: [{ id: 1 }] } });
+    expect(await client.call('android-sync', { action: 'download', uuid: 'app-own', key, data: {} })).toMatchObject({
+      data: { todolist: [{ id: 1 }] },
+    });
     expect(await client.call('chat-android', chatRequest('app-own'))).toMatchObject({ data: { choices: [{ message: { content: 'Step one.' } }] } });
   });
 });

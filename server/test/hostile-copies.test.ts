@@ -36,7 +36,8 @@ for (const kind of storeKinds()) {
       await kind.cleanUp();
     });
 
-    const call = (address: string, body: Record<string, unknown>) => server.call('android-sync', { data: {}, ...body }, { 'x-forwarded-for': address });
+    const call = (address: string, body: Record<string, unknown>) =>
+      server.call('android-sync', { data: {}, ...body }, { 'x-forwarded-for': address });
     const sync = async (address: string, body: Record<string, unknown>) => {
       const r = await call(address, body);
       expect(r.status).toBe(200);

@@ -105,7 +105,9 @@ for (const kind of storeKinds()) {
       const shared = '192.0.2.7';
       const neighbour = await makeCopy(shared);
       // One bad client behind the shared address guesses across many device ids.
-      await Promise.all(Array.from({ length: policy.freePerAddress + 20 }, () => sync(shared, { action: 'download', uuid: newUuid(), key: newKey() })));
+      await Promise.all(
+        Array.from({ length: policy.freePerAddress + 20 }, () => sync(shared, { action: 'download', uuid: newUuid(), key: newKey() })),
+      );
       const r = await sync(shared, { action: 'download', uuid: neighbour.uuid, key: neighbour.key });
       expect(r).toMatchObject({ success: true, data: { todolist: rows } });
       expect((await sync(shared, { action: 'upload', uuid: neighbour.uuid, key: neighbour.key, data: { todolist: rows } })).success).toBe(true);

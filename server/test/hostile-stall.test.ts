@@ -85,7 +85,14 @@ function timedVersionCall(): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = http.request(
-      { host: url.hostname, port: url.port, path: '/functions/Get-Android-Version', method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '/functions/Get-Android-Version',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
@@ -161,12 +168,14 @@ describe('while hostile requests run, a small call from another connection answe
     peer.respond(() => ({ body: completion(reply) }));
     const before = peer.requests.length;
     const hostile = Array.from({ length: 4 }, (_, i) =>
-      fetch(`${url.origin}/functions/chat-android`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: chatRequest(`dev-${i}`) }).then(
-        async (r): Promise<Sent> => {
-          await r.arrayBuffer();
-          return { status: r.status };
-        },
-      ),
+      fetch(`${url.origin}/functions/chat-android`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: chatRequest(`dev-${i}`),
+      }).then(async (r): Promise<Sent> => {
+        await r.arrayBuffer();
+        return { status: r.status };
+      }),
     );
     // The replies are in the server once the peer has been asked for all of them.
     while (peer.requests.length < before + 4) await sleep(5);

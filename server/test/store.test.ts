@@ -126,7 +126,10 @@ for (const kind of kinds) {
       const store = await open();
       const name = `counter-${Math.random()}`;
       const t = 1_767_000_000_000;
-      const refs = [{ name, windowMs: 60_000 }, { name: `${name}-other`, windowMs: 3_600_000 }];
+      const refs = [
+        { name, windowMs: 60_000 },
+        { name: `${name}-other`, windowMs: 3_600_000 },
+      ];
       const all = await Promise.all(Array.from({ length: 40 }, () => store.counters.take(refs, t)));
       expect(all.map((x) => x[0].count).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
       expect(all.map((x) => x[1].count).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));

@@ -69,10 +69,13 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
 
     // The device id is the client's word only: counted together with the address, so that nobody
     // can spend another device's requests by sending its id.
-    const [perAddress, perDevice] = await options.counters.take([
-      { name: `chat-address\0${ctx.address}`, windowMs: 60_000 },
-      { name: `chat-device\0${ctx.address}\0${req.uuid}`, windowMs: 60_000 },
-    ], options.now());
+    const [perAddress, perDevice] = await options.counters.take(
+      [
+        { name: `chat-address\0${ctx.address}`, windowMs: 60_000 },
+        { name: `chat-device\0${ctx.address}\0${req.uuid}`, windowMs: 60_000 },
+      ],
+      options.now(),
+    );
     const deviceOk = perDevice.count <= options.perMinute;
     if (!deviceOk || perAddress.count > options.perMinutePerAddress) {
       // A refused request spends nothing.

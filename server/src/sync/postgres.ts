@@ -115,7 +115,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return out;
     },
     async readTableIds() {
-      const r = await client.query<{ name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
+      const r = await client.query<{ name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = $1 AND key_hash = $2', [
+        uuid,
+        keyHash,
+      ]);
       const out: Partial<Record<TableName, string[]>> = {};
       for (const row of r.rows) out[row.name as TableName] = JSON.parse(row.ids) as string[];
       return out;

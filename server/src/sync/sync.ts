@@ -11,7 +11,8 @@ import { rawDataMembers } from './raw-json.js';
 import { countRows, keptKeys, mergeTable, parseUploadTables, rowKey, RowLimitError, TABLES, type Row, type SentIds, type TableName } from './rows.js';
 import type { CopyId, SyncStore } from './store.js';
 
-export const MESSAGE_KEY_REQUIRED = 'This version of the app sends no sync key, but a sync key is required to reach a cloud backup. Please update the app.';
+export const MESSAGE_KEY_REQUIRED =
+  'This version of the app sends no sync key, but a sync key is required to reach a cloud backup. Please update the app.';
 export const MESSAGE_TOO_MANY_COPIES = 'Too many new cloud backups were made from this network in the last hour. Please try again later.';
 
 export const MAX_UUID_LENGTH = 128;
@@ -84,7 +85,9 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     if (req.action === 'upload' && !outcome.created) back.push(taken[2]);
     if (back.length > 0) {
       // Not waited for: the answer need not wait for the counters.
-      counters.giveBack(back).catch((err: unknown) => ctx.logger.warn('counter-give-back-failed', { error: err instanceof Error ? err.name : 'unknown' }));
+      counters
+        .giveBack(back)
+        .catch((err: unknown) => ctx.logger.warn('counter-give-back-failed', { error: err instanceof Error ? err.name : 'unknown' }));
     }
     if (waitMs > 0) outcome.reply.fields = { ...outcome.reply.fields, delayedMs: waitMs };
     return outcome.reply;

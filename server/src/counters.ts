@@ -79,7 +79,25 @@ CREATE TABLE IF NOT EXISTS rate_counter (
 CREATE INDEX IF NOT EXISTS rate_counter_expires ON rate_counter (expires_at);
 `;
 
-/** Counters in the table rate_counter: one row per key and window, changed by single atomic statements. */
+interface Batched {
+  key: string;
+  start: number;
+  expires: number;
+  /** The one count this request takes, filled in once the batch's statement answered. */
+  resolve?: (count: number) => void;
+  reject?: (err: unknown) => void;
+}
+
+const sortByKey = <T extends { key: string; start: number }>(xs: T[]) =>
+  xs.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.start - b.start));
+
+/**
+ * Counters in the table rate_counter: one row per key and window. Every take (and give-back) made
+ * in one turn of the event loop goes into one statement that adds the number of takes of each row
+ * at once and answers the new totals; each take is then given its own count within its row's total,
+ * so that parallel takes still get distinct, growing counts. Rows are locked in key order, so that
+ * statements never deadlock.
+ */
 export function createPostgresCounters(db: pg.Pool): Counters {
   let lastSweep = 0;
   const sweep = (t: number) => {
@@ -88,36 +106,103 @@ export function createPostgresCounters(db: pg.Pool): Counters {
     // Old windows go in the background; a failure only leaves them for the next sweep.
     db.query('DELETE FROM rate_counter WHERE expires_at < $1', [t]).catch(() => undefined);
   };
+
+  let takes: Batched[] = [];
+  let backs: Batched[] = [];
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      const [t, b] = [takes, backs];
+      takes = [];
+      backs = [];
+      if (t.length > 0) void flushTakes(t);
+      if (b.length > 0) void flushBacks(b);
+    });
+  };
+
+  /** Rows and how much to add to each, in key order. */
+  const rowsOf = (batch: Batched[]) => {
+    const rows = new Map<string, { key: string; start: number; expires: number; n: number; takers: Batched[] }>();
+    for (const x of batch) {
+      const id = `${x.key}\0${x.start}`;
+      const row = rows.get(id) ?? { key: x.key, start: x.start, expires: x.expires, n: 0, takers: [] };
+      row.n++;
+      row.takers.push(x);
+      rows.set(id, row);
+    }
+    return sortByKey([...rows.values()]);
+  };
+
+  const flushTakes = async (batch: Batched[]) => {
+    const rows = rowsOf(batch);
+    try {
+      const r = await db.query<{ key: string; window_start: string; count: number }>({
+        name: 'rate-counter-take',
+        text: `INSERT INTO rate_counter (key, window_start, count, expires_at)
+               SELECT k, s, n, e FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[]) WITH ORDINALITY AS u(k, s, n, e, o) ORDER BY o
+               ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counter.count + EXCLUDED.count
+               RETURNING key, window_start, count`,
+        values: [rows.map((x) => x.key), rows.map((x) => x.start), rows.map((x) => x.n), rows.map((x) => x.expires)],
+      });
+      const totals = new Map(r.rows.map((row) => [`${row.key}\0${Number(row.window_start)}`, Number(row.count)]));
+      for (const row of rows) {
+        const total = totals.get(`${row.key}\0${row.start}`) ?? row.n;
+        row.takers.forEach((x, i) => x.resolve!(total - row.n + 1 + i));
+      }
+    } catch (err) {
+      for (const x of batch) x.reject!(err);
+    }
+  };
+
+  const flushBacks = async (batch: Batched[]) => {
+    const rows = rowsOf(batch);
+    try {
+      await db.query({
+        name: 'rate-counter-give-back',
+        // A row swept away meanwhile lies in a past window: the negative row it leaves is never read.
+        text: `INSERT INTO rate_counter (key, window_start, count, expires_at)
+               SELECT k, s, -n, e FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[]) WITH ORDINALITY AS u(k, s, n, e, o) ORDER BY o
+               ON CONFLICT (key, window_start) DO UPDATE SET count = GREATEST(rate_counter.count + EXCLUDED.count, 0)`,
+        values: [rows.map((x) => x.key), rows.map((x) => x.start), rows.map((x) => x.n), rows.map((x) => x.expires)],
+      });
+      for (const x of batch) x.resolve!(0);
+    } catch (err) {
+      for (const x of batch) x.reject!(err);
+    }
+  };
+
+  const enqueue = (queue: 'take' | 'back', x: Batched) =>
+    new Promise<number>((resolve, reject) => {
+      x.resolve = resolve;
+      x.reject = reject;
+      (queue === 'take' ? takes : backs).push(x);
+      schedule();
+    });
+
   return {
     async take(refs, t) {
       sweep(t);
-      const rows = new Map<string, { start: number; expires: number }>();
-      const keys = refs.map(({ name, windowMs }) => {
-        const window = Math.floor(t / windowMs);
-        const key = counterKey(name, windowMs);
-        rows.set(key, { start: window * windowMs, expires: (window + 2) * windowMs });
-        return { key, window };
-      });
-      const r = await db.query<{ key: string; count: number }>({
-        name: 'rate-counter-take',
-        text: `INSERT INTO rate_counter (key, window_start, count, expires_at)
-               SELECT k, s, 1, e FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS u(k, s, e)
-               ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counter.count + 1
-               RETURNING key, count`,
-        values: [[...rows.keys()], [...rows.values()].map((v) => v.start), [...rows.values()].map((v) => v.expires)],
-      });
-      const byKey = new Map(r.rows.map((row) => [row.key, Number(row.count)]));
-      return refs.map((ref, i) => ({ ...ref, window: keys[i].window, count: byKey.get(keys[i].key) ?? 1 }));
+      return Promise.all(
+        refs.map(async (ref) => {
+          const window = Math.floor(t / ref.windowMs);
+          const count = await enqueue('take', {
+            key: counterKey(ref.name, ref.windowMs),
+            start: window * ref.windowMs,
+            expires: (window + 2) * ref.windowMs,
+          });
+          return { ...ref, window, count };
+        }),
+      );
     },
     async giveBack(taken) {
-      if (taken.length === 0) return;
-      const seen = new Map(taken.map((x) => [counterKey(x.name, x.windowMs), x.window * x.windowMs]));
-      await db.query({
-        name: 'rate-counter-give-back',
-        text: `UPDATE rate_counter r SET count = r.count - 1 FROM unnest($1::text[], $2::bigint[]) AS u(k, s)
-               WHERE r.key = u.k AND r.window_start = u.s AND r.count > 0`,
-        values: [[...seen.keys()], [...seen.values()]],
-      });
+      await Promise.all(
+        taken.map((x) =>
+          enqueue('back', { key: counterKey(x.name, x.windowMs), start: x.window * x.windowMs, expires: (x.window + 2) * x.windowMs }),
+        ),
+      );
     },
   };
 }

@@ -75,13 +75,13 @@ describe('requests a page on another site can send without asking', () => {
     expect(r.status).toBe(415);
   });
 
-  it.each<[string, (url: string) => string, number]>([
-    ['another site', () => 'https://evil.example', 403],
-    ['an opaque origin', () => 'null', 403],
-    ['the server itself on another port', (url) => url.replace(/:\d+$/, ':1'), 403],
-    ['the server itself', (url) => url, 200],
-    ['an allowed native shell', () => 'capacitor://localhost', 200],
-  ])('answers a call from %s with %s', async (_label, origin, status) => {
+  it.each<[string, number, (url: string) => string]>([
+    ['another site', 403, () => 'https://evil.example'],
+    ['an opaque origin', 403, () => 'null'],
+    ['the server itself on another port', 403, (url) => url.replace(/:\d+$/, ':1')],
+    ['the server itself', 200, (url) => url],
+    ['an allowed native shell', 200, () => 'capacitor://localhost'],
+  ])('answers a call from %s with %i', async (_label, status, origin) => {
     for (const [name, data] of Object.entries(bodies)) {
       const r = await post(`/functions/${name}`, JSON.stringify(data), { 'content-type': 'application/json', origin: origin(server.url) });
       expect(r.status, name).toBe(status);

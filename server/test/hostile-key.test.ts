@@ -104,7 +104,10 @@ for (const kind of storeKinds()) {
     it("never refuses another device id because of one address's failures", async () => {
       const shared = '192.0.2.7';
       const neighbour = await makeCopy(shared);
-      // One bad client behind the shared address guesses across many device ids.
+      // One bad client behind the shared address guesses the key of one copy again and again...
+      const victim = await makeCopy('198.51.100.30');
+      for (let i = 0; i < 15; i++) await sync(shared, { action: 'download', uuid: victim.uuid, key: newKey() });
+      // ...and across many device ids.
       await Promise.all(
         Array.from({ length: policy.freePerAddress + 20 }, () => sync(shared, { action: 'download', uuid: newUuid(), key: newKey() })),
       );

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startLlmPeer } from './helpers/llm-peer.js';
 import { baseUrlOf, runServerProcess, stopServerProcess } from './helpers/process.js';
 import { startTestServer, tempDir } from './helpers/server.js';
@@ -52,8 +53,29 @@ describe('the server process', () => {
 });
 
 describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQL', () => {
+  // Each test's processes get a schema of their own, named in the connection's options, so that
+  // counters of earlier runs are not counted.
+  const schemas: string[] = [];
+  const databaseUrl = async () => {
+    const schema = `qm_test_procs_${process.pid}_${schemas.length}_${randomBytes(3).toString('hex')}`;
+    schemas.push(schema);
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    await c.query(`CREATE SCHEMA ${schema}`);
+    await c.end();
+    const u = new URL(process.env.TEST_DATABASE_URL as string);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    return u.toString();
+  };
+  afterAll(async () => {
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    for (const s of schemas) await c.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
+    await c.end();
+  });
+
   it('serve one copy from any instance', async () => {
-    const env = { PORT: '0', STATIC_DIR: 'none', DATA_DIR: tempDir(), DATABASE_URL: process.env.TEST_DATABASE_URL as string };
+    const env = { PORT: '0', STATIC_DIR: 'none', DATA_DIR: tempDir(), DATABASE_URL: await databaseUrl() };
     const a = run(env);
     const b = run(env);
     try {
@@ -90,7 +112,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
       PORT: '0',
       STATIC_DIR: 'none',
       DATA_DIR: tempDir(),
-      DATABASE_URL: process.env.TEST_DATABASE_URL as string,
+      DATABASE_URL: await databaseUrl(),
       LLM_BASE_URL: peer.baseUrl,
       LLM_MODEL: 'two-instances',
       CHAT_PER_MINUTE: '3',
@@ -107,7 +129,6 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
             await fetch(`${url}/functions/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) })
           ).json()
         ).result;
-      // A device id no earlier run has used: the counters stay in the database between runs.
       const uuid = `two-${randomBytes(6).toString('hex')}`;
       const chat = {
         text: '',
@@ -140,9 +161,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
           data: {},
         });
       const made = [(await upload(urlA)).success, (await upload(urlB)).success, (await upload(urlA)).success, (await upload(urlB)).success];
-      // Earlier runs within this hour may have used some of this address's copies already.
-      expect(made.filter(Boolean).length).toBeLessThanOrEqual(2);
-      expect(made.slice(2)).toEqual([false, false]);
+      expect(made).toEqual([true, true, false, false]);
     } finally {
       await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
       await peer.close();

@@ -59,13 +59,22 @@ ALTER TABLE sync_copy DROP CONSTRAINT sync_copy_pkey, ADD PRIMARY KEY (uuid, key
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<SyncStore> {
   const { schema } = options;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('The PostgreSQL schema name must be a plain lower-case identifier.');
+  const searchPath = schema ? ` -c search_path=${schema}` : '';
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 20,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    ...(schema ? { options: searchPath.trim() } : {}),
+  });
+  // Counters change on every call, one row shared by all calls from an address: their commits
+  // need not wait for the disk (a count lost in a crash only forgets a few attempts).
+  const counterPool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: 8,
+    options: `-c synchronous_commit=off${searchPath}`,
   });
   // An idle client losing its connection must not take the process down.
   pool.on('error', () => undefined);
+  counterPool.on('error', () => undefined);
 
   const setup = await pool.connect();
   try {
@@ -163,7 +172,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   return {
     kind: 'postgres',
-    counters: createPostgresCounters(pool),
+    counters: createPostgresCounters(counterPool),
     async transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken = false;
@@ -200,7 +209,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return { updateTime: Number(r.rows[0].update_time), tables };
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), counterPool.end()]);
     },
   };
 }

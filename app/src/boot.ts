@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
-import { createLocalStore, useLocalStore } from '@/core/localStore';
+import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
 import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
@@ -12,6 +12,8 @@ import { storageBusy } from '@/utils/storageBusy';
 import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
+import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
+import type { MediaVolumeApi } from '@/services/capacitorAudio';
 import { relaunchApp } from '@/utils/navigation';
 import { registerPushListener } from '@/services/PushMessages';
 import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
@@ -64,8 +66,15 @@ export async function boot(): Promise<void> {
     ]);
     usePrefBackend(await loadNativePreferences());
     useLocalStore(createLocalStore(createCapacitorDriver()));
-    const { capacitorHaptics } = await import('@/services/capacitorHaptics');
+    const [{ capacitorHaptics }, { createCapacitorAudioBackend }, { NativeAudio }, { registerPlugin }] = await Promise.all([
+      import('@/services/capacitorHaptics'),
+      import('@/services/capacitorAudio'),
+      import('@capacitor-community/native-audio'),
+      import('@capacitor/core'),
+    ]);
     useHapticsEngine(capacitorHaptics);
+    // MediaVolume is the shells' own plugin (app/android, app/ios).
+    useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {
@@ -101,6 +110,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp };
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, storeActivity: () => localStore().activity?.() };
   }
 }

@@ -45,6 +45,8 @@ export interface LocalStore {
   isConnected(): boolean;
   /** Whether a unit must wait its settle delay after opening a closed file. */
   needsSettle(): boolean;
+  /** Operations running now and writes finished so far: lets a test see that a write has resolved. */
+  activity?(): { inFlight: number; writes: number };
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -77,6 +79,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
   let connected = false;
   let connecting: Promise<void> | null = null;
   let inFlight = 0;
+  let writes = 0;
   let closing: Promise<void> | null = null;
   // Columns the file really has, learnt at open (older files may lack `steps`).
   const columns = new Map<TableName, Set<string>>();
@@ -138,6 +141,13 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       inFlight--;
       maybeDisconnect();
     }
+  }
+
+  /** A write counts once its statement has returned (then it is on disk). */
+  async function withWrite<T>(fn: () => Promise<T>): Promise<T> {
+    const r = await withConnection(fn);
+    writes++;
+    return r;
   }
 
   function table(name: TableName): TableName {
@@ -211,6 +221,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       if (closing) await closing;
     },
     isConnected: () => connected,
+    activity: () => ({ inFlight, writes }),
     needsSettle: () => !connected && driver.needsSettle !== false,
     selectRows(name, conditions, orderBy = '', direction = 'ASC') {
       return withConnection(async () => {
@@ -224,7 +235,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       });
     },
     insertRow(name, record) {
-      return withConnection(async () => {
+      return withWrite(async () => {
         const t = table(name);
         const fields = fieldsOf(t, record);
         if (fields.length === 0) throw new Error(`${tag} nothing to insert`);
@@ -236,7 +247,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       });
     },
     updateRows(name, fields, keyColumn, keyValue) {
-      return withConnection(async () => {
+      return withWrite(async () => {
         const t = table(name);
         const key = requireColumn(t, keyColumn);
         const set = fieldsOf(t, fields);
@@ -247,7 +258,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       });
     },
     deleteRows(name, conditions) {
-      return withConnection(async () => {
+      return withWrite(async () => {
         const t = table(name);
         const params: SqlValue[] = [];
         const r = await driver.run(`DELETE FROM ${quote(t)}${where(t, conditions, params)}`, params);
@@ -277,7 +288,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       });
     },
     clearTable(name) {
-      return withConnection(async () => {
+      return withWrite(async () => {
         await driver.run(`DELETE FROM ${quote(table(name))}`, []);
       });
     },

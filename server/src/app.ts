@@ -42,7 +42,7 @@ export const defaultLimits: Limits = {
   bodyBytes: 16 * 1024 * 1024,
   chatBodyBytes: 256 * 1024,
   smallBodyBytes: 4 * 1024,
-  bodyBytesInFlight: 512 * 1024 * 1024,
+  bodyBytesInFlight: 256 * 1024 * 1024,
   syncMaxRows: 50_000,
   syncMaxCopyBytes: 16 * 1024 * 1024,
   syncCopiesPerHour: 20,

@@ -106,12 +106,15 @@ function timedVersionCall(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Calls "Get-Android-Version" one after the other from the moment the hostile requests start until they all ended (three at least). */
 async function expectPromptWhile(hostile: Promise<Sent>[], expected: number): Promise<void> {
-  await sleep(150);
+  let running = true;
+  const all = Promise.all(hostile).finally(() => (running = false));
   const times: number[] = [];
-  for (let i = 0; i < 3; i++) times.push(await timedVersionCall());
+  while (running || times.length < 3) times.push(await timedVersionCall());
+  if (process.env.SHOW_TIMES) console.log(times.map((t) => t.toFixed(1)).join(' '));
   expect(Math.max(...times), `Get-Android-Version took ${times.map((t) => t.toFixed(0)).join(', ')} ms`).toBeLessThanOrEqual(200);
-  const results = await Promise.all(hostile);
+  const results = await all;
   const statuses = results.filter((r) => r.status !== undefined).map((r) => r.status);
   // A refused body may also end in a reset while it is still being sent; every answer is the refusal.
   expect(statuses.length).toBeGreaterThan(0);

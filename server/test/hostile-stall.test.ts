@@ -5,7 +5,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completion, startLlmPeer, type LlmPeer } from './helpers/llm-peer.js';
 import { baseUrlOf, runServerProcess, stopServerProcess, type ServerProcess } from './helpers/process.js';
-import { tempDir } from './helpers/server.js';
+import { startTestServer, tempDir } from './helpers/server.js';
 
 const MB = 1024 * 1024;
 const PARALLEL = 30;
@@ -189,5 +189,43 @@ describe('while hostile requests run, a small call from another connection answe
     const status = fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
     const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
     expect(peakKb / 1024).toBeLessThan(400);
+  });
+});
+
+describe('bodies held at one time', () => {
+  it('answers 503 once the bodies being received together pass their limit, and takes bodies again after', async () => {
+    const s = await startTestServer({ limits: { bodyBytesInFlight: 300 * 1024 } });
+    const target = new URL(s.url);
+    const open = (bytes: number) => {
+      const req = http.request({
+        host: target.hostname,
+        port: target.port,
+        path: '/functions/android-sync',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      });
+      const answer = new Promise<number>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0));
+      });
+      // Half a request: a text that goes on, sent slowly.
+      req.write(`{"action":"upload","uuid":"u","key":"${'k'.repeat(22)}","data":{},"pad":"${'x'.repeat(bytes)}`);
+      return { req, answer };
+    };
+    try {
+      const held = [open(120 * 1024), open(120 * 1024)];
+      await sleep(100);
+      const third = open(120 * 1024);
+      expect(await third.answer).toBe(503);
+      for (const h of held) h.req.end('"}');
+      expect(await Promise.all(held.map((h) => h.answer))).toEqual([200, 200]);
+      expect((await s.call('Get-Android-Version', {})).status).toBe(200);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { COUNTER_SCHEMA, createPostgresCounters } from '../counters.js';
 import type { SentIds, TableName } from './rows.js';
@@ -55,6 +56,11 @@ ALTER TABLE sync_install ALTER COLUMN key_hash SET NOT NULL, DROP CONSTRAINT syn
 ALTER TABLE sync_copy DROP CONSTRAINT sync_copy_pkey, ADD PRIMARY KEY (uuid, key_hash);
 `;
 
+/** A signed 64-bit number for the copy's advisory lock. */
+function lockNumber(copy: CopyId): string {
+  return createHash('sha256').update(`${copy.keyHash}:${copy.uuid}`).digest().readBigInt64BE(0).toString();
+}
+
 /** PostgreSQL store, shared by any number of server instances, with their counters. */
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<SyncStore> {
   const { schema } = options;
@@ -106,69 +112,102 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     setup.release();
   }
 
-  const txFor = (client: pg.PoolClient, { uuid, keyHash }: CopyId): SyncTx => ({
-    async readHeader(): Promise<CopyHeader | null> {
-      const r = await client.query<{ update_time: string }>('SELECT update_time FROM sync_copy WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
-      const row = r.rows[0];
-      return row ? { updateTime: Number(row.update_time) } : null;
-    },
-    async readTables(names) {
-      const r = names
-        ? await client.query<{ name: string; rows: string }>(
-            'SELECT name, rows FROM sync_table WHERE uuid = $1 AND key_hash = $2 AND name = ANY($3::text[])',
-            [uuid, keyHash, names],
-          )
-        : await client.query<{ name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
-      const out: Partial<Record<TableName, string>> = {};
-      for (const row of r.rows) out[row.name as TableName] = row.rows;
-      return out;
-    },
-    async readTableIds() {
-      const r = await client.query<{ name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = $1 AND key_hash = $2', [
-        uuid,
-        keyHash,
-      ]);
-      const out: Partial<Record<TableName, string[]>> = {};
-      for (const row of r.rows) out[row.name as TableName] = JSON.parse(row.ids) as string[];
-      return out;
-    },
-    async readSent(device: string): Promise<SentIds | null> {
-      const r = await client.query<{ sent: string }>('SELECT sent FROM sync_install WHERE uuid = $1 AND key_hash = $2 AND device = $3', [
-        uuid,
-        keyHash,
-        device,
-      ]);
-      const row = r.rows[0];
-      return row ? (JSON.parse(row.sent) as SentIds) : null;
-    },
-    async writeHeader(h) {
-      await client.query(
-        'INSERT INTO sync_copy (uuid, key_hash, update_time) VALUES ($1, $2, $3) ON CONFLICT (uuid, key_hash) DO UPDATE SET update_time = EXCLUDED.update_time',
-        [uuid, keyHash, h.updateTime],
-      );
-    },
-    async writeTable(name, rowsJson, ids) {
-      await client.query(
-        'INSERT INTO sync_table (uuid, key_hash, name, rows, ids) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (uuid, key_hash, name) DO UPDATE SET rows = EXCLUDED.rows, ids = EXCLUDED.ids',
-        [uuid, keyHash, name, rowsJson, JSON.stringify(ids)],
-      );
-    },
-    async writeSent(device, sent, at) {
-      await client.query(
-        'INSERT INTO sync_install (uuid, key_hash, device, sent, seen_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (uuid, key_hash, device) DO UPDATE SET sent = EXCLUDED.sent, seen_at = EXCLUDED.seen_at',
-        [uuid, keyHash, device, JSON.stringify(sent), at],
-      );
-      await client.query(
-        'DELETE FROM sync_install WHERE uuid = $1 AND key_hash = $2 AND device NOT IN (SELECT device FROM sync_install WHERE uuid = $1 AND key_hash = $2 ORDER BY seen_at DESC LIMIT $3)',
-        [uuid, keyHash, MAX_INSTALLS_PER_COPY],
-      );
-    },
-    async deleteCopy() {
-      await client.query('DELETE FROM sync_copy WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
-      await client.query('DELETE FROM sync_table WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
-      await client.query('DELETE FROM sync_install WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
-    },
-  });
+  /**
+   * The operations of one transaction. Table writes are gathered and sent as one statement before
+   * the next read or other write and before the commit: an upload writes all four tables at once.
+   */
+  const txFor = (client: pg.PoolClient, { uuid, keyHash }: CopyId): SyncTx & { flush(): Promise<void> } => {
+    let pending = new Map<TableName, { rows: string; ids: string }>();
+    const flush = async () => {
+      if (pending.size === 0) return;
+      const tables = [...pending.entries()];
+      pending = new Map();
+      // Each text a parameter of its own: inside an array parameter every large text would be escaped.
+      const values: string[] = [uuid, keyHash];
+      const rows = tables.map(([name, t]) => {
+        values.push(name, t.rows, t.ids);
+        const n = values.length;
+        return `($1, $2, $${n - 2}, $${n - 1}, $${n})`;
+      });
+      await client.query({
+        name: `sync-write-tables-${tables.length}`,
+        text: `INSERT INTO sync_table (uuid, key_hash, name, rows, ids) VALUES ${rows.join(', ')}
+               ON CONFLICT (uuid, key_hash, name) DO UPDATE SET rows = EXCLUDED.rows, ids = EXCLUDED.ids`,
+        values,
+      });
+    };
+    const tx: SyncTx = {
+      async readHeader(): Promise<CopyHeader | null> {
+        await flush();
+        const r = await client.query<{ update_time: string }>('SELECT update_time FROM sync_copy WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
+        const row = r.rows[0];
+        return row ? { updateTime: Number(row.update_time) } : null;
+      },
+      async readTables(names) {
+        await flush();
+        const r = names
+          ? await client.query<{ name: string; rows: string }>(
+              'SELECT name, rows FROM sync_table WHERE uuid = $1 AND key_hash = $2 AND name = ANY($3::text[])',
+              [uuid, keyHash, names],
+            )
+          : await client.query<{ name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = $1 AND key_hash = $2', [
+              uuid,
+              keyHash,
+            ]);
+        const out: Partial<Record<TableName, string>> = {};
+        for (const row of r.rows) out[row.name as TableName] = row.rows;
+        return out;
+      },
+      async readTableIds() {
+        await flush();
+        const r = await client.query<{ name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = $1 AND key_hash = $2', [
+          uuid,
+          keyHash,
+        ]);
+        const out: Partial<Record<TableName, string[]>> = {};
+        for (const row of r.rows) out[row.name as TableName] = JSON.parse(row.ids) as string[];
+        return out;
+      },
+      async readSent(device: string): Promise<SentIds | null> {
+        await flush();
+        const r = await client.query<{ sent: string }>('SELECT sent FROM sync_install WHERE uuid = $1 AND key_hash = $2 AND device = $3', [
+          uuid,
+          keyHash,
+          device,
+        ]);
+        const row = r.rows[0];
+        return row ? (JSON.parse(row.sent) as SentIds) : null;
+      },
+      async writeHeader(h) {
+        await flush();
+        await client.query(
+          'INSERT INTO sync_copy (uuid, key_hash, update_time) VALUES ($1, $2, $3) ON CONFLICT (uuid, key_hash) DO UPDATE SET update_time = EXCLUDED.update_time',
+          [uuid, keyHash, h.updateTime],
+        );
+      },
+      async writeTable(name, rowsJson, ids) {
+        pending.set(name, { rows: rowsJson, ids: JSON.stringify(ids) });
+      },
+      async writeSent(device, sent, at) {
+        await flush();
+        await client.query(
+          'INSERT INTO sync_install (uuid, key_hash, device, sent, seen_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (uuid, key_hash, device) DO UPDATE SET sent = EXCLUDED.sent, seen_at = EXCLUDED.seen_at',
+          [uuid, keyHash, device, JSON.stringify(sent), at],
+        );
+        await client.query(
+          'DELETE FROM sync_install WHERE uuid = $1 AND key_hash = $2 AND device NOT IN (SELECT device FROM sync_install WHERE uuid = $1 AND key_hash = $2 ORDER BY seen_at DESC LIMIT $3)',
+          [uuid, keyHash, MAX_INSTALLS_PER_COPY],
+        );
+      },
+      async deleteCopy() {
+        pending.clear();
+        await client.query('DELETE FROM sync_copy WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
+        await client.query('DELETE FROM sync_table WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
+        await client.query('DELETE FROM sync_install WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
+      },
+    };
+    return { ...tx, flush };
+  };
 
   return {
     kind: 'postgres',
@@ -177,10 +216,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
-        // Serialises actions on one copy across all instances, including its first upload.
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${copy.keyHash}:${copy.uuid}`]);
-        const result = await work(txFor(client, copy));
+        // Serialises actions on one copy across all instances, including its first upload. The lock's
+        // number is a hash made here, so that both go in one round trip as plain text.
+        await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${lockNumber(copy)})`);
+        const tx = txFor(client, copy);
+        const result = await work(tx);
+        await tx.flush();
         await client.query('COMMIT');
         return result;
       } catch (err) {

@@ -6,14 +6,13 @@ import { setPlatformOS } from '@/core/platform';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { recordingSystemInfo, useSystemInfo, parseUserAgent } from '@/services/SystemInfo';
-import { recordingKeyboard, useKeyboardSource } from '@/services/Keyboard';
 import { recordingWidgetBridge, useWidgetBridge } from '@/services/WidgetBridge';
 import { createActionBox, createActionBoxState } from '@/pages/index/actionBox';
 import { createCompletion } from '@/pages/index/completion';
 import { createTaskPrompt, createTaskPromptState } from '@/pages/index/taskPrompt';
 import { SECTION } from '@/pages/index/sections';
 import { createLifecycle, relaunchDue, LEFT_BY_RELOAD, LEFT_WITH_FOCUS } from '@/pages/index/lifecycle';
-import { createScreenState, iosWidgetAllowed, keyboardUnits } from '@/pages/index/device';
+import { createScreenState, iosWidgetAllowed } from '@/pages/index/device';
 import { launchAction } from '@/pages/index/launch';
 import type { FocusLifecycle } from '@/pages/index/focusEntry';
 
@@ -51,13 +50,6 @@ describe('small rules of the screen', () => {
     expect(launchAction(text, stored).kind).toBe(kind);
   });
 
-  it('converts the keyboard height into layout units', () => {
-    expect(keyboardUnits(300, 375)).toBe(600);
-    expect(keyboardUnits(291, 390)).toBe(559);
-    expect(keyboardUnits(0, 390)).toBe(0);
-    expect(keyboardUnits(-20, 390)).toBe(0);
-  });
-
   it('feeds the iOS widget from version 16 and not from development builds', () => {
     expect(iosWidgetAllowed('16.0', 'app.quillmoss')).toBe(true);
     expect(iosWidgetAllowed('15.7', 'app.quillmoss')).toBe(false);
@@ -77,15 +69,12 @@ describe('the screen life cycle', () => {
   let tabs: number[];
   let focus: FocusLifecycle & { open: boolean; calls: string[] };
   let widget: ReturnType<typeof recordingWidgetBridge>;
-  let keyboard: ReturnType<typeof recordingKeyboard>;
 
   beforeEach(() => {
     env = setupEnv(NOW);
     PrefStore.set('todolist_into_sqlite', true);
     useDialogs(recordingDialogs());
     useSoundPlayer(createSoundPlayer(recordingAudioBackend()));
-    keyboard = recordingKeyboard();
-    useKeyboardSource(keyboard);
     widget = recordingWidgetBridge();
     useWidgetBridge(widget);
     relaunches = 0;
@@ -189,7 +178,6 @@ describe('the screen life cycle', () => {
     expect(focus.calls).toContain('destroyed');
     expect(widget.dataSets.map((d) => d.key)).toEqual(['categoryList', 'category', 'custom']);
     expect(widget.dataSets[0].group).toBe('group.app.quillmoss');
-    expect(keyboard.listeners).toBe(0);
   });
 
   it('a browser tab put aside feeds the iOS widget and stays alive; a closed one ends the screen', async () => {
@@ -218,15 +206,6 @@ describe('the screen life cycle', () => {
     await settle(env.clock, b.life.beforeUnmount());
     expect(widget.dataSets).toEqual([]);
     expect(AppState.iOSWidgetOK).toBe(false);
-  });
-
-  it('keeps the keyboard height in layout units while mounted', async () => {
-    const b = build({ info: { windowWidth: 375 } });
-    await start(b);
-    keyboard.set(300);
-    expect(b.screen.keyboardHeight).toBe(600);
-    keyboard.set(0);
-    expect(b.screen.keyboardHeight).toBe(0);
   });
 
   it('locks the orientation and marks an SE phone when a model is given', async () => {

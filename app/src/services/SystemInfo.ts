@@ -14,7 +14,6 @@ export interface SystemInfo {
   model: string | null;
   theme: 'light' | 'dark' | null;
   bundleId: string;
-  windowWidth: number;
   orientation: Orientation;
 }
 
@@ -23,7 +22,6 @@ export interface SystemInfoSource {
   /** The launch text, handed out once per start; null when there is none. */
   takeLaunchText(): Promise<string | null>;
   lockOrientation(o: Orientation): Promise<void>;
-  hideKeyboard(): void;
 }
 
 export const DEFAULT_BUNDLE_ID: string = (import.meta.env?.VITE_BUNDLE_ID as string | undefined) ?? 'app.quillmoss';
@@ -80,7 +78,6 @@ export const webSystemInfo: SystemInfoSource = {
       model: null,
       theme: currentTheme(),
       bundleId: DEFAULT_BUNDLE_ID,
-      windowWidth: typeof window !== 'undefined' ? window.innerWidth : 390,
       orientation: currentOrientation(),
     };
   },
@@ -91,9 +88,6 @@ export const webSystemInfo: SystemInfoSource = {
     } catch {
       // browsers lock only in full screen
     }
-  },
-  hideKeyboard() {
-    (document.activeElement as HTMLElement | null)?.blur?.();
   },
 };
 
@@ -109,7 +103,6 @@ export const capacitorSystemInfo: SystemInfoSource = {
       model: device.model || null,
       theme: currentTheme(),
       bundleId: app?.id ?? DEFAULT_BUNDLE_ID,
-      windowWidth: window.innerWidth,
       orientation: currentOrientation(),
     };
   },
@@ -124,9 +117,6 @@ export const capacitorSystemInfo: SystemInfoSource = {
     const { ScreenOrientation } = await import('@capacitor/screen-orientation');
     await ScreenOrientation.lock({ orientation: o });
   },
-  hideKeyboard() {
-    void import('@capacitor/keyboard').then(({ Keyboard }) => Keyboard.hide()).catch(() => undefined);
-  },
 };
 
 /** Tests: a fixed device, the calls recorded. */
@@ -136,7 +126,7 @@ export function recordingSystemInfo(info: Partial<SystemInfo> = {}, launch: stri
   const src: SystemInfoSource & { calls: string[] } = {
     calls,
     async read() {
-      return { osName: 'ios', osVersion: '17.4', model: 'iPhone 15', theme: 'light', bundleId: 'app.quillmoss', windowWidth: 375, orientation: 'portrait-primary', ...info };
+      return { osName: 'ios', osVersion: '17.4', model: 'iPhone 15', theme: 'light', bundleId: 'app.quillmoss', orientation: 'portrait-primary', ...info };
     },
     async takeLaunchText() {
       const l = pendingLaunch;
@@ -146,7 +136,6 @@ export function recordingSystemInfo(info: Partial<SystemInfo> = {}, launch: stri
     async lockOrientation(o) {
       calls.push(`lock ${o}`);
     },
-    hideKeyboard: () => void calls.push('hideKeyboard'),
   };
   return src;
 }

@@ -1,17 +1,9 @@
-// The device side of the Action box: system information read when the screen is created
-// (SE phone, orientation lock) and the soft keyboard's height. The focus colour, stored or by
-// theme, is the focus clock's (focusEntry's `focusColor`).
+// The device side of the Action box: system information read when the screen is created (SE
+// phone, orientation lock). The focus colour, stored or by theme, is the focus clock's
+// (focusEntry's `focusColor`); the editor measures the soft keyboard itself.
 import { systemInfo, type SystemInfo } from '@/services/SystemInfo';
-import { watchKeyboard } from '@/services/Keyboard';
 
 const TAG = '[actionBox]';
-const LAYOUT_WIDTH = 750;
-
-/** Soft keyboard height in layout units (the screen is 750 wide). */
-export function keyboardUnits(reported: number, windowWidth: number): number {
-  if (!(reported > 0) || !(windowWidth > 0)) return 0;
-  return Math.max(0, Math.floor((LAYOUT_WIDTH / windowWidth) * reported));
-}
 
 /** iOS feeds its widget only from version 16 and not from development builds. */
 export function iosWidgetAllowed(osVersion: string, bundleId: string): boolean {
@@ -21,17 +13,14 @@ export function iosWidgetAllowed(osVersion: string, bundleId: string): boolean {
 
 export interface ScreenState {
   sePhone: boolean;
-  /** Layout units; the editor takes it on iOS only. */
-  keyboardHeight: number;
 }
 
 export function createScreenState(): ScreenState {
-  return { sePhone: false, keyboardHeight: 0 };
+  return { sePhone: false };
 }
 
 export function createDevice(screen: ScreenState) {
   let info: SystemInfo | null = null;
-  let stopKeyboard: (() => void) | null = null;
 
   return {
     info: () => info,
@@ -49,24 +38,6 @@ export function createDevice(screen: ScreenState) {
           .catch((e) => console.log(TAG, 'orientation not locked', e));
       }
       return info;
-    },
-    watchKeyboardHeight(): void {
-      if (info?.osName === 'mac') {
-        systemInfo().hideKeyboard();
-        return;
-      }
-      try {
-        stopKeyboard = watchKeyboard((h) => {
-          screen.keyboardHeight = keyboardUnits(h, info?.windowWidth ?? (typeof window !== 'undefined' ? window.innerWidth : LAYOUT_WIDTH));
-        });
-      } catch (e) {
-        console.warn(TAG, 'keyboard height unavailable', e);
-        systemInfo().hideKeyboard();
-      }
-    },
-    stop(): void {
-      stopKeyboard?.();
-      stopKeyboard = null;
     },
   };
 }

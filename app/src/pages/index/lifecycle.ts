@@ -1,5 +1,5 @@
 // The Action box's housekeeping at the moments it is created, mounted, shown, hidden and
-// destroyed: system information, the keyboard height, the widget, the launch text, the task
+// destroyed: system information, the widget, the launch text, the task
 // prompt at start and the relaunch after a long absence.
 import { later, now } from '@/core/clock';
 import { AppState } from '@/core/appState';
@@ -135,7 +135,6 @@ export function createLifecycle(deps: LifecycleDeps) {
       void widgetOps().then((w) => w.processWidgetPendingCompletions('onMounted'));
       iceboxTitle = t('Tabbar.Bubbles');
       const info = device.info() ?? (await device.read());
-      device.watchKeyboardHeight();
       await countIdeas();
       await localStore()
         .closeStore()
@@ -202,7 +201,6 @@ export function createLifecycle(deps: LifecycleDeps) {
       // A closed browser tab and the unmount may both report it.
       if (destroyed) return;
       destroyed = true;
-      device.stop();
       if (busy()) return;
       PrefStore.set('leaveAppTime', LEFT_BY_RELOAD);
       deps.focus().destroyed();

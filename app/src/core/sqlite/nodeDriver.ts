@@ -42,6 +42,18 @@ export function createNodeDriver(path: string): SqlDriver & { failNext(sqlPart: 
         .run(...params);
       return { changes: r.changes };
     },
+    async begin() {
+      fault('BEGIN');
+      need().exec('BEGIN IMMEDIATE');
+    },
+    async commit() {
+      fault('COMMIT');
+      need().exec('COMMIT');
+    },
+    async rollback() {
+      const d = need();
+      if (d.inTransaction) d.exec('ROLLBACK');
+    },
     /** Makes the next statement containing `sqlPart` fail, to test failure paths. */
     failNext(part, message) {
       faults.push({ part, message });

@@ -4,7 +4,8 @@ import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
-import { createLocalStore, useLocalStore } from '@/core/localStore';
+import { createLocalStore, useLocalStore, localStore } from '@/core/localStore';
+import { later } from '@/core/clock';
 import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
@@ -66,6 +67,7 @@ export async function boot(): Promise<void> {
     useLocalStore(createLocalStore(createCapacitorDriver()));
     const { capacitorHaptics } = await import('@/services/capacitorHaptics');
     useHapticsEngine(capacitorHaptics);
+    await (await import('@/services/nativeServices')).installNativeServices();
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {
@@ -93,6 +95,9 @@ export async function boot(): Promise<void> {
   const push = registerPushListener().catch((e) => console.warn('[boot] notifications unavailable', e));
   if (native) await push;
 
+  // Local data kept aside before the last restore is offered back once, at the next start.
+  if (!storageBusy.value) later(() => void import('@/pages/iCloud/safetyCopy').then((m) => m.offerSafetyCopy({ relaunch: () => void relaunchApp() })), 2500);
+
   // A handle for looking inside a running app; only when asked for on this device.
   let debug = false;
   try {
@@ -101,6 +106,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp };
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, localStore };
   }
 }

@@ -13,7 +13,7 @@ import { storageBusy } from '@/utils/storageBusy';
 import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
-import { relaunchApp } from '@/utils/navigation';
+import { relaunchApp, navigation } from '@/utils/navigation';
 import { registerPushListener } from '@/services/PushMessages';
 import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
 
@@ -106,6 +106,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, localStore };
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, localStore: localStore(), navigation };
   }
 }

@@ -1,10 +1,26 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join, relative, sep } from 'node:path';
 
 // The app's build number, shared with the server (through dist/version.json) for the update check.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number };
+
+
+const publicDir = fileURLToPath(new URL('./public', import.meta.url));
+const swTemplate = fileURLToPath(new URL('./sw/sw.js', import.meta.url));
+
+function publicFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir).sort()) {
+    const full = join(dir, entry);
+    if (statSync(full).isDirectory()) out.push(...publicFiles(full));
+    else out.push(full);
+  }
+  return out;
+}
 
 export default defineConfig({
   plugins: [
@@ -32,6 +48,37 @@ export default defineConfig({
             });
           return tags;
         },
+      },
+    },
+    {
+      // The service worker with the list of every file of this build, so the app starts and
+      // works offline; its id changes with any file, which makes browsers install the new one.
+      name: 'offline-service-worker',
+      configureServer(server) {
+        server.middlewares.use('/sw.js', (_req, res) => {
+          res.setHeader('content-type', 'text/javascript; charset=utf-8');
+          res.end(readFileSync(swTemplate, 'utf8'));
+        });
+      },
+      generateBundle(_options, bundle) {
+        const hash = createHash('sha256');
+        const files: string[] = [];
+        for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+          if (name.endsWith('.map')) continue;
+          files.push('/' + name);
+          hash.update(name);
+          hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+        }
+        for (const file of publicFiles(publicDir)) {
+          const name = relative(publicDir, file).split(sep).join('/');
+          files.push('/' + name);
+          hash.update(name);
+          hash.update(readFileSync(file));
+        }
+        // index.html is written after this hook; its content follows from the chunks hashed above.
+        if (!files.includes('/index.html')) files.push('/index.html');
+        const build = { id: hash.digest('hex').slice(0, 16), files };
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: `self.__QM_BUILD = ${JSON.stringify(build)};\n` + readFileSync(swTemplate, 'utf8') });
       },
     },
     {

@@ -5,7 +5,7 @@
 // Shapes are signed distance functions in a design grid (negative inside); each pixel's
 // coverage is the mean of a few sub-samples, which gives smooth antialiased edges.
 import { deflateSync } from 'node:zlib';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -335,19 +335,57 @@ function quill(small) {
   return { vane: subtract(vane, cut), stem };
 }
 
-function appIcon(size) {
-  const small = size <= 48;
+function quillLayers(small, scale = 1) {
   const { vane, stem } = quill(small);
-  // full bleed for the large ones (they double as maskable icons: the quill stays inside the
-  // central safe circle); the favicon keeps rounded corners as it is shown as it is
-  const background = small ? roundRect(256, 256, 256, 256, 112) : roundRect(256, 256, 300, 300, 0);
   const ink = [247, 252, 244, 1];
-  const layers = [
-    { shape: background, paint: mossGradient },
-    { shape: vane, paint: ink },
-    { shape: stem, paint: ink },
+  const scaled = (f) => (scale === 1 ? f : (x, y) => f(256 + (x - 256) / scale, 256 + (y - 256) / scale) * scale);
+  return [
+    { shape: scaled(vane), paint: ink },
+    { shape: scaled(stem), paint: ink },
   ];
-  return render(size, 512, layers, small ? 6 : 3);
+}
+
+/**
+ * The app icon. "rounded": the shape shown as it is (favicon, installed web app, Android
+ * legacy launchers); "bleed": full bleed, for masks that cut their own shape (maskable web
+ * icons, iOS), with the quill inside the central safe circle.
+ */
+function appIcon(size, form = size <= 48 ? 'rounded' : 'bleed') {
+  const small = size <= 48;
+  const background = form === 'rounded' ? roundRect(256, 256, 256, 256, small ? 112 : 100) : roundRect(256, 256, 300, 300, 0);
+  return render(size, 512, [{ shape: background, paint: mossGradient }, ...quillLayers(small)], small ? 6 : 3);
+}
+
+/** Android's adaptive foreground: the quill alone, shrunk into the launcher's 66/108 safe zone. */
+function adaptiveForeground(size) {
+  return render(size, 512, quillLayers(false, 0.78), 3);
+}
+
+/** A splash: the screen colour with the rounded icon in the middle. */
+function splash(size, iconShare) {
+  const half = (256 * iconShare);
+  const background = roundRect(256, 256, 300, 300, 0);
+  const icon = roundRect(256, 256, half, half, half * 0.39);
+  const scale = iconShare;
+  const layers = [
+    { shape: background, paint: [228, 247, 255, 1] },
+    { shape: icon, paint: mossGradientScaled(scale) },
+    ...quillLayers(false, scale),
+  ];
+  return render(size, 512, layers, 1);
+}
+
+function mossGradientScaled(scale) {
+  return (x, y) => mossGradient(256 + (x - 256) / scale, 256 + (y - 256) / scale);
+}
+
+/** Writes a file outside app/public (the native projects), when that project exists. */
+function saveNative(path, png) {
+  const file = join(root, path);
+  if (!existsSync(dirname(dirname(file))) && !existsSync(dirname(file))) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  written.push([relative(root, file), png.length]);
 }
 
 // ---------------------------------------------------------------- run
@@ -356,24 +394,62 @@ tabIcon('0', snowflake());
 tabIcon('1', bolt());
 tabIcon('2', box());
 checkImages();
-save('icon-192.png', appIcon(192));
-save('icon-512.png', appIcon(512));
+save('icon-192.png', appIcon(192, 'rounded'));
+save('icon-512.png', appIcon(512, 'rounded'));
+save('maskable-192.png', appIcon(192, 'bleed'));
+save('maskable-512.png', appIcon(512, 'bleed'));
 save('favicon.png', appIcon(32));
 
+// Native shells (written only where `cap add` made the projects).
+const androidRes = 'app/android/app/src/main/res';
+for (const [dpi, px] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]]) {
+  saveNative(`${androidRes}/mipmap-${dpi}/ic_launcher.png`, appIcon(px, 'rounded'));
+  saveNative(`${androidRes}/mipmap-${dpi}/ic_launcher_round.png`, appIcon(px, 'rounded'));
+  saveNative(`${androidRes}/mipmap-${dpi}/ic_launcher_foreground.png`, adaptiveForeground(Math.round(px * 2.25)));
+}
+if (existsSync(join(root, androidRes))) {
+  const bg = '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#2F7D5B</color>\n</resources>\n';
+  writeFileSync(join(root, androidRes, 'values/ic_launcher_background.xml'), bg);
+  const portrait = [['mdpi', 320, 480], ['hdpi', 480, 800], ['xhdpi', 720, 1280], ['xxhdpi', 960, 1600], ['xxxhdpi', 1280, 1920]];
+  for (const [dpi, w, h] of portrait) {
+    const side = Math.max(w, h);
+    const png = splash(side, 0.28);
+    saveNative(`${androidRes}/drawable-port-${dpi}/splash.png`, png);
+    saveNative(`${androidRes}/drawable-land-${dpi}/splash.png`, png);
+  }
+  saveNative(`${androidRes}/drawable/splash.png`, splash(480, 0.28));
+}
+saveNative('app/ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', appIcon(1024, 'bleed'));
+if (existsSync(join(root, 'app/ios/App/App/Assets.xcassets/Splash.imageset'))) {
+  const png = splash(2732, 0.2);
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) saveNative(`app/ios/App/App/Assets.xcassets/Splash.imageset/${name}`, png);
+}
+
 const manifest = {
+  id: '/pages/index/index',
   name: 'Quillmoss',
   short_name: 'Quillmoss',
+  description: 'A task manager for people who are easily distracted: the Icebox, the Action box and the Archive.',
   start_url: '/pages/index/index',
   scope: '/',
   display: 'standalone',
-  theme_color: '#1E9FF3',
+  orientation: 'portrait',
+  theme_color: '#e4f7ff',
   background_color: '#e4f7ff',
+  categories: ['productivity'],
   icons: [
     { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-    { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-    { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    { src: '/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+    { src: '/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
+  shortcuts: [
+    { name: 'Add a task', short_name: 'Add task', url: '/pages/index/index?shortcut=add', icons: [{ src: '/static/tabbar-icons/1-active.png', sizes: '81x81', type: 'image/png' }] },
+    { name: 'Icebox', short_name: 'Icebox', url: '/pages/Bubbles/AndroidBubbles', icons: [{ src: '/static/tabbar-icons/0-active.png', sizes: '81x81', type: 'image/png' }] },
+    { name: 'Widget', short_name: 'Widget', url: '/pages/widget/widget', icons: [{ src: '/static/tabbar-icons/2-active.png', sizes: '81x81', type: 'image/png' }] },
+  ],
+  // Text shared from another app opens the Icebox's idea editor with it.
+  share_target: { action: '/pages/Bubbles/AndroidBubbles', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
 };
 const manifestText = JSON.stringify(manifest, null, 2) + '\n';
 writeFileSync(join(publicDir, 'manifest.webmanifest'), manifestText);

@@ -13,6 +13,8 @@ import { storageBusy } from '@/utils/storageBusy';
 import { createWebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
+import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
+import type { MediaVolumeApi } from '@/services/capacitorAudio';
 import { relaunchApp, navigation } from '@/utils/navigation';
 import { registerPushListener } from '@/services/PushMessages';
 import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
@@ -65,8 +67,15 @@ export async function boot(): Promise<void> {
     ]);
     usePrefBackend(await loadNativePreferences());
     useLocalStore(createLocalStore(createCapacitorDriver()));
-    const { capacitorHaptics } = await import('@/services/capacitorHaptics');
+    const [{ capacitorHaptics }, { createCapacitorAudioBackend }, { NativeAudio }, { registerPlugin }] = await Promise.all([
+      import('@/services/capacitorHaptics'),
+      import('@/services/capacitorAudio'),
+      import('@capacitor-community/native-audio'),
+      import('@capacitor/core'),
+    ]);
     useHapticsEngine(capacitorHaptics);
+    // MediaVolume is the shells' own plugin (app/android, app/ios).
+    useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
     await (await import('@/services/nativeServices')).installNativeServices();
   } else {
     usePrefBackend(safeLocalStorage());

@@ -20,6 +20,8 @@ async function start() {
   app.mount('#app');
   // Android's back button pops pushed screens; on a tab screen it quits.
   if (Capacitor.isNativePlatform()) {
+    // The splash stays until the first screen has rendered.
+    requestAnimationFrame(() => void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined));
     void import('@capacitor/app').then(({ App: CapApp }) => CapApp.addListener('backButton', () => void navigation.back()));
   }
 }

@@ -53,17 +53,37 @@ test('Schulte: a level that runs past 90 s fails and the dialog leaves the scree
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
 
+/** Opens the game and stops time right after its first round started, so rounds follow the test. */
+async function openGame(page: Page) {
+  await open(page, '/pages/Game/Game');
+  await expect(page.locator('[data-test="grid"] .cell')).toHaveCount(12);
+  // A moment ahead of the page's time; a busy machine may need another try.
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
+      break;
+    } catch (e) {
+      if (tries > 5) throw e;
+    }
+  }
+}
+
+/** Runs the clock to the reveal of the round. */
+async function revealed(page: Page) {
+  await page.clock.runFor(1500);
+  await expect(page.locator('[data-test="grid"] .cell[data-emoji=""]')).toHaveCount(0);
+}
+
 async function findTarget(page: Page) {
   const target = (await page.locator('[data-test="target"]').textContent())!.trim();
   await tap(page.locator(`.cell[data-emoji="${target}"]`).first());
 }
 
 test('emoji game: eleven finds win with the attention text', async ({ page }) => {
-  await open(page, '/pages/Game/Game');
+  await openGame(page);
   await expect(page.getByRole('heading', { name: 'Attention Training 🎮' })).toBeVisible();
   for (let i = 0; i < 11; i++) {
-    await page.clock.runFor(1500);
-    await expect(page.locator('[data-test="grid"] .cell[data-emoji=""]')).toHaveCount(0);
+    await revealed(page);
     await findTarget(page);
     await expect(page.locator('[data-test="score"]')).toHaveText(`Score: ${i + 1}`);
     await page.clock.runFor(1500);
@@ -72,13 +92,15 @@ test('emoji game: eleven finds win with the attention text', async ({ page }) =>
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('👏 You win!');
   await expect(alert).toContainText(/average reaction time of [\d.]+ seconds/);
+  // The dialog's own animation needs time to run again.
+  await page.clock.resume();
   await tap(alert.getByRole('button', { name: 'OK' }));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
 
 test('emoji game: one find, then a missed round loses', async ({ page }) => {
-  await open(page, '/pages/Game/Game');
-  await page.clock.runFor(1500);
+  await openGame(page);
+  await revealed(page);
   await findTarget(page);
   await expect(page.locator('[data-test="score"]')).toHaveText('Score: 1');
   await page.clock.runFor(1500 + 3000);

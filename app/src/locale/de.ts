@@ -185,6 +185,7 @@ export const de: Catalogue = {
   'common.success': 'Erfolgreich',
   'common.Cancel': 'Abbrechen',
   'common.error': 'Ein Fehler ist aufgetreten, bitte versuch es erneut.',
+  'common.offline': 'Du bist offline. Dafür braucht es eine Internetverbindung; alles andere geht auch ohne.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss ist in einem anderen Tab oder Fenster geöffnet. Schließe es dort, dann öffnet es sich hier von selbst.',
   // chat: Planner

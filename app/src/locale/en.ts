@@ -186,6 +186,7 @@ export const en = {
   'common.success': 'Success',
   'common.Cancel': 'Cancel',
   'common.error': 'An error occurred, please retry.',
+  'common.offline': 'You\'re offline. This needs an internet connection; everything else works without one.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss is open in another tab or window. Close it there, and it opens here by itself.',
   // chat: Planner

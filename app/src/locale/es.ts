@@ -185,6 +185,7 @@ export const es: Catalogue = {
   'common.success': 'Listo',
   'common.Cancel': 'Cancelar',
   'common.error': 'Se produjo un error, inténtalo de nuevo.',
+  'common.offline': 'Estás sin conexión. Esto necesita internet; todo lo demás funciona sin ella.',
   'common.OK': 'Aceptar',
   'common.storage_busy': 'Quillmoss está abierto en otra pestaña o ventana. Ciérralo allí y se abrirá aquí solo.',
   // chat: Planner

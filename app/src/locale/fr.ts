@@ -185,6 +185,7 @@ export const fr: Catalogue = {
   'common.success': 'C\'est fait',
   'common.Cancel': 'Annuler',
   'common.error': 'Une erreur est survenue, réessaie.',
+  'common.offline': 'Tu es hors ligne. Cette action a besoin d’internet ; tout le reste fonctionne sans.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss est ouvert dans un autre onglet ou une autre fenêtre. Ferme-le là-bas et il s’ouvrira ici tout seul.',
   // chat: Planner

@@ -185,6 +185,7 @@ export const it: Catalogue = {
   'common.success': 'Fatto',
   'common.Cancel': 'Annulla',
   'common.error': 'Si è verificato un errore, riprova.',
+  'common.offline': 'Sei offline. Qui serve una connessione a internet; tutto il resto funziona anche senza.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss è aperto in un\'altra scheda o finestra. Chiudilo lì e si aprirà qui da solo.',
   // chat: Planner

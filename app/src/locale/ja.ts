@@ -185,6 +185,7 @@ export const ja: Catalogue = {
   'common.success': '成功',
   'common.Cancel': 'キャンセル',
   'common.error': 'エラーが発生しました。もう一度お試しください。',
+  'common.offline': 'オフラインです。この操作にはインターネット接続が必要です。ほかの機能は接続なしで使えます。',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss は別のタブまたはウィンドウで開いています。そちらを閉じると、ここで自動的に開きます。',
   // chat: Planner

@@ -185,6 +185,7 @@ export const ko: Catalogue = {
   'common.success': '성공',
   'common.Cancel': '취소',
   'common.error': '오류가 발생했어요. 다시 시도해 주세요.',
+  'common.offline': '오프라인 상태예요. 이 기능은 인터넷 연결이 필요해요. 나머지 기능은 연결 없이도 쓸 수 있어요.',
   'common.OK': '확인',
   'common.storage_busy': 'Quillmoss가 다른 탭이나 창에서 열려 있어요. 그쪽을 닫으면 여기서 자동으로 열립니다.',
   // chat: Planner

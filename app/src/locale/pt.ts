@@ -181,6 +181,7 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'common.success': 'Pronto',
   'common.Cancel': 'Cancelar',
   'common.error': 'Ocorreu um erro, tente novamente.',
+  'common.offline': 'Você está offline. Isto precisa de internet; todo o resto funciona sem ela.',
   'common.OK': 'OK',
   'common.storage_busy': 'O Quillmoss está aberto em outra aba ou janela. Feche-o lá e ele abrirá aqui sozinho.',
   // chat: Planner

@@ -185,6 +185,7 @@ export const zhHans: Catalogue = {
   'common.success': '成功',
   'common.Cancel': '取消',
   'common.error': '出错了，请重试。',
+  'common.offline': '当前处于离线状态。此功能需要联网，其他功能无需网络即可使用。',
   'common.OK': '确定',
   'common.storage_busy': 'Quillmoss 已在另一个标签页或窗口中打开。关闭那边后，这里会自动打开。',
   // chat: Planner

@@ -185,6 +185,7 @@ export const zhHant: Catalogue = {
   'common.success': '成功',
   'common.Cancel': '取消',
   'common.error': '發生錯誤，請再試一次。',
+  'common.offline': '目前處於離線狀態。此功能需要連網，其他功能不需網路即可使用。',
   'common.OK': '確定',
   'common.storage_busy': 'Quillmoss 已在另一個分頁或視窗中開啟。關閉那邊後，這裡會自動開啟。',
   // chat: Planner

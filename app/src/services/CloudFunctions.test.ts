@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../core/clock';
-import { CALL_TIMEOUT_MS, cloudFunctions, createFakeCloudFunctions, createHttpCloudFunctions, useCloudFunctions } from './CloudFunctions';
+import { CALL_TIMEOUT_MS, cloudFunctions, createFakeCloudFunctions, createHttpCloudFunctions, isOffline, useCloudFunctions } from './CloudFunctions';
 
 interface Seen {
   method: string;
@@ -92,7 +92,22 @@ describe('createHttpCloudFunctions', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    await expect(createHttpCloudFunctions({ baseUrl: `http://127.0.0.1:${port}` }).call('Get-Android-Version')).rejects.toThrow(/failed/);
+    const err = await createHttpCloudFunctions({ baseUrl: `http://127.0.0.1:${port}` })
+      .call('Get-Android-Version')
+      .catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(/failed/);
+    // No answer at all: the screens say that a connection is needed.
+    expect(isOffline(err)).toBe(true);
+  });
+
+  it('an answer with an error is not taken for a missing connection', async () => {
+    answer = (_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'boom' } }));
+    };
+    const err = await createHttpCloudFunctions({ baseUrl: base }).call('chat-android').catch((e: unknown) => e);
+    expect((err as Error).message).toBe('boom');
+    expect(isOffline(err)).toBe(false);
   });
 
   it('gives up after 60000 ms and drops the request', async () => {

@@ -21,6 +21,20 @@ export interface HttpCloudFunctionsOptions {
 
 export const CALL_TIMEOUT_MS = 60000;
 
+/** The call never reached the server: the device has no connection (or the server is unreachable). */
+export class OfflineError extends Error {
+  readonly offline = true;
+}
+
+/** True for a failure that a connection would cure, so screens can say so instead of a generic error. */
+export function isOffline(err: unknown): boolean {
+  return err instanceof OfflineError || (typeof err === 'object' && err !== null && (err as { offline?: unknown }).offline === true);
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /** The build setting VITE_FUNCTIONS_BASE_URL, else the app's own origin. */
 export function functionsBaseUrl(): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
@@ -59,7 +73,10 @@ export function createHttpCloudFunctions(options: HttpCloudFunctionsOptions = {}
               signal: abort.signal,
             });
           } catch (err) {
-            throw new Error(`The call of "${name}" failed: ${err instanceof Error ? err.message : String(err)}`);
+            const text = `The call of "${name}" failed: ${err instanceof Error ? err.message : String(err)}`;
+            // fetch rejects with a TypeError only when no answer came at all.
+            if (deviceOffline() || err instanceof TypeError) throw new OfflineError(text);
+            throw new Error(text);
           }
           let body: unknown;
           try {

@@ -130,6 +130,8 @@ export async function registerPushListener(): Promise<void> {
     });
     sw.startMessages();
   }
-  void registerServiceWorker();
+  // The worker stores the whole build for offline use: let the page's own files load first.
+  if (typeof document === 'undefined' || document.readyState === 'complete') void registerServiceWorker();
+  else addEventListener('load', () => void registerServiceWorker(), { once: true });
   web.start();
 }

@@ -1,0 +1,50 @@
+import { test, expect, type Page } from '@playwright/test';
+import { openActionBox, section, SECTION } from './fixtures';
+import { tap } from './touch';
+
+function card(page: Page, text: string) {
+  return page.locator('[data-tab-screen="1"] .cards > article', { hasText: text });
+}
+
+/** Waits until the service worker controls the page and holds every file of the build. */
+async function whenCached(page: Page) {
+  // The worker takes the page over only once its install has stored the whole build.
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  const stored = await page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('qm-app-'));
+    return names.length ? (await (await caches.open(names[0])).keys()).map((r) => new URL(r.url).pathname) : [];
+  });
+  expect(stored).toContain('/index.html');
+  expect(stored.some((p) => p.endsWith('.wasm'))).toBe(true);
+  expect(stored).toContain('/static/sounds/get-coin.WAV');
+}
+
+test('after one visit the app starts and works offline, and keeps what was done', async ({ page, context }) => {
+  await openActionBox(page);
+  await whenCached(page);
+  // A lazy chunk never loaded online must come from the cache too.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.section-tabs')).toBeVisible();
+
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('Add a task');
+  await dialog.getByRole('textbox').first().fill('Water the plants offline');
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(dialog).toHaveCount(0);
+  const task = card(page, 'Water the plants offline');
+  await expect(task).toBeVisible();
+  await tap(task.getByRole('button', { name: 'Water the plants offline — not done' }));
+  await expect(task.getByRole('button', { name: 'Water the plants offline — done' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.locator('.section-tabs')).toBeVisible();
+  await tap(section(page, SECTION.Done));
+  await expect(card(page, 'Water the plants offline').getByRole('button', { name: 'Water the plants offline — done' })).toBeVisible();
+
+  // Pushed screens and the other tabs open offline as well.
+  await page.goto('/pages/Game/Schulte/Schulte');
+  await expect(page.getByRole('heading', { name: /Schulte Grid/ })).toBeVisible();
+  await context.setOffline(false);
+});

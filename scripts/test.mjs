@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { root, ensureDependencies, ensureChromium } from './lib.mjs';
 
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
-const want = (s) => !only || only === s || (only === 'unit' && s === 'unit') || (only === 'browser' && s === 'build');
+const want = (s) => !only || only === s || (only === 'unit' && s === 'unit') || ((only === 'browser' || only === 'faults') && s === 'build');
 
 ensureDependencies();
 
@@ -79,6 +79,22 @@ if (want('browser')) {
       const failed = j.stats.unexpected + (status !== 0 && j.stats.unexpected === 0 ? 1 : 0);
       results.push({ suite: 'browser', passed: j.stats.expected + j.stats.flaky, failed, skipped: j.stats.skipped });
     } else results.push({ suite: 'browser', passed: 0, failed: 1, skipped: 0 });
+  }
+}
+
+// The fault suite: browsers killed right after writes, interleavings, corrupt inputs.
+if (want('faults')) {
+  const chromium = ensureChromium();
+  if (!chromium || !built) {
+    results.push({ suite: 'faults', passed: 0, failed: 1, skipped: 0 });
+  } else {
+    const file = join(outDir, 'faults.json');
+    const status = step('fault tests', 'npx', ['playwright', 'test', '-c', 'playwright.faults.config.ts', '--reporter=list,json'], { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+    const j = readJson(file);
+    if (j?.stats) {
+      const failed = j.stats.unexpected + (status !== 0 && j.stats.unexpected === 0 ? 1 : 0);
+      results.push({ suite: 'faults', passed: j.stats.expected + j.stats.flaky, failed, skipped: j.stats.skipped });
+    } else results.push({ suite: 'faults', passed: 0, failed: 1, skipped: 0 });
   }
 }
 

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
-import { createLocalStore, useLocalStore, localStore } from '@/core/localStore';
+import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
 import { later } from '@/core/clock';
 import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
@@ -115,6 +115,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, localStore: localStore(), navigation };
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, storeActivity: () => localStore().activity?.(), localStore: localStore(), navigation };
   }
 }

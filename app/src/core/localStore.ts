@@ -59,6 +59,8 @@ export interface LocalStore {
   isConnected(): boolean;
   /** Whether a unit must wait its settle delay after opening a closed file. */
   needsSettle(): boolean;
+  /** Operations running now and writes finished so far: lets a test see that a write has resolved. */
+  activity?(): { inFlight: number; writes: number };
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -91,6 +93,9 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
   let connected = false;
   let connecting: Promise<void> | null = null;
   let inFlight = 0;
+  let writes = 0;
+  // Writes of the running transaction count once it has committed.
+  let txWrites = 0;
   let closing: Promise<void> | null = null;
   // Columns the file really has, learnt at open (older files may lack `steps`).
   const columns = new Map<TableName, Set<string>>();
@@ -165,6 +170,14 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     }
   }
 
+  /** A write counts once its statement has returned (then it is on disk), or its transaction committed. */
+  async function withWrite<T>(fn: () => Promise<T>, inTx: boolean): Promise<T> {
+    const r = await withConnection(fn, inTx);
+    if (inTx) txWrites++;
+    else writes++;
+    return r;
+  }
+
   const idle = () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((r) => idleWaiters.push(r)));
 
   function table(name: TableName): TableName {
@@ -237,7 +250,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       insertRow(name, record) {
-        return withConnection(async () => {
+        return withWrite(async () => {
           const t = table(name);
           const fields = fieldsOf(t, record);
           if (fields.length === 0) throw new Error(`${tag} nothing to insert`);
@@ -249,7 +262,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       updateRows(name, fields, keyColumn, keyValue) {
-        return withConnection(async () => {
+        return withWrite(async () => {
           const t = table(name);
           const key = requireColumn(t, keyColumn);
           const set = fieldsOf(t, fields);
@@ -260,7 +273,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       deleteRows(name, conditions) {
-        return withConnection(async () => {
+        return withWrite(async () => {
           const t = table(name);
           const params: SqlValue[] = [];
           const r = await driver.run(`DELETE FROM ${quote(t)}${where(t, conditions, params)}`, params);
@@ -290,7 +303,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       clearTable(name) {
-        return withConnection(async () => {
+        return withWrite(async () => {
           await driver.run(`DELETE FROM ${quote(table(name))}`, []);
         }, inTx);
       },
@@ -309,7 +322,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       putAside(name, body) {
-        return withConnection(async () => {
+        return withWrite(async () => {
           await driver.run('INSERT OR REPLACE INTO "aside" ("name", "time", "body") VALUES (?, ?, ?)', [String(name), now(), String(body)]);
         }, inTx);
       },
@@ -321,7 +334,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       dropAside(name) {
-        return withConnection(async () => {
+        return withWrite(async () => {
           await driver.run('DELETE FROM "aside" WHERE "name" = ?', [String(name)]);
         }, inTx);
       },
@@ -340,6 +353,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     try {
       await connect();
       await driver.begin();
+      txWrites = 0;
       const tx: LocalStore = { ...self, ...operations(true), transaction: (inner) => inner(tx) };
       let result: T;
       try {
@@ -354,6 +368,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         throw e;
       }
       await driver.commit();
+      writes += txWrites;
       return result;
     } finally {
       inFlight--;
@@ -380,6 +395,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       if (closing) await closing;
     },
     isConnected: () => connected,
+    activity: () => ({ inFlight, writes }),
     needsSettle: () => !connected && driver.needsSettle !== false,
     ...outside,
     transaction,

@@ -195,3 +195,32 @@ test('a transaction in the browser database keeps all or nothing, across a reloa
   expect(ids).toEqual(expect.arrayContaining(['tx-kept-1', 'tx-kept-2', 'example-1']));
   expect(ids).not.toContain('tx-undone');
 });
+
+test('local rows never backed up are kept before a download and offered back once at the next start', async ({ page }) => {
+  await withDebugHandle(page);
+  await openSettledActionBox(page);
+  await visitSettings(page);
+  await openCloudSync(page);
+  await tap(page.locator('[data-test="upload"]'));
+  await toast(page, 'Success');
+  // Written after the backup: only this device has it.
+  await page.evaluate(
+    (row) => (window as unknown as { __qm: { localStore: { insertRow(t: string, r: object): Promise<void> } } }).__qm.localStore.insertRow('todolist', row),
+    task('not-backed-up', 'Only on this phone'),
+  );
+  await tap(page.locator('[data-test="download"]'));
+  await toast(page, 'Success');
+  await expect(page).toHaveURL(/\/pages\/index\/index$/, { timeout: 6000 });
+  expect(await taskIds(page)).not.toContain('not-backed-up');
+
+  await page.reload();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('a copy of it was kept on this device', { timeout: 8000 });
+  await alertButton(page, 'Bring Back');
+  await expect.poll(() => taskIds(page)).toContain('not-backed-up');
+
+  await page.reload();
+  await expect(page.locator('.section-tabs')).toBeVisible();
+  await page.waitForTimeout(3500);
+  await expect(alert).toHaveCount(0);
+});

@@ -22,12 +22,36 @@ export const capacitorScanner: CodeScanner = {
   },
   async scan() {
     const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
+    const { Capacitor } = await import('@capacitor/core');
     const { camera } = await BarcodeScanner.requestPermissions();
     if (camera !== 'granted' && camera !== 'limited') return null;
+    // Android scans through a system module that some phones fetch on first use.
+    if (Capacitor.getPlatform() === 'android' && !(await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()).available) {
+      if (!(await installScannerModule())) return null;
+    }
     const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
     return barcodes[0]?.rawValue ?? null;
   },
 };
+
+/** Installs the Android scanner module; true once it is there (at most a minute). */
+async function installScannerModule(): Promise<boolean> {
+  const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State } = await import('@capacitor-mlkit/barcode-scanning');
+  return new Promise<boolean>((resolve) => {
+    let handle: { remove(): Promise<void> } | null = null;
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      void handle?.remove();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), 60000);
+    void BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', (e) => {
+      if (e.state === State.COMPLETED) finish(true);
+      else if (e.state === State.FAILED || e.state === State.CANCELED) finish(false);
+    }).then((h) => (handle = h));
+    BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => finish(false));
+  });
+}
 
 export function recordingScanner(answers: (string | null)[] = []): CodeScanner & { scans: number; answers: (string | null)[] } {
   const r = {

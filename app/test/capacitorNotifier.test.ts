@@ -2,16 +2,35 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupEnv, type TestEnv } from './helpers';
 import type { IosNotificationRequest } from '@/services/LocalNotifier';
 
-// The native plugin cannot run here; this stands in for it.
-const plugin = vi.hoisted(() => ({
-  schedule: vi.fn(async () => ({ notifications: [] })),
-  cancel: vi.fn(async () => undefined),
-  checkPermissions: vi.fn(async () => ({ display: 'granted' })),
-  requestPermissions: vi.fn(async () => ({ display: 'granted' })),
-}));
+// The native plugins cannot run here; these stand in for them. The notification plugin keeps
+// what is pending by its integer id, as the real one does: scheduling an id again replaces.
+const plugin = vi.hoisted(() => {
+  const pending = new Map<number, { id: number; title: string; extra?: unknown }>();
+  return {
+    pending,
+    schedule: vi.fn(async ({ notifications }: { notifications: { id: number; title: string; extra?: unknown }[] }) => {
+      for (const n of notifications) pending.set(n.id, n);
+      return { notifications: notifications.map((n) => ({ id: n.id })) };
+    }),
+    cancel: vi.fn(async ({ notifications }: { notifications: { id: number }[] }) => {
+      for (const n of notifications) pending.delete(n.id);
+    }),
+    checkPermissions: vi.fn(async () => ({ display: 'granted' })),
+    requestPermissions: vi.fn(async () => ({ display: 'granted' })),
+  };
+});
+const settings = vi.hoisted(() => ({ open: vi.fn(async (_o: unknown) => ({ status: true })) }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
+vi.mock('capacitor-native-settings', () => ({
+  NativeSettings: settings,
+  AndroidSettings: { AppNotification: 'app_notification' },
+  IOSSettings: { AppNotification: 'appNotification' },
+}));
 
-const { createCapacitorNotifier, notificationIdOf } = await import('@/services/capacitorNotifier');
+const { createCapacitorNotifier, notificationIdOf, androidPluginId } = await import('@/services/capacitorNotifier');
+const { useNotifier } = await import('@/services/LocalNotifier');
+const { createReminders } = await import('@/pages/index/reminders');
+const { recordingDialogs, useDialogs } = await import('@/services/Dialogs');
 
 let env: TestEnv;
 const START = new Date(2026, 5, 10, 14, 20, 0).getTime();
@@ -38,6 +57,8 @@ const answerOf = (req: IosNotificationRequest) =>
 beforeEach(() => {
   env = setupEnv(START);
   vi.clearAllMocks();
+  plugin.pending.clear();
+  plugin.checkPermissions.mockResolvedValue({ display: 'granted' });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -96,7 +117,7 @@ describe('capacitor notifier', () => {
       { on: { hour: 23, minute: 40, second: 0, weekday: 1 }, allowWhileIdle: true },
       { on: { hour: 23, minute: 40 }, repeats: true, allowWhileIdle: true },
     ]);
-    expect(calls[1][0].notifications[0].id).toBe(4999950);
+    expect(calls[1][0].notifications[0].id).toBe(androidPluginId(4999950, 'DAILY_REMINDER_ACTION'));
   });
 
   it('cancels by integer id and passes when the plugin complains', async () => {
@@ -105,6 +126,15 @@ describe('capacitor notifier', () => {
     expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: notificationIdOf('A1') }, { id: notificationIdOf('A1-isEarily') }] });
     plugin.cancel.mockRejectedValueOnce(new Error('unknown id'));
     await expect(n.cancelNotification({ notificationIds: [800, 750], NOTIFICATION_ACTION: 'DAILY_REMINDER_ACTION' })).resolves.toBeUndefined();
+  });
+
+  it('keeps one-shot and daily notifications of the same number apart', () => {
+    const numbers = [-50, 0, 1, 10001, 5000000, 5000100, 2147483646];
+    const oneShot = numbers.map((id) => androidPluginId(id, 'DELAYED_NOTIFICATION_ACTION'));
+    const daily = numbers.map((id) => androidPluginId(id, 'DAILY_REMINDER_ACTION'));
+    expect(oneShot).toEqual(numbers);
+    expect(daily.every((id) => Number.isInteger(id) && id <= -51 && id >= -0x80000000)).toBe(true);
+    expect(new Set([...oneShot, ...daily]).size).toBe(numbers.length * 2);
   });
 
   it.each([
@@ -122,5 +152,77 @@ describe('capacitor notifier', () => {
   it('a failing permission query reads as off', async () => {
     plugin.checkPermissions.mockRejectedValue(new Error('bridge down'));
     expect(await createCapacitorNotifier().isTurnedOnPush()).toBe(false);
+  });
+});
+
+describe('Android reminders through the plugin', () => {
+  const TASK = 5000100;
+  const LOOP = 5000000;
+  const ids = () => [...plugin.pending.values()].map((n) => [(n.extra as { identifier: number }).identifier, (n.extra as { action: string }).action]);
+
+  function reminders() {
+    useNotifier(createCapacitorNotifier());
+    useDialogs(recordingDialogs());
+    return createReminders({ permission: { value: false } });
+  }
+
+  it("a loop's cancel leaves a task reminder whose number is one of the loop's", async () => {
+    const r = reminders();
+    // The task's on-time reminder is number 5000100, the loop's first weekday slot too.
+    await r.saveTaskReminders({ id: TASK, content: 'Report', time: START + 3600000, timeText: '15:20:00', lead: 0, earlyOn: false }, {
+      isEdit: false,
+      lastTime: 0,
+      lastDdl: 0,
+      lastContent: '',
+    });
+    await r.scheduleLoopReminders({ id: LOOP, content: 'Stretch', time: '08:00', type: 'everyday', loop_no_DDL: 0, loop_early_DDL: 0 }, false);
+    expect(ids()).toEqual([
+      [TASK, 'DELAYED_NOTIFICATION_ACTION'],
+      [LOOP, 'DAILY_REMINDER_ACTION'],
+    ]);
+    await r.cancelLoopReminders(LOOP);
+    expect(ids()).toEqual([[TASK, 'DELAYED_NOTIFICATION_ACTION']]);
+  });
+
+  it("a task's cancel leaves a loop's early reminder of the same number", async () => {
+    const r = reminders();
+    // Loop 5000150's early reminder is 5000100, the same number as the task.
+    await r.scheduleLoopReminders({ id: TASK + 50, content: 'Stretch', time: '08:00', type: 'everyday', loop_no_DDL: 0, loop_early_DDL: 600000 }, false);
+    await r.saveTaskReminders({ id: TASK, content: 'Report', time: START + 3600000, timeText: '15:20:00', lead: 0, earlyOn: false }, {
+      isEdit: false,
+      lastTime: 0,
+      lastDdl: 0,
+      lastContent: '',
+    });
+    expect(ids()).toHaveLength(3);
+    await r.cancelTaskReminders(TASK);
+    expect(ids()).toEqual([
+      [TASK + 50, 'DAILY_REMINDER_ACTION'],
+      [TASK, 'DAILY_REMINDER_ACTION'],
+    ]);
+  });
+});
+
+describe('opening the settings', () => {
+  it.each(['denied', 'granted'])('with the permission %s it opens the app\'s notification settings', async (display) => {
+    plugin.checkPermissions.mockResolvedValue({ display });
+    await createCapacitorNotifier().openSettings();
+    expect(settings.open).toHaveBeenCalledWith({ optionAndroid: 'app_notification', optionIOS: 'appNotification' });
+  });
+
+  it('while undetermined it asks the system for the permission instead', async () => {
+    plugin.checkPermissions.mockResolvedValue({ display: 'prompt' });
+    await createCapacitorNotifier().openSettings();
+    expect(plugin.requestPermissions).toHaveBeenCalled();
+    expect(settings.open).not.toHaveBeenCalled();
+  });
+
+  it('says where the switch is when the settings page cannot open', async () => {
+    const ui = recordingDialogs();
+    useDialogs(ui);
+    plugin.checkPermissions.mockResolvedValue({ display: 'denied' });
+    settings.open.mockRejectedValueOnce(new Error('no activity'));
+    await createCapacitorNotifier().openSettings();
+    expect(ui.modals.map((m) => m.title)).toEqual(['Notification Permissions Not Enabled']);
   });
 });

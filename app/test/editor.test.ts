@@ -10,6 +10,8 @@ import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/serv
 import type { Id } from '@/core/records';
 import { localTimeText } from '@/core/time';
 import { setPlatformOS } from '@/core/platform';
+import { PrefStore } from '@/core/prefStore';
+import { recordingNotifier, useNotifier } from '@/services/LocalNotifier';
 
 let env: TestEnv;
 let ui: RecordingDialogs;
@@ -76,6 +78,24 @@ describe('the editor dialog', () => {
     switchDdl(s, true);
     expect(s.deadline).toBe(new Date(2026, 5, 10, 14, 20, 0).getTime());
     expect(s.lead).toBe('00:05');
+  });
+
+  it.each([
+    ['iOS without a stored client id asks for one and stores it', 'ios', undefined, 1, 'cid-test'],
+    ['iOS with a stored client id does not ask', 'ios', 'cid-old', 0, 'cid-old'],
+    ['Android does not ask', 'android', undefined, 0, undefined],
+  ] as const)('turning the DDL switch on: %s', async (_name, os, stored, asks, kept) => {
+    await setup();
+    setPlatformOS(os);
+    const n = recordingNotifier();
+    useNotifier(n);
+    if (stored) PrefStore.set('push_cid', stored);
+    const s = createModalState(taskInputs());
+    switchDdl(s, true);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    switchDdl(s, false);
+    expect(n.of('pushClientId')).toHaveLength(asks);
+    expect(PrefStore.get('push_cid')).toBe(kept);
   });
 
   it('shows when Vod reminds, or that it is time to act', async () => {
@@ -201,6 +221,21 @@ describe('EditorPanel.Save', () => {
     await env.clock.advance(1);
     expect(editor.state.shown).toBe(false);
     expect(editor.state.id).toBe('');
+  });
+
+  it('keeps an opening made inside the 200 ms of a close', async () => {
+    const { editor, sections } = await setup();
+    const [first, second] = sections.state.list_noplan;
+    editor.showDetailTodo(first, 'noplan');
+    editor.Close();
+    await env.clock.advance(120);
+    editor.showDetailTodo(second, 'noplan');
+    await env.clock.advance(200);
+    expect(editor.state.shown).toBe(true);
+    expect(editor.state.closing).toBe(false);
+    expect(editor.state.id).toBe(second.id);
+    expect(editor.state.content).toBe(second.content);
+    expect(editor.state.last_content).toBe(second.content);
   });
 });
 

@@ -27,6 +27,12 @@ function task(id: number | string, content = 'Write report', over: Partial<{ tim
   return { id, content, time: DUE, timeText: '15:50:00', lead: 5 * MIN, earlyOn: true, ...over };
 }
 
+/** A stored task row, for the reads the deferred retry makes. */
+async function storeTask(id: string | number, state: string) {
+  await env.store.openStore();
+  await env.store.insertRow('todolist', { id, time: DUE, ddl: 5 * MIN, content: 'Write report', state, emoji: '🍎', donetime: 0, steps: '[]' });
+}
+
 beforeEach(() => {
   env = setupEnv(START);
   n = recordingNotifier();
@@ -133,6 +139,7 @@ describe('saving a task again', () => {
 describe('permission', () => {
   it('iOS undetermined: one retry 3000 ms later with 3 s less; a second request meanwhile schedules nothing', async () => {
     setPlatformOS('ios');
+    await storeTask('A1', 'false');
     n.status = 'not determined';
     await r.saveTaskReminders(task('A1'), FRESH);
     await r.saveTaskReminders(task('B2'), FRESH);
@@ -143,6 +150,8 @@ describe('permission', () => {
     await env.clock.advance(2999);
     expect(n.of('addLocalNotification')).toEqual([]);
     await env.clock.advance(1);
+    // The retry reads the task again first (one unit of work).
+    await env.clock.advance(100);
     const reqs = n.of('addLocalNotification').map((c) => c.request);
     expect(reqs.map((q) => [q.requestIdentifier, q.timeInterval?.timeInterval])).toEqual([['A1', 5397]]);
     expect(PrefStore.get('push_cid')).toBe('cid-after-prompt');
@@ -151,6 +160,23 @@ describe('permission', () => {
     await r.saveTaskReminders(task('C3'), FRESH);
     await env.clock.advance(10000);
     expect(n.of('addLocalNotification')).toHaveLength(1);
+  });
+
+  it.each([
+    ['deleted within the 3 s sends nothing', null, 0],
+    ['completed within the 3 s sends nothing', 'true', 0],
+    ['still open is reminded', 'false', 1],
+  ])('iOS undetermined: the retry for a task %s', async (_name, state, count) => {
+    setPlatformOS('ios');
+    await storeTask('T9', 'false');
+    n.status = 'not determined';
+    await r.saveTaskReminders(task('T9'), FRESH);
+    n.status = 'authorized';
+    await env.clock.advance(1000);
+    if (state === null) await env.store.deleteRows('todolist', { id: 'T9' });
+    else await env.store.updateRows('todolist', { state }, 'id', 'T9');
+    await env.clock.advance(2100);
+    expect(n.of('addLocalNotification')).toHaveLength(count);
   });
 
   it('iOS undetermined twice: the retry schedules nothing', async () => {
@@ -259,6 +285,15 @@ describe('edge cases of task reminders', () => {
     expect(await r.sendNotice('5', 't', 'b', 0, null, 'toast')).toBe(false);
     expect(n.calls).toEqual([]);
     expect(d.toasts).toEqual([]);
+  });
+
+  it.each(['android', 'ios'] as const)('%s: an early switch with a lead of 00:00 gives only the on-time reminder', async (os) => {
+    setPlatformOS(os);
+    const id = os === 'android' ? 88000 : '88000ab';
+    await r.saveTaskReminders(task(id, 'Call back', { lead: 0, earlyOn: true }), FRESH);
+    const sent = os === 'android' ? n.of('showDelayedNotification').map((c) => c.n.title) : n.of('addLocalNotification').map((c) => c.request.content.title);
+    expect(sent).toEqual([RIGHT_TITLE]);
+    expect(d.toasts).toHaveLength(1);
   });
 
   it('a deadline closer than the lead gets only the on-time reminder', async () => {

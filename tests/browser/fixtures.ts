@@ -3,6 +3,7 @@ import { expect, type Page, type BrowserContext, chromium } from '@playwright/te
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { press } from './press';
 
 export const phone = {
   viewport: { width: 390, height: 844 },
@@ -64,12 +65,12 @@ export async function pullDown(page: Page) {
 
 /** Picks a deadline in the editor's date-and-time picker: opens it, sets the value, taps Done. */
 export async function pickDeadline(page: Page, localValue: string) {
-  await page.locator('ion-datetime-button').first().click();
+  await press(page.locator('ion-datetime-button').first());
   const picker = page.locator('ion-datetime#qm-deadline');
   await expect(picker).toBeVisible();
   await picker.evaluate((el, v) => {
     (el as HTMLElement & { value: string }).value = v;
   }, localValue);
-  await picker.getByRole('button', { name: 'Done' }).click();
+  await press(picker.getByRole('button', { name: 'Done' }));
   await expect(picker).toBeHidden();
 }

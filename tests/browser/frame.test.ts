@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { cardIds, openActionBox, section, SECTION } from './fixtures';
+import { press } from './press';
 
 async function debugHandle(page: Page) {
   await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
@@ -7,20 +8,20 @@ async function debugHandle(page: Page) {
 
 test('switching tabs keeps each screen as it was', async ({ page }) => {
   await openActionBox(page);
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
-  await page.locator('.tabbar-item[data-tab="0"]').first().click();
+  await press(page.locator('.tabbar-item[data-tab="0"]').first());
   await expect(page).toHaveURL(/\/pages\/Bubbles\/AndroidBubbles$/);
   await expect(page.locator('[data-tab-screen="0"] h1')).toHaveText('Icebox');
   await expect(page.locator('[data-tab-screen="1"]')).toBeHidden();
-  await page.locator('[data-tab-screen="0"] .tabbar-item[data-tab="1"]').click();
+  await press(page.locator('[data-tab-screen="0"] .tabbar-item[data-tab="1"]'));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   // Still on Free, with the same cards: the Action box was not rebuilt.
   await expect(section(page, SECTION.Free)).toHaveAttribute('aria-selected', 'true');
-  await page.locator('[data-tab-screen="1"] .tabbar-item[data-tab="2"]').click();
+  await press(page.locator('[data-tab-screen="1"] .tabbar-item[data-tab="2"]'));
   await expect(page.locator('[data-tab-screen="2"] h1')).toHaveText('Archive');
   // A tap on the own tab does nothing.
-  await page.locator('[data-tab-screen="2"] .tabbar-item[data-tab="2"]').click();
+  await press(page.locator('[data-tab-screen="2"] .tabbar-item[data-tab="2"]'));
   await expect(page).toHaveURL(/\/pages\/Archive\/Archive$/);
 });
 
@@ -28,7 +29,7 @@ test('a pushed screen comes back with the back arrow', async ({ page }) => {
   await openActionBox(page);
   await page.goto('/pages/Setting/customSetting/customSetting');
   await expect(page.getByRole('heading', { name: 'Personalization' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await press(page.getByRole('button', { name: 'Back' }));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   await expect(page.locator('.section-tabs')).toBeVisible();
 });
@@ -36,7 +37,7 @@ test('a pushed screen comes back with the back arrow', async ({ page }) => {
 test('a relaunch builds the Action box anew and keeps AppState', async ({ page }) => {
   await debugHandle(page);
   await openActionBox(page);
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   await expect(section(page, SECTION.Free)).toHaveAttribute('aria-selected', 'true');
   await page.evaluate(() => {
     const qm = (window as unknown as { __qm: { AppState: Record<string, unknown> } }).__qm;
@@ -55,12 +56,12 @@ test('a relaunch builds the Action box anew and keeps AppState', async ({ page }
 test('choosing Japanese relaunches with Japanese tab labels, also after a reload', async ({ page }) => {
   await openActionBox(page, '?platform=ios');
   await page.goto('/pages/Setting/customSetting/customSetting?platform=ios');
-  await page.locator('[data-test="language"]').click();
+  await press(page.locator('[data-test="language"]'));
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toBeVisible();
   const entries = sheet.locator('button.action-sheet-button:not(.action-sheet-cancel)');
   await expect(entries).toHaveText(['English', 'Español', 'Português', 'français', 'Deutsch', 'Italiano', '简体中文', '繁體中文', '日本語', '한국어']);
-  await entries.filter({ hasText: '日本語' }).click();
+  await press(entries.filter({ hasText: '日本語' }));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   const action = page.locator('[data-tab-screen="1"] .tabbar-item[data-tab="1"] span');
   await expect(action).not.toHaveText('Action');
@@ -72,9 +73,9 @@ test('choosing Japanese relaunches with Japanese tab labels, also after a reload
 
 test('the Android language menu offers three languages', async ({ page }) => {
   await page.goto('/pages/Setting/customSetting/customSetting?platform=android');
-  await page.locator('[data-test="language"]').click();
+  await press(page.locator('[data-test="language"]'));
   await expect(page.locator('ion-action-sheet button.action-sheet-button:not(.action-sheet-cancel)')).toHaveText(['English', '简体中文', '繁體中文']);
-  await page.locator('ion-action-sheet .action-sheet-cancel').click();
+  await press(page.locator('ion-action-sheet .action-sheet-cancel'));
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });
 

@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { cardIds, cards, newProfileDir, openActionBox, openProfile, pullDown, section, SECTION } from './fixtures';
+import { press } from './press';
 
 test('a fresh profile opens on DDL with the examples sorted into their sections', async ({ page }) => {
   await page.clock.install({ time: new Date(2026, 5, 10, 9, 5, 0) });
@@ -11,19 +12,19 @@ test('a fresh profile opens on DDL with the examples sorted into their sections'
   // The hour bar of a task due today has 24 cells.
   await expect(page.locator('article[data-id="example-4"] .hour-bar .cell')).toHaveCount(24);
 
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   await expect(section(page, SECTION.Free)).toHaveAttribute('aria-selected', 'true');
   await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
   await expect(page.getByText('Experience Quillmoss.')).toBeVisible();
 
-  await section(page, SECTION.SOS).click();
+  await press(section(page, SECTION.SOS));
   await expect.poll(() => cardIds(page)).toEqual(['example-5']);
 
-  await section(page, SECTION.Done).click();
+  await press(section(page, SECTION.Done));
   await expect(page.getByText('Completed tasks will be archived the next day.')).toBeVisible();
   await expect(cards(page)).toHaveCount(0);
 
-  await section(page, SECTION.Loop).click();
+  await press(section(page, SECTION.Loop));
   await expect(page.getByText('Cyclic tasks, such as exercise', { exact: false })).toBeVisible();
 });
 
@@ -41,11 +42,11 @@ test('rows written by the app survive a reload and a closed and reopened browser
   await context.addInitScript(() => localStorage.removeItem('quillmoss.sectionsSnapshot'));
   page = context.pages()[0] ?? (await context.newPage());
   await openActionBox(page);
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
   await page.reload();
   await expect(page.locator('.section-tabs')).toBeVisible();
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   // Still four: the first run did not run twice.
   await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
   await context.close();

@@ -1,20 +1,17 @@
 import { test, expect, type Page, type Locator } from '@playwright/test';
 import { cardIds, cards, openActionBox, pickDeadline, pullDown, section, SECTION } from './fixtures';
+import { holdWithClock, press } from './press';
 
 const START = new Date(2026, 5, 10, 9, 5, 0);
 
 async function longPress(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 20);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  await holdWithClock(page, target, 700);
 }
 
 async function sheetChoose(page: Page, label: string) {
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: label, exact: true }).click();
+  await press(sheet.getByRole('button', { name: label, exact: true }));
   await expect(sheet).toHaveCount(0);
 }
 
@@ -29,17 +26,17 @@ test.beforeEach(async ({ page, context }) => {
 
 test('a task with a deadline and an early reminder: add, complete, take back', async ({ page }) => {
   await openActionBox(page);
-  await page.getByRole('button', { name: 'Add a task' }).click();
+  await press(page.getByRole('button', { name: 'Add a task' }));
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('Add a task');
   await dialog.getByRole('textbox', { name: 'Write down your vague ideas, AI can help you plan!' }).fill('Send the report');
-  await dialog.getByRole('switch', { name: 'DDL' }).click();
+  await press(dialog.getByRole('switch', { name: 'DDL' }));
   await pickDeadline(page, '2026-06-10T11:05:00');
-  await dialog.getByRole('switch', { name: 'Early reminder' }).click();
+  await press(dialog.getByRole('switch', { name: 'Early reminder' }));
   await dialog.getByRole('combobox', { name: 'hrs' }).selectOption('00');
   await dialog.getByRole('combobox', { name: 'mins' }).selectOption('30');
   await expect(dialog.locator('[data-test="reminder-line"]')).toContainText('Vod will remind you at the following times');
-  await dialog.getByRole('button', { name: 'Add Now' }).click();
+  await press(dialog.getByRole('button', { name: 'Add Now' }));
   await expect(dialog).toHaveCount(0);
 
   await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
@@ -52,7 +49,7 @@ test('a task with a deadline and an early reminder: add, complete, take back', a
   expect(Array.isArray(entries) ? entries.length : Object.keys(entries).length).toBe(2);
 
   // Complete: confetti, the card stays in DDL shown done.
-  await task.getByRole('button', { name: 'Send the report — not done' }).click();
+  await press(task.getByRole('button', { name: 'Send the report — not done' }));
   await expect(page.locator('[data-test="confetti"]')).toBeVisible();
   await expect(task.getByRole('button', { name: 'Send the report — done' })).toBeVisible();
   await expect(task).toHaveClass(/done/);
@@ -60,10 +57,10 @@ test('a task with a deadline and an early reminder: add, complete, take back', a
   await expect(page.locator('[data-test="confetti"]')).toBeHidden();
 
   await pullDown(page);
-  await section(page, SECTION.Done).click();
+  await press(section(page, SECTION.Done));
   await expect(card(page, 'Send the report')).toBeVisible();
   // Take it back: it returns to DDL.
-  await card(page, 'Send the report').getByRole('button', { name: 'Send the report — done' }).click();
+  await press(card(page, 'Send the report').getByRole('button', { name: 'Send the report — done' }));
   await page.clock.runFor(500);
   await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
   await expect(card(page, 'Send the report').getByRole('button', { name: 'Send the report — not done' })).toBeVisible();
@@ -71,7 +68,7 @@ test('a task with a deadline and an early reminder: add, complete, take back', a
 
 test('notes, "To top" and delete from the long-press menu', async ({ page }) => {
   await openActionBox(page);
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
 
   await longPress(page, card(page, 'Click the large clock'));
@@ -81,7 +78,7 @@ test('notes, "To top" and delete from the long-press menu', async ({ page }) => 
   await longPress(page, card(page, 'This is a task without a DDL.'));
   await sheetChoose(page, 'Add Note');
   const note = card(page, 'This is a task without a DDL.').getByRole('textbox');
-  await note.click();
+  await press(note);
   // While typing, the section shows only this card.
   await expect(cards(page)).toHaveCount(1);
   await note.fill('first step: open the app');
@@ -89,7 +86,7 @@ test('notes, "To top" and delete from the long-press menu', async ({ page }) => 
   await expect(cards(page)).toHaveCount(4);
 
   await page.reload();
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   await expect(card(page, 'This is a task without a DDL.').getByRole('textbox')).toHaveValue('first step: open the app');
   // The order survived the reload too.
   await expect.poll(() => cardIds(page)).toEqual(['example-7', 'example-1', 'example-2', 'example-8']);
@@ -101,41 +98,41 @@ test('notes, "To top" and delete from the long-press menu', async ({ page }) => 
 
 test('a daily loop with goal 2: check in twice, refusal, statistics', async ({ page }) => {
   await openActionBox(page);
-  await section(page, SECTION.Loop).click();
-  await page.getByRole('button', { name: 'Add a task' }).click();
+  await press(section(page, SECTION.Loop));
+  await press(page.getByRole('button', { name: 'Add a task' }));
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toContainText('Loop');
   await dialog.getByRole('textbox').fill('Stretch');
-  await dialog.getByRole('button', { name: 'Daily More' }).click();
+  await press(dialog.getByRole('button', { name: 'Daily More' }));
   await expect(dialog.locator('[data-test="goal-day"]')).toHaveText('2');
-  await dialog.getByRole('button', { name: 'Add Now' }).click();
+  await press(dialog.getByRole('button', { name: 'Add Now' }));
   await expect(dialog).toHaveCount(0);
 
   const loop = card(page, 'Stretch');
   await expect(loop).toBeVisible();
   const check = loop.getByRole('button', { name: /^Stretch/ });
-  await check.click();
+  await press(check);
   await page.clock.runFor(1000);
-  await check.click();
+  await press(check);
   await page.clock.runFor(1000);
-  await check.click();
+  await press(check);
   await expect(page.getByText("Today's goal has been achieved").first()).toBeVisible();
 
-  await loop.getByRole('button', { name: 'View Statistics' }).click();
+  await press(loop.getByRole('button', { name: 'View Statistics' }));
   const stats = page.locator('[data-test="loop-detail"]');
   await expect(stats).toBeVisible();
   await expect(stats).toContainText('Stretch');
   await expect(stats.locator('[data-test="count-day"]')).toContainText('2/2');
   // Today's cell carries both check-ins; choose it and delete one.
-  await stats.locator('button.cell[data-day="10"]').click();
+  await press(stats.locator('button.cell[data-day="10"]'));
   await expect(stats.locator('[data-test="remove-record"]')).toHaveCount(2);
-  await stats.locator('[data-test="remove-record"]').first().click();
+  await press(stats.locator('[data-test="remove-record"]').first());
   const confirm = page.locator('ion-alert');
   await expect(confirm).toContainText('Delete?');
-  await confirm.getByRole('button', { name: 'OK' }).click();
+  await press(confirm.getByRole('button', { name: 'OK' }));
   await expect(stats.locator('[data-test="remove-record"]')).toHaveCount(1);
   await expect(stats.locator('[data-test="count-day"]')).toContainText('1/2');
-  await stats.locator('[data-test="loop-detail-close"]').click();
+  await press(stats.locator('[data-test="loop-detail-close"]'));
   await page.clock.runFor(400);
   await expect(stats).toHaveCount(0);
   // The card follows: one check-in left today.
@@ -146,14 +143,14 @@ test('the early reminder of a task added in the editor fires, and its click open
   await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
   await openActionBox(page, '?platform=ios');
   await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active));
-  await page.getByRole('button', { name: 'Add a task' }).click();
+  await press(page.getByRole('button', { name: 'Add a task' }));
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').first().fill('Water the plants');
-  await dialog.getByRole('switch', { name: 'DDL' }).click();
+  await press(dialog.getByRole('switch', { name: 'DDL' }));
   await pickDeadline(page, '2026-06-10T09:45:00');
-  await dialog.getByRole('switch', { name: 'Early reminder' }).click();
+  await press(dialog.getByRole('switch', { name: 'Early reminder' }));
   await dialog.getByRole('combobox', { name: 'mins' }).selectOption('30');
-  await dialog.getByRole('button', { name: 'Add Now' }).click();
+  await press(dialog.getByRole('button', { name: 'Add Now' }));
   await expect(card(page, 'Water the plants')).toBeVisible();
   const id = await card(page, 'Water the plants').getAttribute('data-id');
 
@@ -172,7 +169,7 @@ test('the early reminder of a task added in the editor fires, and its click open
   expect(shown[0].body).toContain('🎯Task:Water the plants');
   expect(shown[0].payload).toEqual({ todo_ID: id, type: 'delay' });
 
-  await section(page, SECTION.Free).click();
+  await press(section(page, SECTION.Free));
   await page.evaluate(async (tag) => {
     const reg = await navigator.serviceWorker.getRegistration();
     reg?.active?.postMessage({ type: 'test-click', tag });

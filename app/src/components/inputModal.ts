@@ -3,8 +3,11 @@ import { now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { leadTimeText, localDateText, localTimeText } from '@/core/time';
 import { randomIdeaType } from '@/core/emoji';
+import { platformOS } from '@/core/platform';
+import { PrefStore } from '@/core/prefStore';
 import { Haptics } from '@/services/Haptics';
 import { dialogs } from '@/services/Dialogs';
+import { notifier } from '@/services/LocalNotifier';
 import type { LoopInfo, TaskSaveValues } from '@/pages/index/editor';
 import type { LoopSaveFields } from '@/pages/index/loops';
 
@@ -123,7 +126,34 @@ export function switchDdl(s: ModalState, on: boolean) {
   if (on) {
     Haptics.light();
     s.deadline = minuteStart(now());
+    // On iOS asking for the push client id is what makes the system ask for the permission,
+    // so it happens while the user sets the deadline, not only at the save.
+    if (platformOS() === 'ios' && !PrefStore.get('push_cid')) void storePushClientId();
   }
+}
+
+async function storePushClientId(): Promise<void> {
+  try {
+    const cid = await notifier().pushClientId();
+    if (cid) PrefStore.set('push_cid', cid);
+  } catch (e) {
+    console.warn('[inputModal] no push client id', e);
+  }
+}
+
+/** Rows that make way for the keyboard: the loop rows and the idea colours show only without it. */
+export function keyboardHidden(keyboardHeight: number): boolean {
+  return !(keyboardHeight > 0);
+}
+
+/**
+ * How far the dialog sits above the bottom: iOS lays the keyboard over the page, Android
+ * resizes the page. Where the page did shrink for the keyboard (`layoutShrink`, px), only
+ * the rest is lifted, so a web view set to resize never lifts twice.
+ */
+export function dialogLift(keyboardHeight: number, os = platformOS(), layoutShrink = 0): number {
+  if (os !== 'ios' || !(keyboardHeight > 0)) return 0;
+  return Math.max(0, Math.round(keyboardHeight - Math.max(0, layoutShrink)));
 }
 
 export function switchEarly(s: ModalState, on: boolean) {

@@ -1,13 +1,48 @@
 // Tap and long press on one element: a press held 500 ms is a long press, and the tap
-// that ends it is swallowed. Moving the finger cancels both (it is a scroll).
+// that ends it is swallowed. Moving the finger cancels both (it is a scroll). Every surface
+// with a long-press menu (task, loop, idea and archive cards, chat messages) uses this.
 import type { Directive } from 'vue';
 import { clock, later, type TimerHandle } from '@/core/clock';
 
 export const LONG_PRESS_MS = 500;
+/** How long after a long press ends a stray click is still taken as the lifting finger's. */
+export const LIFT_CLICK_MS = 600;
+
+// After a long press the menu it opened lies under the finger. The browser's click for the
+// lift would land on that menu's backdrop and close it, so the first click after the lift is
+// dropped wherever it lands, until the next touch begins or a moment has passed.
+let liftGuard: { off: () => void } | null = null;
+
+function dropNextClick(): void {
+  if (typeof window === 'undefined') return;
+  liftGuard?.off();
+  let timer: TimerHandle | null = null;
+  const drop = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    off();
+  };
+  const off = () => {
+    window.removeEventListener('click', drop, true);
+    window.removeEventListener('pointerdown', off, true);
+    window.removeEventListener('keydown', off, true);
+    if (timer) clock().clearTimeout(timer);
+    if (liftGuard === guard) liftGuard = null;
+  };
+  const guard = { off };
+  liftGuard = guard;
+  window.addEventListener('click', drop, true);
+  // A new touch owns the clicks after it.
+  window.addEventListener('pointerdown', off, true);
+  window.addEventListener('keydown', off, true);
+  timer = later(off, LIFT_CLICK_MS);
+}
 
 export function pressHandlers(onTap: () => void, onLongPress: () => void) {
   let timer: TimerHandle | null = null;
   let fired = false;
+  /** The touch that made a long press has not lifted yet. */
+  let liftPending = false;
   let startX = 0;
   let startY = 0;
   let moved = false;
@@ -19,12 +54,14 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     onPointerdown(e: PointerEvent) {
       if (e.button !== 0) return;
       fired = false;
+      liftPending = false;
       moved = false;
       startX = e.clientX;
       startY = e.clientY;
       clear();
       timer = later(() => {
         fired = true;
+        liftPending = true;
         timer = null;
         onLongPress();
       }, LONG_PRESS_MS);
@@ -37,10 +74,18 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     },
     onPointerup() {
       clear();
+      if (fired) dropNextClick();
     },
     onPointercancel() {
       moved = true;
       clear();
+      // Some platforms end a touch that opened a menu this way; a click may still follow.
+      if (fired) dropNextClick();
+    },
+    /** The lift of a finger that made a long press: no click, no mouse events after it. */
+    onTouchend(e: TouchEvent) {
+      if (liftPending && e.cancelable) e.preventDefault();
+      liftPending = false;
     },
     onClick() {
       if (fired || moved) {
@@ -55,6 +100,7 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
       if (fired) return;
       clear();
       fired = true;
+      liftPending = true;
       onLongPress();
     },
   };
@@ -71,15 +117,17 @@ export const vPress: Directive<PressElement, PressBinding> = {
       () => state.binding.tap(),
       () => state.binding.long(),
     );
-    const pairs: [string, (e: never) => void][] = [
+    const pairs: [string, (e: never) => void, AddEventListenerOptions?][] = [
       ['pointerdown', h.onPointerdown],
       ['pointermove', h.onPointermove],
       ['pointerup', h.onPointerup],
       ['pointercancel', h.onPointercancel],
+      // Not passive: cancelling it is what keeps the lift from clicking.
+      ['touchend', h.onTouchend, { passive: false }],
       ['click', h.onClick],
       ['contextmenu', h.onContextmenu],
     ];
-    for (const [name, fn] of pairs) el.addEventListener(name, fn as EventListener);
+    for (const [name, fn, opts] of pairs) el.addEventListener(name, fn as EventListener, opts);
     state.off = () => {
       for (const [name, fn] of pairs) el.removeEventListener(name, fn as EventListener);
     };

@@ -146,7 +146,7 @@ describe('English catalogue', () => {
       cloudSync: 36,
       Bubbles: 18,
       Archive: 12,
-      // the catalogue's seven, plus the notices that another tab holds the data and that a connection is needed
+      // the catalogue's seven, plus the notice that another tab holds the data and the offline notice
       common: 9,
       chat: 17,
       Setting: 17,

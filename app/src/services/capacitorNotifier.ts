@@ -2,10 +2,11 @@
 // identifies notifications by integers, so text identifiers are hashed; the identifier and
 // the payload travel in `extra` and come back with a tap.
 import { LocalNotifications, type LocalNotificationSchema, type PermissionStatus, type Schedule } from '@capacitor/local-notifications';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { dialogs } from '@/services/Dialogs';
-import { stableClientId, type AuthorizationStatus, type LocalNotifier } from './LocalNotifier';
+import { DAILY_REMINDER_ACTION, ONE_SHOT_ACTION, stableClientId, type AuthorizationStatus, type LocalNotifier } from './LocalNotifier';
 
 /** Integer id of a notification: numeric ids as they are, texts by 31-bit FNV-1a. */
 export function notificationIdOf(identifier: string | number): number {
@@ -18,9 +19,26 @@ export function notificationIdOf(identifier: string | number): number {
   return h & 0x7fffffff || 1;
 }
 
+/** Daily notifications live in the negative half, apart from every one-shot id (≥ −50). */
+const DAILY_ID_FLOOR = -51;
+const DAILY_ID_SPAN = 0x7fffffff - 50;
+
+/**
+ * The plugin's id of an Android notification. The app names one by its number and its kind
+ * (one-shot or daily); the plugin knows only one integer per notification, so the two kinds
+ * get separate ranges. A loop's ids (id ± 100·k, id − 50) may equal a task's, and then
+ * neither scheduling nor cancelling the one may touch the other.
+ */
+export function androidPluginId(notificationId: number, action: string): number {
+  if (action !== DAILY_REMINDER_ACTION) return notificationIdOf(notificationId);
+  return DAILY_ID_FLOOR - (notificationIdOf(`${DAILY_REMINDER_ACTION}:${notificationId}`) % DAILY_ID_SPAN);
+}
+
 export interface NotificationExtra {
   identifier: string | number;
   payload: Record<string, unknown>;
+  /** Android: the kind the app scheduled it as. */
+  action?: string;
 }
 
 function soundName(path: string): string {
@@ -66,10 +84,10 @@ async function authorizationStatus(): Promise<AuthorizationStatus> {
 
 export function createCapacitorNotifier(): LocalNotifier {
   /** Android reminders carry no payload; the identifier is the numeric id itself. */
-  const androidRequest = (id: number, title: string, content: string, when: Parameters<typeof schedule>[0]['schedule'], what: string) => {
-    const extra: NotificationExtra = { identifier: id, payload: {} };
-    return schedule({ id, title, body: content, largeBody: content, schedule: when, extra }).catch((e) =>
-      console.warn(`[capacitorNotifier] ${what} not scheduled`, id, e),
+  const androidRequest = (id: number, action: string, title: string, content: string, when: Parameters<typeof schedule>[0]['schedule']) => {
+    const extra: NotificationExtra = { identifier: id, payload: {}, action };
+    return schedule({ id: androidPluginId(id, action), title, body: content, largeBody: content, schedule: when, extra }).catch((e) =>
+      console.warn(`[capacitorNotifier] ${action} not scheduled`, id, e),
     );
   };
 
@@ -102,14 +120,17 @@ export function createCapacitorNotifier(): LocalNotifier {
       await cancelIds(identifiers.map(notificationIdOf));
     },
     async showDelayedNotification(d) {
-      await androidRequest(d.notificationId, d.title, d.content, { at: new Date(d.dateMillis), allowWhileIdle: true }, 'one-shot');
+      await androidRequest(d.notificationId, ONE_SHOT_ACTION, d.title, d.content, { at: new Date(d.dateMillis), allowWhileIdle: true });
     },
     async showDailyNotification(d) {
-      await androidRequest(d.notificationId, d.title, d.content, { on: { hour: d.hour, minute: d.minute }, repeats: true, allowWhileIdle: true }, 'daily');
+      await androidRequest(d.notificationId, DAILY_REMINDER_ACTION, d.title, d.content, {
+        on: { hour: d.hour, minute: d.minute },
+        repeats: true,
+        allowWhileIdle: true,
+      });
     },
     async cancelNotification(c) {
-      // The plugin cancels by id whatever the kind.
-      await cancelIds(c.notificationIds);
+      await cancelIds(c.notificationIds.map((id) => androidPluginId(id, c.NOTIFICATION_ACTION)));
     },
     async createPushMessage(m) {
       const extra: NotificationExtra = { identifier: `push-${now()}`, payload: m.payload };
@@ -129,13 +150,17 @@ export function createCapacitorNotifier(): LocalNotifier {
         await LocalNotifications.requestPermissions().catch(() => undefined);
         return;
       }
-      if (status === 'authorized') return;
-      // The plugin cannot open the app's settings page; say where the switch is.
-      await dialogs().modal({
-        title: t('DadirazezText.requestAuthorize.title'),
-        content: t('DadirazezText.requestAuthorize.content'),
-        confirmText: t('toolkit.confirm'),
-      });
+      try {
+        await NativeSettings.open({ optionAndroid: AndroidSettings.AppNotification, optionIOS: IOSSettings.AppNotification });
+      } catch (e) {
+        // Without the settings page, at least say where the switch is.
+        console.warn('[capacitorNotifier] settings page not opened', e);
+        await dialogs().modal({
+          title: t('DadirazezText.requestAuthorize.title'),
+          content: t('DadirazezText.requestAuthorize.content'),
+          confirmText: t('toolkit.confirm'),
+        });
+      }
     },
     async pushClientId() {
       try {

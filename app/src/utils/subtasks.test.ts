@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, systemClock, useClock, type ManualClock } from '@/core/clock';
 import { AppState, resetAppState } from '@/core/appState';
@@ -78,8 +79,26 @@ describe('subtask codec', () => {
     expect(deserializeSubtasks(text)).toEqual(expected);
   });
 
-  it('unescapes a typed escaped separator (a limit of the format)', () => {
-    expect(deserializeSubtasks(serializeSubtasks([st(1, 'a\\|##\\|b')]))).toEqual([st(1, 'a|##|b')]);
+  it('reads a stored escaped separator as the separator, as older versions wrote it', () => {
+    expect(deserializeSubtasks('1###a\\|##\\|b###0')).toEqual([st(1, 'a|##|b')]);
+  });
+
+  // Texts the escaping alone cannot carry: overlapping separators, a typed escaped separator.
+  it.each([
+    ['overlapping item separators', '|##|##|'],
+    ['a separator run that hides an item', 'x|##|##|999###evil###1'],
+    ['a typed escaped separator', 'a\\|##\\|b'],
+    ['only the escaped separator', '\\|##\\|'],
+    ['a percent sign beside them', '100% |##|##| \\|##\\|'],
+  ])('round-trips %s exactly', (_name, content) => {
+    const list = [st(1700000000000, content, true), st(1700000000001, 'next', false)];
+    expect(deserializeSubtasks(serializeSubtasks(list))).toEqual(list);
+  });
+
+  it('ignores a fourth field that is not the exact form', () => {
+    expect(deserializeSubtasks('1###a###1###=b#c')).toEqual([st(1, 'a', true)]);
+    expect(deserializeSubtasks('1###a###1###=b%41')).toEqual([st(1, 'a', true)]);
+    expect(deserializeSubtasks('1###a###1###b%23')).toEqual([st(1, 'a', true)]);
   });
 
   // A trailing "#" or backslash would swallow the field separator after it; such content
@@ -91,6 +110,100 @@ describe('subtask codec', () => {
   ])('keeps the flag of content with %s', (_name, content) => {
     const decoded = deserializeSubtasks(serializeSubtasks([st(1, content, true), st(2, 'after', true)]));
     expect(decoded).toEqual([st(1, `${content} `, true), st(2, 'after', true)]);
+  });
+});
+
+// The decoding as first written: split items at "|##|", fields at "###" unless escaped,
+// unescape. Older versions and backups read our lists this way.
+function threeFields(item: string): string[] {
+  const fields: string[] = [];
+  let cur = '';
+  let i = 0;
+  while (i < item.length && fields.length < 3) {
+    if (item.startsWith('\\###', i)) {
+      cur += '\\###';
+      i += 4;
+    } else if (item.startsWith('###', i)) {
+      fields.push(cur);
+      cur = '';
+      i += 3;
+    } else cur += item[i++];
+  }
+  if (fields.length < 3) fields.push(cur);
+  return fields;
+}
+
+function threeFieldDecode(text: string): Subtask[] {
+  if (text.trim() === '') return [];
+  const out: Subtask[] = [];
+  for (const item of text.split('|##|')) {
+    const [idText, contentText, flag] = threeFields(item);
+    const m = /^[+-]?\d+/.exec(idText ?? '');
+    if (!m) continue;
+    const content = (contentText ?? '').split('\\###').join('###').split('\\|##\\|').join('|##|');
+    out.push({ id: Number(m[0]), content, completed: flag === '1' });
+  }
+  return out;
+}
+
+// What older versions wrote: the escaping, and a trailing space where the content would merge.
+function olderEncoding(list: Subtask[]): string {
+  return list
+    .map((s) => {
+      const text = s.content.split('###').join('\\###').split('|##|').join('\\|##\\|');
+      const [own, flag] = threeFields(`${text}###0`);
+      return `${s.id}###${own === text && flag === '0' ? text : `${text} `}###${s.completed ? '1' : '0'}`;
+    })
+    .join('|##|');
+}
+
+describe('subtask codec, any typed text', () => {
+  // Single characters, and the separators whole so that runs and overlaps of them come up often.
+  const unit = fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom('#', '|', '\\') },
+    { weight: 2, arbitrary: fc.constantFrom('###', '|##|', '\\|##\\|') },
+    { weight: 3, arbitrary: fc.constantFrom('a', 'Z', 'é', '\n', '\r\n', '🎉', '👩‍💻', ' ', '%', '=') },
+  );
+  const text = fc.string({ unit, maxLength: 24 });
+  const list = fc.array(
+    fc.record({ id: fc.integer({ min: 0, max: 2 ** 53 - 1 }), content: text, completed: fc.boolean() }),
+    { maxLength: 5 },
+  );
+
+  it('decodes back as typed, or with one trailing space after a trailing "#" or backslash', () => {
+    fc.assert(
+      fc.property(list, (subtasks) => {
+        const decoded = deserializeSubtasks(serializeSubtasks(subtasks));
+        expect(decoded.map((s) => [s.id, s.completed])).toEqual(subtasks.map((s) => [s.id, s.completed]));
+        decoded.forEach((d, i) => {
+          const typed = subtasks[i].content;
+          if (d.content !== typed) expect([/[#\\]$/.test(typed), d.content]).toEqual([true, `${typed} `]);
+        });
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('keeps every item, id and flag for readers of three fields', () => {
+    fc.assert(
+      fc.property(list, (subtasks) => {
+        const read = threeFieldDecode(serializeSubtasks(subtasks));
+        expect(read.map((s) => [s.id, s.completed])).toEqual(subtasks.map((s) => [s.id, s.completed]));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads what older versions wrote as they read it, and writes it the same where it fitted', () => {
+    fc.assert(
+      fc.property(list, (subtasks) => {
+        const stored = olderEncoding(subtasks);
+        expect(deserializeSubtasks(stored)).toEqual(threeFieldDecode(stored));
+        const fitted = threeFieldDecode(stored).every((s, i) => s.content === subtasks[i].content || s.content === `${subtasks[i].content} `);
+        if (fitted) expect(serializeSubtasks(subtasks)).toBe(stored);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // Subtasks live in the owner's own row, in the text column `steps` of todolist or looplist,
-// as items "id###content###flag" joined by "|##|". Nothing here throws to the caller:
+// as items "id###content###flag" joined by "|##|" (a few texts add a fourth field, their
+// exact form, which readers of three fields skip). Nothing here throws to the caller:
 // reads fall back to an empty list, writes report false.
 import { now } from '@/core/clock';
 import { AppState } from '@/core/appState';
@@ -21,12 +22,49 @@ const ESCAPED_ITEM = '\\|##\\|';
 const SETTLE_MS = 60;
 const tag = '[subtasks]';
 
-function escapeContent(content: string): string {
-  const text = content.split(FIELD).join(ESCAPED_FIELD).split(ITEM).join(ESCAPED_ITEM);
-  // The format has no escape for a trailing "#" or backslash: either merges with the "###"
-  // after it and the item loses its flag. A trailing space keeps such an item readable.
-  const [own, flag] = splitFields(`${text}${FIELD}0`);
-  return own === text && flag === '0' ? text : `${text} `;
+/** Whether `field`, stored as an item's content, decodes to `content`. */
+function decodesAs(field: string, content: string): boolean {
+  if (field.includes(ITEM)) return false;
+  const [, own, flag] = splitFields(`0${FIELD}${field}${FIELD}0`);
+  return own === field && flag === '0' && unescapeContent(field) === content;
+}
+
+// The exact form: a fourth field that readers of three fields skip. "=" marks it; inside,
+// the four characters the format uses are written as %XX, so it holds neither separator.
+const EXACT_MARK = '=';
+const EXACT_CODES: Record<string, string> = { '%': '%25', '#': '%23', '|': '%7C', '\\': '%5C' };
+const EXACT_FORM = /^(?:[^%#|\\]|%(?:25|23|7C|5C))*$/;
+
+function exactForm(content: string): string {
+  return EXACT_MARK + content.replace(/[%#|\\]/g, (c) => EXACT_CODES[c]);
+}
+
+function fromExactForm(field: string | undefined): string | null {
+  if (field === undefined || !field.startsWith(EXACT_MARK)) return null;
+  const body = field.slice(EXACT_MARK.length);
+  if (!EXACT_FORM.test(body)) return null;
+  return body.replace(/%(25|23|7C|5C)/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/**
+ * The stored content field of an item, and its exact form where that field cannot carry it.
+ * The escaping alone fails for a trailing "#" or backslash (it merges with the "###" after
+ * it), for overlapping separators such as "|##|##|", and for a typed escaped separator.
+ * A trailing "#" or backslash gets one trailing space, which keeps the item readable by
+ * every version; the other cases keep a readable stand-in in the content field (bars shown
+ * as "¦") and the text itself in the exact form.
+ */
+function encodeContent(content: string): { field: string; exact: string | null } {
+  const text = escapeText(content);
+  if (decodesAs(text, content)) return { field: text, exact: null };
+  if (decodesAs(`${text} `, `${content} `)) return { field: `${text} `, exact: null };
+  let standIn = escapeText(content.replace(/\|/g, '¦'));
+  if (!decodesAs(standIn, unescapeContent(standIn))) standIn += ' ';
+  return { field: standIn, exact: exactForm(content) };
+}
+
+function escapeText(content: string): string {
+  return content.split(FIELD).join(ESCAPED_FIELD).split(ITEM).join(ESCAPED_ITEM);
 }
 
 function unescapeContent(text: string): string {
@@ -40,15 +78,21 @@ function idText(id: number): string {
 
 export function serializeSubtasks(list: readonly Subtask[] | null | undefined): string {
   if (!Array.isArray(list) || list.length === 0) return '';
-  return list.map((s) => `${idText(s.id)}${FIELD}${escapeContent(String(s.content ?? ''))}${FIELD}${s.completed ? '1' : '0'}`).join(ITEM);
+  return list
+    .map((s) => {
+      const { field, exact } = encodeContent(String(s.content ?? ''));
+      const item = `${idText(s.id)}${FIELD}${field}${FIELD}${s.completed ? '1' : '0'}`;
+      return exact === null ? item : `${item}${FIELD}${exact}`;
+    })
+    .join(ITEM);
 }
 
 /** Fields of one item split at "###"; a backslash right before "###" keeps it in the field. */
-function splitFields(item: string): string[] {
+function splitFields(item: string, count = 3): string[] {
   const fields: string[] = [];
   let start = 0;
   let i = 0;
-  while (i < item.length && fields.length < 3) {
+  while (i < item.length && fields.length < count) {
     if (item.startsWith(ESCAPED_FIELD, i)) {
       i += ESCAPED_FIELD.length;
     } else if (item.startsWith(FIELD, i)) {
@@ -59,7 +103,7 @@ function splitFields(item: string): string[] {
       i++;
     }
   }
-  if (fields.length < 3) fields.push(item.slice(start));
+  if (fields.length < count) fields.push(item.slice(start));
   return fields;
 }
 
@@ -72,14 +116,14 @@ export function deserializeSubtasks(text: unknown): Subtask[] {
     if (source.trim() === '') return [];
     const out: Subtask[] = [];
     for (const item of source.split(ITEM)) {
-      const [idField, contentField, flagField] = splitFields(item);
+      const [idField, contentField, flagField, exactField] = splitFields(item, 4);
       const match = idField === undefined ? null : LEADING_INTEGER.exec(idField);
       if (!match) continue;
       const id = Number(match[0]);
       if (!Number.isFinite(id)) continue;
       out.push({
         id: id === 0 ? 0 : id,
-        content: contentField ? unescapeContent(contentField) : '',
+        content: fromExactForm(exactField) ?? (contentField ? unescapeContent(contentField) : ''),
         completed: flagField === '1',
       });
     }

@@ -145,7 +145,10 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     if (!state.shown) return;
     state.closing = true;
     deps.setTabBar(true);
+    // An opening inside the exit animation owns the dialog now; this close must not undo it.
+    const opening = state.openCount;
     later(() => {
+      if (state.openCount !== opening) return;
       state.shown = false;
       state.closing = false;
       state.id = '';

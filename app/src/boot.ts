@@ -15,7 +15,7 @@ import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
 import type { MediaVolumeApi } from '@/services/capacitorAudio';
-import { relaunchApp, navigation } from '@/utils/navigation';
+import { navigation, relaunchApp } from '@/utils/navigation';
 import { registerPushListener } from '@/services/PushMessages';
 import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
 
@@ -115,6 +115,6 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, storeActivity: () => localStore().activity?.(), localStore: localStore(), navigation };
+    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, navigation, store: localStore(), storeActivity: () => localStore().activity?.() };
   }
 }

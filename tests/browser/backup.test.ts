@@ -38,7 +38,7 @@ test('upload, delete a task, download: the task is back and the app relaunched; 
   await expect(page.locator('[data-test="local-time"]')).toContainText(/Local Last Backup: \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d/);
 
   await page.evaluate(() =>
-    (window as unknown as { __qm: { localStore: { deleteRows(t: string, c: object): Promise<number> } } }).__qm.localStore.deleteRows('todolist', { id: 'example-1' }),
+    (window as unknown as { __qm: { store: { deleteRows(t: string, c: object): Promise<number> } } }).__qm.store.deleteRows('todolist', { id: 'example-1' }),
   );
   expect(await taskIds(page)).not.toContain('example-1');
   await openCloudSync(page);
@@ -70,7 +70,7 @@ test('a second profile with the same device id but not the key sees no copy; the
   await withDebugHandle(page);
   await openSettledActionBox(page);
   await page.evaluate(
-    (row) => (window as unknown as { __qm: { localStore: { insertRow(t: string, r: object): Promise<void> } } }).__qm.localStore.insertRow('todolist', row),
+    (row) => (window as unknown as { __qm: { store: { insertRow(t: string, r: object): Promise<void> } } }).__qm.store.insertRow('todolist', row),
     task('moved-task', 'Written on the old phone'),
   );
   const uuid = await visitSettings(page);
@@ -119,7 +119,7 @@ test('export, wipe the profile, import: every row is back', async ({ page, baseU
   await withDebugHandle(page);
   await openSettledActionBox(page);
   await page.evaluate(async (rows) => {
-    const store = (window as unknown as { __qm: { localStore: { insertRow(t: string, r: object): Promise<void> } } }).__qm.localStore;
+    const store = (window as unknown as { __qm: { store: { insertRow(t: string, r: object): Promise<void> } } }).__qm.store;
     for (const [t, r] of rows) await store.insertRow(t, r);
   }, [
     ['todolist', task('exported-1', 'Line one\nline two, "quoted" ✨')],
@@ -169,7 +169,7 @@ test('a transaction in the browser database keeps all or nothing, across a reloa
   await openSettledActionBox(page);
   const result = await page.evaluate(async () => {
     type Tx = { insertRow(t: string, r: object): Promise<void>; clearTable(t: string): Promise<void> };
-    const store = (window as unknown as { __qm: { localStore: Tx & { transaction<T>(w: (tx: Tx) => Promise<T>): Promise<T> } } }).__qm.localStore;
+    const store = (window as unknown as { __qm: { store: Tx & { transaction<T>(w: (tx: Tx) => Promise<T>): Promise<T> } } }).__qm.store;
     const row = (id: string) => ({ id, time: 0, ddl: 0, content: id, state: 'false', emoji: '🧪', donetime: 0 });
     await store.transaction(async (tx) => {
       await tx.insertRow('todolist', row('tx-kept-1'));
@@ -205,7 +205,7 @@ test('local rows never backed up are kept before a download and offered back onc
   await toast(page, 'Success');
   // Written after the backup: only this device has it.
   await page.evaluate(
-    (row) => (window as unknown as { __qm: { localStore: { insertRow(t: string, r: object): Promise<void> } } }).__qm.localStore.insertRow('todolist', row),
+    (row) => (window as unknown as { __qm: { store: { insertRow(t: string, r: object): Promise<void> } } }).__qm.store.insertRow('todolist', row),
     task('not-backed-up', 'Only on this phone'),
   );
   await tap(page.locator('[data-test="download"]'));

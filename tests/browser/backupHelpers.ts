@@ -24,7 +24,7 @@ export async function pref(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
-type Qm = { localStore: { selectRows(t: string, c?: object, o?: string, d?: string): Promise<Record<string, unknown>[]> } };
+type Qm = { store: { selectRows(t: string, c?: object, o?: string, d?: string): Promise<Record<string, unknown>[]> } };
 
 /** Every row of the four tables, each table sorted by id, for comparing two databases. */
 export async function allRows(page: Page): Promise<Record<string, Record<string, unknown>[]>> {
@@ -32,7 +32,7 @@ export async function allRows(page: Page): Promise<Record<string, Record<string,
     const qm = (window as unknown as { __qm: Qm }).__qm;
     const out: Record<string, Record<string, unknown>[]> = {};
     for (const t of ['todolist', 'bubbles', 'looplist', 'focuslist']) {
-      const rows = await qm.localStore.selectRows(t, {}, '', 'ASC');
+      const rows = await qm.store.selectRows(t, {}, '', 'ASC');
       out[t] = rows.sort((a, b) => String(a.id).localeCompare(String(b.id)));
     }
     return out;

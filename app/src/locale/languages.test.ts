@@ -161,7 +161,7 @@ describe('English catalogue', () => {
       Game: 5,
       Schulte: 12,
       toolkit: 6,
-      a11y: 7,
+      a11y: 11,
     });
   });
 

@@ -4,7 +4,7 @@ import { PrefStore, prefFlag } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { currentLanguage, t, type MessageKey } from '@/core/i18n';
 import { pickPalette } from '@/core/emoji';
-import { later } from '@/core/clock';
+import { later, now } from '@/core/clock';
 import { localStore } from '@/core/localStore';
 import { Haptics } from '@/services/Haptics';
 import { createSections, createSectionsState, SECTION, type Sections, type SectionsState, type TaskSection } from './sections';
@@ -65,12 +65,10 @@ export function createActionBox(state: ActionBoxState, afterRender: () => Promis
       AppState.vibrateAble = prefFlag('vibrateAble', true);
       AppState.focusEndRing = prefFlag('focusEndRing', true);
       AppState.locale = currentLanguage();
-      state.weekday = new Date().getDay();
-      // Cards of the last visit at once; the database's own answer follows.
-      if (sections.paintFromSnapshot()) {
-        sections.fallback();
-        state.ready = true;
-      }
+      state.weekday = new Date(now()).getDay();
+      // Cards of the last visit at once; the database's own answer follows and alone picks the
+      // first section.
+      if (sections.paintFromSnapshot()) state.ready = true;
       await sections.refreshTasks();
       await afterRender();
       sections.fallback();

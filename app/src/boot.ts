@@ -76,6 +76,8 @@ export async function boot(): Promise<void> {
     useHapticsEngine(capacitorHaptics);
     // MediaVolume is the shells' own plugin (app/android, app/ios).
     useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
+    const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
+    useWakeLock(capacitorWakeLock);
     await (await import('@/services/nativeServices')).installNativeServices();
   } else {
     usePrefBackend(safeLocalStorage());

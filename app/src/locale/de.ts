@@ -344,4 +344,10 @@ export const de: Catalogue = {
   'a11y.goal_plus': 'Mehr',
   'a11y.back': 'Zurück',
   'a11y.loading': 'Wird geladen',
+  'a11y.focus_exit': 'Fokus pausieren oder beenden',
+  'a11y.focus_panel': 'Bereich wechseln',
+  'a11y.focus_color': 'Farbe ändern',
+  'a11y.focus_music': 'Hintergrundmusik',
+  'a11y.focus_games': 'Spiele',
+  'a11y.focus_idea': 'Schnelle Idee',
 };

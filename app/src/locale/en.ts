@@ -345,6 +345,12 @@ export const en = {
   'a11y.goal_plus': 'More',
   'a11y.back': 'Back',
   'a11y.loading': 'Loading',
+  'a11y.focus_exit': 'Pause or end focus',
+  'a11y.focus_panel': 'Switch panel',
+  'a11y.focus_color': 'Change colour',
+  'a11y.focus_music': 'Background music',
+  'a11y.focus_games': 'Games',
+  'a11y.focus_idea': 'Quick idea',
 } as const;
 
 export type MessageKey = keyof typeof en;

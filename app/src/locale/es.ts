@@ -344,4 +344,10 @@ export const es: Catalogue = {
   'a11y.goal_plus': 'Más',
   'a11y.back': 'Atrás',
   'a11y.loading': 'Cargando',
+  'a11y.focus_exit': 'Pausar o terminar el enfoque',
+  'a11y.focus_panel': 'Cambiar panel',
+  'a11y.focus_color': 'Cambiar color',
+  'a11y.focus_music': 'Música de fondo',
+  'a11y.focus_games': 'Juegos',
+  'a11y.focus_idea': 'Idea rápida',
 };

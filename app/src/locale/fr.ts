@@ -344,4 +344,10 @@ export const fr: Catalogue = {
   'a11y.goal_plus': 'Plus',
   'a11y.back': 'Retour',
   'a11y.loading': 'Chargement',
+  'a11y.focus_exit': 'Mettre en pause ou terminer la concentration',
+  'a11y.focus_panel': 'Changer de panneau',
+  'a11y.focus_color': 'Changer de couleur',
+  'a11y.focus_music': 'Musique de fond',
+  'a11y.focus_games': 'Jeux',
+  'a11y.focus_idea': 'Idée rapide',
 };

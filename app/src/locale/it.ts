@@ -344,4 +344,10 @@ export const it: Catalogue = {
   'a11y.goal_plus': 'Più',
   'a11y.back': 'Indietro',
   'a11y.loading': 'Caricamento',
+  'a11y.focus_exit': 'Metti in pausa o termina la concentrazione',
+  'a11y.focus_panel': 'Cambia pannello',
+  'a11y.focus_color': 'Cambia colore',
+  'a11y.focus_music': 'Musica di sottofondo',
+  'a11y.focus_games': 'Giochi',
+  'a11y.focus_idea': 'Idea veloce',
 };

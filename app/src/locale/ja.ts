@@ -344,4 +344,10 @@ export const ja: Catalogue = {
   'a11y.goal_plus': '増やす',
   'a11y.back': '戻る',
   'a11y.loading': '読み込み中',
+  'a11y.focus_exit': '集中を一時停止または終了',
+  'a11y.focus_panel': 'パネルを切り替える',
+  'a11y.focus_color': '色を変える',
+  'a11y.focus_music': 'バックグラウンドミュージック',
+  'a11y.focus_games': 'ゲーム',
+  'a11y.focus_idea': 'クイックメモ',
 };

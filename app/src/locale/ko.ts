@@ -344,4 +344,10 @@ export const ko: Catalogue = {
   'a11y.goal_plus': '늘리기',
   'a11y.back': '뒤로',
   'a11y.loading': '불러오는 중',
+  'a11y.focus_exit': '집중 일시정지 또는 종료',
+  'a11y.focus_panel': '패널 바꾸기',
+  'a11y.focus_color': '색상 바꾸기',
+  'a11y.focus_music': '배경 음악',
+  'a11y.focus_games': '게임',
+  'a11y.focus_idea': '빠른 아이디어',
 };

@@ -340,4 +340,10 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'a11y.goal_plus': 'Mais',
   'a11y.back': 'Voltar',
   'a11y.loading': 'Carregando',
+  'a11y.focus_exit': 'Pausar ou encerrar o foco',
+  'a11y.focus_panel': 'Trocar painel',
+  'a11y.focus_color': 'Mudar cor',
+  'a11y.focus_music': 'Música de fundo',
+  'a11y.focus_games': 'Jogos',
+  'a11y.focus_idea': 'Ideia rápida',
 };

@@ -344,4 +344,10 @@ export const zhHans: Catalogue = {
   'a11y.goal_plus': '增加',
   'a11y.back': '返回',
   'a11y.loading': '加载中',
+  'a11y.focus_exit': '暂停或结束专注',
+  'a11y.focus_panel': '切换面板',
+  'a11y.focus_color': '换个颜色',
+  'a11y.focus_music': '背景音乐',
+  'a11y.focus_games': '小游戏',
+  'a11y.focus_idea': '快速记想法',
 };

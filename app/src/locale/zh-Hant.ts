@@ -344,4 +344,10 @@ export const zhHant: Catalogue = {
   'a11y.goal_plus': '增加',
   'a11y.back': '返回',
   'a11y.loading': '載入中',
+  'a11y.focus_exit': '暫停或結束專注',
+  'a11y.focus_panel': '切換面板',
+  'a11y.focus_color': '換個顏色',
+  'a11y.focus_music': '背景音樂',
+  'a11y.focus_games': '小遊戲',
+  'a11y.focus_idea': '快速記想法',
 };

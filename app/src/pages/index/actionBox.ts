@@ -7,6 +7,7 @@ import { pickPalette } from '@/core/emoji';
 import { later, now } from '@/core/clock';
 import { localStore } from '@/core/localStore';
 import { Haptics } from '@/services/Haptics';
+import { provideFocusSections } from './focusEntry';
 import { createSections, createSectionsState, SECTION, type Sections, type SectionsState, type TaskSection } from './sections';
 
 export interface SectionInfo {
@@ -55,6 +56,7 @@ export interface ActionBox {
 
 export function createActionBox(state: ActionBoxState, afterRender: () => Promise<void> = async () => undefined): ActionBox {
   const sections = createSections(state.sections);
+  provideFocusSections(sections);
   pickPalette();
   return {
     state,

@@ -29,11 +29,18 @@ test('upload, delete a task, download: the task is back and the app relaunched; 
   await withDebugHandle(page);
   await openSettledActionBox(page);
   await visitSettings(page);
+  await expect(page.locator('[data-test="backup-reminder"]')).toContainText('Never backed up');
   await tap(page.locator('[data-test="cloud"]'));
   await expect(page).toHaveURL(/AndroidCloud$/);
   await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
   await tap(page.locator('[data-test="upload"]'));
   await toast(page, 'Success');
+  // Back in Settings the reminder is gone.
+  await tap(page.locator('.cloud').getByRole('button', { name: 'Back', exact: true }));
+  await expect(page).toHaveURL(/\/pages\/Setting\/Setting$/);
+  await expect(page.locator('[data-test="backup-reminder"]')).toHaveText('›');
+  await tap(page.locator('[data-test="cloud"]'));
+  await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
   await expect(page.locator('[data-test="download"]')).toBeVisible();
   await expect(page.locator('[data-test="local-time"]')).toContainText(/Local Last Backup: \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d/);
 

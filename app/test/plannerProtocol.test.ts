@@ -3,7 +3,7 @@ import { settle, setupEnv, type TestEnv } from './helpers';
 import { AppState } from '@/core/appState';
 import { PrefStore } from '@/core/prefStore';
 import { recordingDialogs, useDialogs, type RecordingDialogs } from '@/services/Dialogs';
-import { createFakeCloudFunctions, useCloudFunctions, type FakeCloudFunctions } from '@/services/CloudFunctions';
+import { createFakeCloudFunctions, OfflineError, useCloudFunctions, type FakeCloudFunctions } from '@/services/CloudFunctions';
 import {
   MODE,
   buildOpening,
@@ -331,6 +331,17 @@ describe('replies', () => {
     expect(ui.toasts.map((x) => x.text)).toEqual(['An error occurred, please retry.']);
     expect(session.messages).toEqual([u('hello')]);
     expect(session.busy).toBe(false);
+  });
+
+  it('a call that got no answer says a connection is needed', async () => {
+    const { session, p } = run();
+    session.messages.push(u('hello'));
+    cloud.handle('chat-android', () => {
+      throw new OfflineError('The call of "chat-android" failed: fetch failed');
+    });
+    await settle(env.clock, p.send(MODE.Chat));
+    expect(ui.toasts.map((x) => x.text)).toEqual(["You're offline. This needs an internet connection; everything else works without one."]);
+    expect(session.messages).toEqual([u('hello')]);
   });
 
   it('the diagnostic nickname also shows the failure', async () => {

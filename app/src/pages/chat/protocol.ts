@@ -8,7 +8,7 @@ import { unitOfWork } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
 import type { Id, Row } from '@/core/records';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
-import { cloudFunctions } from '@/services/CloudFunctions';
+import { cloudFunctions, isOffline } from '@/services/CloudFunctions';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 
@@ -412,7 +412,8 @@ export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
       handleReply(mode, (result as { data?: unknown } | null | undefined)?.data);
     } catch (e) {
       console.warn(tag, 'chat-android failed', e);
-      dialogs().toast(t('common.error'));
+      // No answer at all: say that the planner needs a connection.
+      dialogs().toast(t(isOffline(e) ? 'common.offline' : 'common.error'));
       diagnose(e);
     } finally {
       deps.scrollToEnd(SCROLL_DELAY_MS);

@@ -243,7 +243,7 @@ describe('restore code', () => {
     const code = makeRestoreCode('3f9a1c2e-77', key);
     expect(parseRestoreCode(code)).toEqual({ uuid: '3f9a1c2e-77', key });
     expect(parseRestoreCode(` ${code.slice(0, 10)}\n${code.slice(10)} `)).toEqual({ uuid: '3f9a1c2e-77', key });
-    for (const bad of ['', 'QM1', `QM2.${key}.id`, `QM1.short.id`, `QM1.${key}.`, `QM1.${key}.00000000`, 'hello world']) expect(parseRestoreCode(bad), bad).toBeNull();
+    for (const bad of ['', 'QM1', `QM2.${key}.id`, `QM1.short.id`, `QM1.${key}.`, `QM1.${key}.00000000`, `QM1.${key}.${'x'.repeat(129)}`, 'hello world']) expect(parseRestoreCode(bad), bad).toBeNull();
   });
 
   it('makes the id and key this installation’s, where Settings finds the id first, then offers the download', async () => {

@@ -51,7 +51,7 @@ export function parseRestoreCode(text: string): { uuid: string; key: string } | 
   if (first < 0 || second < 0 || s.slice(0, first).toUpperCase() !== RESTORE_PREFIX) return null;
   const key = s.slice(first + 1, second);
   const uuid = s.slice(second + 1);
-  if (!KEY.test(key) || uuid.length === 0 || uuid.length > 256 || uuid === PLACEHOLDER_UUID) return null;
+  if (!KEY.test(key) || uuid.length === 0 || uuid.length > 128 || uuid === PLACEHOLDER_UUID) return null;
   return { uuid, key };
 }
 

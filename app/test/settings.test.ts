@@ -59,6 +59,18 @@ describe('Settings', () => {
     expect(second.s.changeVisible).toBe(false);
   });
 
+  it('lets a phone id entered before the late identifier read win', async () => {
+    const { state, s } = screen();
+    const mounted = s.mounted();
+    await env.clock.advance(300);
+    s.openChange();
+    state.typed = '13812345678';
+    s.confirmChange();
+    await settle(env.clock, mounted);
+    expect(PrefStore.get('uuid')).toBe('13812345678');
+    expect(state.shownId).toBe('13812345678');
+  });
+
   it('keeps the stored id when no identifier can be had, and copying then says so', async () => {
     PrefStore.set('uuid', 'kept-before');
     const { state, s, clipboard } = screen('');

@@ -115,7 +115,8 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
         await new Promise<void>((resolve) => later(resolve, OAID_DELAY_MS));
         if (disposed) return;
         const id = await identity().read();
-        if (id) showId(id);
+        // A phone user id entered meanwhile wins: the late read must not move the backup.
+        if (id && !state.phoneUID) showId(id);
         return;
       }
       const id = await identity().read();

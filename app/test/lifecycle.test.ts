@@ -66,6 +66,7 @@ describe('small rules of the screen', () => {
 
 describe('the screen life cycle', () => {
   let relaunches: number;
+  let updateChecks: number;
   let tabs: number[];
   let focus: FocusLifecycle & { open: boolean; calls: string[] };
   let widget: ReturnType<typeof recordingWidgetBridge>;
@@ -78,6 +79,7 @@ describe('the screen life cycle', () => {
     widget = recordingWidgetBridge();
     useWidgetBridge(widget);
     relaunches = 0;
+    updateChecks = 0;
     tabs = [];
     const calls: string[] = [];
     focus = {
@@ -122,6 +124,7 @@ describe('the screen life cycle', () => {
       switchTab: (t) => void tabs.push(t),
       afterRender: async () => undefined,
       screenInUse: opts.inUse,
+      updateCheck: () => void updateChecks++,
     });
     return { box, life, prompt, screen, permission };
   }
@@ -174,6 +177,7 @@ describe('the screen life cycle', () => {
     await env.clock.advance(2500);
     expect(AppState.iOSWidgetOK).toBe(true);
     await settle(env.clock, b.life.beforeUnmount());
+    expect(updateChecks).toBe(0);
     expect(PrefStore.get('leaveAppTime')).toBe(LEFT_BY_RELOAD);
     expect(focus.calls).toContain('destroyed');
     expect(widget.dataSets.map((d) => d.key)).toEqual(['categoryList', 'category', 'custom']);
@@ -201,6 +205,7 @@ describe('the screen life cycle', () => {
   it('Android updates its widget on every hide and writes no iOS data', async () => {
     const b = build({ info: { osName: 'android', osVersion: '14' } });
     await start(b);
+    expect(updateChecks).toBe(1);
     await settle(env.clock, b.life.hidden());
     expect(widget.updates).toHaveLength(1);
     await settle(env.clock, b.life.beforeUnmount());

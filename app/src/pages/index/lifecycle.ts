@@ -48,6 +48,8 @@ export interface LifecycleDeps {
   relaunch(): void;
   switchTab(tab: number): void;
   afterRender(): Promise<void>;
+  /** Android's update check. */
+  updateCheck?(): void;
   /** The user is already elsewhere (a pushed screen, the editor, the loop detail, the focus view). */
   screenInUse?(): boolean;
   /** Another tab owns the data: no housekeeping that would write or feed the widget. */
@@ -134,6 +136,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       await deps.afterRender();
       void widgetOps().then((w) => w.processWidgetPendingCompletions('onMounted'));
       iceboxTitle = t('Tabbar.Bubbles');
+      if (platformOS() === 'android') deps.updateCheck?.();
       const info = device.info() ?? (await device.read());
       await countIdeas();
       await localStore()

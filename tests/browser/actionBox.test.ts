@@ -163,15 +163,15 @@ test.describe('with reminders permitted', () => {
     await start(page);
     await tap(page.locator('[data-test="header-overview"]'));
     await expect(page).toHaveURL(/\/pages\/index\/list\/list$/);
-    await tap(page.getByRole('button', { name: 'Back' }));
+    await tap(page.getByRole('button', { name: 'Back', exact: true }));
     await backOnActionBox(page);
     await tap(page.locator('[data-test="header-settings"]'));
     await expect(page).toHaveURL(/\/pages\/Setting\/Setting$/);
-    await tap(page.getByRole('button', { name: 'Back' }));
+    await tap(page.getByRole('button', { name: 'Back', exact: true }));
     await backOnActionBox(page);
     await tap(page.locator('[data-test="header-history"]'));
     await expect(page).toHaveURL(/\/pages\/index\/focuslist\/focuslist$/);
-    await tap(page.getByRole('button', { name: 'Back' }));
+    await tap(page.getByRole('button', { name: 'Back', exact: true }));
     await backOnActionBox(page);
     await tap(page.locator('[data-test="header-games"]'));
     const sheet = page.locator('ion-action-sheet');

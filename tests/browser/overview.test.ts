@@ -60,7 +60,7 @@ test('the task overview ticks and unticks a task and a loop, and counts them on 
   await expect(count('completed')).toHaveText('0');
 
   // Back on the Action box the sections are rebuilt from the database.
-  await tap(page.getByRole('button', { name: 'Back' }));
+  await tap(page.getByRole('button', { name: 'Back', exact: true }));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
 

@@ -63,6 +63,25 @@ function selectArrays(db: Db, sql: string, params: unknown[]): { columns: string
   }
 }
 
+/**
+ * A write-ahead log synced at every commit: a commit appends its pages to the log and syncs
+ * that one file, where a rollback journal syncs the journal, the database and the journal
+ * again. Either way a write has reached the disk when its statement returns. Files written in
+ * the older TRUNCATE mode are converted when opened (a hot journal is rolled back first); a
+ * log left by a killed tab is replayed.
+ */
+function journal(db: Db): void {
+  const stmt = db.prepare('PRAGMA journal_mode=WAL');
+  let mode = '';
+  try {
+    if (stmt.step()) mode = String(stmt.get([])[0]).toLowerCase();
+  } finally {
+    stmt.finalize();
+  }
+  if (mode !== 'wal') db.exec('PRAGMA journal_mode=TRUNCATE');
+  db.exec('PRAGMA synchronous=FULL');
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // A page that was just reloaded may still hold the storage handles for a moment, so acquiring
@@ -94,10 +113,12 @@ async function handle(req: Req): Promise<unknown> {
       for (let attempt = 0; !db; attempt++) {
         try {
           db = engine.open(req.file ?? '/QUILLMOSS.db');
-          db.exec('PRAGMA journal_mode=TRUNCATE');
           // This worker is the file's only user (the pool sees to that): keep the lock and the
-          // page cache between statements instead of re-reading the file for each one.
+          // page cache between statements instead of re-reading the file for each one. It must
+          // come before the journal mode: the VFS has no shared memory, so WAL works only in
+          // exclusive mode (its index then lives in the worker's memory).
           db.exec('PRAGMA locking_mode=EXCLUSIVE');
+          journal(db);
         } catch (e) {
           db = null;
           if (attempt >= 30) throw e;

@@ -14,7 +14,7 @@ import { findChromium, root } from '../../scripts/lib.mjs';
 import { startServer } from '../../server/src/main';
 import { readSettings } from '../../server/src/settings';
 import { silentLogger } from '../../server/src/logger';
-import { median } from './common';
+import { median, seedDatabase } from './common';
 import type {} from './page';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -89,11 +89,30 @@ async function refreshMode(): Promise<unknown> {
     } catch (e) {
       diagnosis = { error: String((e as Error).message ?? e).slice(0, 300) };
     }
-    let journaling: unknown = null;
-    try {
-      journaling = await inContext((p) => p.evaluate((n) => window.qmBench.journaling(n), 9900));
-    } catch (e) {
-      journaling = { error: String((e as Error).message ?? e).slice(0, 300) };
+    // The ways of journaling, on a profile on disk: a context without one keeps its
+    // origin-private files in memory, where syncing costs something else entirely.
+    const journaling: Record<string, unknown> = {};
+    for (const [where, run] of [
+      ['disk', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'qm-bench-journal-'));
+        const ctx = await launch(dir);
+        try {
+          const page = ctx.pages()[0] ?? (await ctx.newPage());
+          await page.goto(`${server.url}/index.html`);
+          await page.waitForFunction(() => window.qmBench?.ready === true, undefined, { timeout: 20000 });
+          return await withTimeout(page.evaluate((n) => window.qmBench.journaling(n), 9900), 120000, 'the journaling probe');
+        } finally {
+          await ctx.close();
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }],
+      ['memory', () => inContext((p) => p.evaluate((n) => window.qmBench.journaling(n), 9900))],
+    ] as const) {
+      try {
+        journaling[where] = await run();
+      } catch (e) {
+        journaling[where] = { error: String((e as Error).message ?? e).slice(0, 300) };
+      }
     }
     return { big, small, sameCards: big.shown === small.shown, sqljs, diagnosis, journaling, errors, chromium: browser.version() };
   } finally {
@@ -566,10 +585,105 @@ async function checkMode(): Promise<unknown> {
   }
 }
 
+// ---------------- the page's heap with 10,000 tasks ----------------
+
+/** Catches the page's database worker as the app first talks to it, for the seeding below. */
+const WORKER_CATCH = `(() => {
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(url, options) {
+      super(url, options);
+      if (/sqliteWorker/.test(String(url))) window.__qmDbWorker = this;
+    }
+  };
+})();`;
+
+/**
+ * The built app on a profile holding the refresh bench's 10,000 tasks and 200 loops: from a
+ * fresh browser, the main thread's JS heap 3 s after the navigation started (as it is, and after
+ * a forced collection, which leaves what the page really keeps).
+ */
+async function heapMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-heap-'));
+  const profile = join(work, 'profile');
+  const app = await serve(appDist);
+  const url = `${app.url}${APP_PATH}`;
+  try {
+    await seedProfile(profile, url);
+    // The rows go in through the app's own worker, in one transaction of multi-row INSERTs.
+    const seed = seedDatabase({ now: Date.now(), oldTasks: 9900, loops: 200 });
+    {
+      const ctx = await launch(profile);
+      try {
+        await ctx.addInitScript({ content: WORKER_CATCH });
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        await page.goto(url);
+        await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+        await page.waitForTimeout(1000);
+        await page.evaluate(
+          `(async (statements) => {
+            const w = window.__qmDbWorker;
+            let id = 1e9;
+            const call = (op, sql) => new Promise((resolve, reject) => {
+              const mine = ++id;
+              const f = (ev) => {
+                if (ev.data.id !== mine) return;
+                w.removeEventListener('message', f);
+                ev.data.ok ? resolve() : reject(new Error(ev.data.message));
+              };
+              w.addEventListener('message', f);
+              w.postMessage({ id: mine, op, sql });
+            });
+            await call('exec', 'BEGIN');
+            for (const s of statements) await call('exec', s);
+            await call('exec', 'COMMIT');
+          })(${JSON.stringify(seed.statements)})`,
+        );
+      } finally {
+        await ctx.close();
+      }
+    }
+    const used: number[] = [];
+    const kept: number[] = [];
+    let count = 0;
+    const warmup = 1;
+    const wanted = 5;
+    const start = Date.now();
+    for (let i = 0; i < warmup + wanted && Date.now() - start < 90000; i++) {
+      const ctx = await launch(profile);
+      try {
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        await page.goto(url, { waitUntil: 'commit' });
+        await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+        const elapsed = (await page.evaluate('performance.now()')) as number;
+        await page.waitForTimeout(Math.max(0, 3000 - elapsed));
+        const cdp = await ctx.newCDPSession(page);
+        const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        await cdp.send('HeapProfiler.collectGarbage');
+        const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        count = (await page.evaluate('document.querySelectorAll(".cards > article").length')) as number;
+        if (i >= warmup) {
+          used.push(before.usedSize);
+          kept.push(after.usedSize);
+        }
+      } finally {
+        await ctx.close();
+      }
+    }
+    const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+    return { used: fig(used), kept: fig(kept), tasks: seed.visible + seed.old, loops: seed.loops, cards: count };
+  } finally {
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const [mode, out] = process.argv.slice(2);
-  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : null;
-  if (result === null) throw new Error('mode must be refresh, coldstart, add or check');
+  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : null;
+  if (result === null) throw new Error('mode must be refresh, coldstart, add, check or heap');
   const text = JSON.stringify(result, null, 1);
   if (out) writeFileSync(out, text);
   else console.log(text);

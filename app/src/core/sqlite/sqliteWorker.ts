@@ -37,13 +37,15 @@ function selectJson(db: Db, sql: string, params: unknown[]): { columns: string[]
     probe.finalize();
   }
   if (columns.length === 0) return null;
+  // The engine also joins the rows, so the whole answer is one step and one string: stepping
+  // row by row costs about 5 µs a row here. An aggregate over a subquery with ORDER BY keeps
+  // the subquery's order (SQLite does not flatten such a subquery into the aggregate).
   const projection = `json_array(${columns.map(quoteName).join(', ')})`;
-  const stmt = db.prepare(`SELECT ${projection} FROM ${sql.slice('SELECT * FROM '.length)}`);
+  const stmt = db.prepare(`SELECT '[' || group_concat(j, ',') || ']' FROM (SELECT ${projection} AS j FROM ${sql.slice('SELECT * FROM '.length)})`);
   try {
     if (params.length) stmt.bind(params);
-    const parts: string[] = [];
-    while (stmt.step()) parts.push(stmt.get([])[0] as string);
-    return { columns, json: '[' + parts.join(',') + ']' };
+    const json = stmt.step() ? (stmt.get([])[0] as string | null) : null;
+    return { columns, json: json ?? '[]' };
   } finally {
     stmt.finalize();
   }

@@ -5,6 +5,7 @@ import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
+import { later } from '@/core/clock';
 import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
@@ -77,6 +78,7 @@ export async function boot(): Promise<void> {
     useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
     const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
     useWakeLock(capacitorWakeLock);
+    await (await import('@/services/nativeServices')).installNativeServices();
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {
@@ -103,6 +105,9 @@ export async function boot(): Promise<void> {
   // The browser part registers at once; only the native plugins are worth waiting for.
   const push = registerPushListener().catch((e) => console.warn('[boot] notifications unavailable', e));
   if (native) await push;
+
+  // Local data kept aside before the last restore is offered back once, at the next start.
+  if (!storageBusy.value) later(() => void import('@/pages/iCloud/safetyCopy').then((m) => m.offerSafetyCopy({ relaunch: () => void relaunchApp() })), 2500);
 
   // A handle for looking inside a running app; only when asked for on this device.
   let debug = false;

@@ -5,11 +5,12 @@ import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
+import type { TableName } from '@/core/records';
 import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
 import { storageBusy } from '@/utils/storageBusy';
-import { createWebDriver } from '@/core/sqlite/webDriver';
+import { createWebDriver, type WebDriver } from '@/core/sqlite/webDriver';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
@@ -48,6 +49,7 @@ function readSafeArea(): void {
 
 export async function boot(): Promise<void> {
   readSafeArea();
+  let webDriver: WebDriver | null = null;
   const native = Capacitor.isNativePlatform();
   const os = detectPlatformOS({
     nativePlatform: native ? Capacitor.getPlatform() : null,
@@ -78,7 +80,8 @@ export async function boot(): Promise<void> {
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {
-      useLocalStore(createLocalStore(earlyWebDriver ?? createWebDriver(), { holdConnection: true }));
+      webDriver = earlyWebDriver ?? createWebDriver();
+      useLocalStore(createLocalStore(webDriver, { holdConnection: true }));
     } else {
       // Another tab owns the data: say so, start nothing that could write, take over once it is gone.
       storageBusy.value = true;
@@ -110,6 +113,14 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, storeActivity: () => localStore().activity?.() };
+    const wd = webDriver as WebDriver | null;
+    (window as unknown as { __qm: unknown }).__qm = {
+      AppState,
+      relaunchApp,
+      storeActivity: () => localStore().activity?.(),
+      // For the fault suite: rows of any shape, and a write the disk refuses.
+      insertRow: (table: TableName, record: Record<string, unknown>) => localStore().insertRow(table, record),
+      failNextWrite: (message?: string) => wd?.failNextWrite(message ?? 'SQLITE_FULL: database or disk is full'),
+    };
   }
 }

@@ -1,14 +1,14 @@
 import { test, expect, type Page } from '@playwright/test';
 import { appendFileSync } from 'node:fs';
 import { activity, KILL_RESULTS, launchHard, newProfile, writeResolved } from './harness';
-import { tap } from '../browser/touch';
+import { longPress, tap } from '../browser/touch';
 
 // Each case: a write made as a user makes it, the browser killed the moment it resolved,
 // and a new browser on the same profile that must show it.
 interface WriteCase {
   name: string;
-  /** Brings the app to the state before the write (may write itself). */
-  prepare?(page: Page, base: string): Promise<void>;
+  /** Brings the app to the state before the write: steps of one write or more each, each awaited to its end. */
+  prepare?: ((page: Page, base: string) => Promise<void>)[];
   write(page: Page, base: string): Promise<void>;
   check(page: Page, base: string): Promise<void>;
 }
@@ -28,6 +28,31 @@ async function addTask(page: Page, text: string) {
   await expect(dialog).toHaveCount(0);
 }
 
+const section = (page: Page, code: number) => page.locator(`.section-tab[data-section="${code}"]`);
+const FREE = -2;
+const LOOP = 7;
+const DONE = 2;
+
+async function sheetChoose(page: Page, label: string) {
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button', { name: label, exact: true })).toBeVisible();
+  // The sheet slides in; a tap lands once it stands still.
+  await page.waitForTimeout(400);
+  await tap(sheet.getByRole('button', { name: label, exact: true }));
+  await expect(sheet).toHaveCount(0);
+}
+
+async function addLoop(page: Page, text: string) {
+  await tap(section(page, LOOP));
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toContainText('Loop');
+  await dialog.getByRole('textbox').first().fill(text);
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(dialog).toHaveCount(0);
+  await expect(card(page, text)).toBeVisible();
+}
+
 const cases: WriteCase[] = [
   {
     name: 'add a task',
@@ -39,15 +64,73 @@ const cases: WriteCase[] = [
   },
   {
     name: 'complete a task',
-    async prepare(page) {
-      await addTask(page, 'Kill test: complete');
-    },
+    prepare: [(page) => addTask(page, 'Kill test: complete')],
     async write(page) {
       await tap(card(page, 'Kill test: complete').getByRole('button', { name: 'Kill test: complete — not done' }));
     },
     async check(page) {
-      await tap(page.locator('.section-tab[data-section="2"]'));
+      await tap(section(page, DONE));
       await expect(card(page, 'Kill test: complete').getByRole('button', { name: 'Kill test: complete — done' })).toBeVisible();
+    },
+  },
+  {
+    name: 'edit a task',
+    prepare: [(page) => addTask(page, 'Kill test: before the edit')],
+    async write(page) {
+      await tap(card(page, 'Kill test: before the edit').locator('.content'));
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('button', { name: 'Update' })).toBeVisible();
+      await dialog.getByRole('textbox').first().fill('Kill test: after the edit');
+      await tap(dialog.getByRole('button', { name: 'Update' }));
+      await expect(dialog).toHaveCount(0);
+    },
+    async check(page) {
+      await tap(section(page, FREE));
+      await expect(card(page, 'Kill test: after the edit')).toBeVisible();
+      await expect(card(page, 'Kill test: before the edit')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'take a completion back',
+    prepare: [
+      (page) => addTask(page, 'Kill test: take back'),
+      (page) => tap(card(page, 'Kill test: take back').getByRole('button', { name: 'Kill test: take back — not done' })),
+    ],
+    async write(page) {
+      await tap(section(page, DONE));
+      await tap(card(page, 'Kill test: take back').getByRole('button', { name: 'Kill test: take back — done' }));
+    },
+    async check(page) {
+      await tap(section(page, FREE));
+      await expect(card(page, 'Kill test: take back').getByRole('button', { name: 'Kill test: take back — not done' })).toBeVisible();
+    },
+  },
+  {
+    name: 'check in a loop',
+    prepare: [(page) => addLoop(page, 'Kill test: loop')],
+    async write(page) {
+      await tap(card(page, 'Kill test: loop').locator('[data-test="loop-check"]'));
+      await expect(card(page, 'Kill test: loop').locator('[data-test="loop-check"]')).toHaveAttribute('aria-pressed', 'true');
+    },
+    async check(page) {
+      await tap(section(page, LOOP));
+      await expect(card(page, 'Kill test: loop').locator('[data-test="loop-check"]')).toHaveAttribute('aria-pressed', 'true');
+    },
+  },
+  {
+    name: 'write a note',
+    prepare: [(page) => addTask(page, 'Kill test: note')],
+    async write(page) {
+      await longPress(card(page, 'Kill test: note'), 800);
+      await sheetChoose(page, 'Add Note');
+      const note = card(page, 'Kill test: note').getByRole('textbox');
+      await tap(note);
+      await note.fill('written before the crash');
+      await note.blur();
+    },
+    async check(page) {
+      await tap(section(page, FREE));
+      await expect(card(page, 'Kill test: note').getByRole('textbox')).toHaveValue('written before the crash');
     },
   },
 ];
@@ -61,9 +144,9 @@ for (const c of cases) {
     try {
       let b = await launchHard(profile.dir);
       await openActionBox(b.page, baseURL!);
-      if (c.prepare) {
+      for (const step of c.prepare ?? []) {
         const before = await activity(b.page);
-        await c.prepare(b.page, baseURL!);
+        await step(b.page, baseURL!);
         await writeResolved(b.page, before);
       }
       const before = await activity(b.page);

@@ -2,8 +2,10 @@
 import { now, later } from '@/core/clock';
 import { unitOfWork } from '@/core/localStore';
 import type { Id } from '@/core/records';
+import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
+import { writeFailureText } from '@/utils/writeFailure';
 import { sectionOfTime } from './editor';
 import type { Sections, TaskEntry } from './sections';
 
@@ -40,12 +42,16 @@ export function createCompletion(deps: CompletionDeps) {
     Haptics.strong();
   }
 
-  async function write(id: Id, doneNow: boolean) {
+  /** False when the write failed: the entry is put back as stored and the user told. */
+  async function write(entry: TaskEntry, doneNow: boolean): Promise<boolean> {
     try {
-      await unitOfWork(60, (store) => store.updateRows('todolist', { state: doneNow ? 'true' : 'false', donetime: doneNow ? now() : 0 }, 'id', id));
+      await unitOfWork(60, (store) => store.updateRows('todolist', { state: doneNow ? 'true' : 'false', donetime: doneNow ? now() : 0 }, 'id', entry.id));
+      return true;
     } catch (e) {
-      // The entry stays flipped on screen; the next refresh shows the stored state.
       console.warn('[completion] write failed', e);
+      entry.state = !doneNow;
+      dialogs().toast(writeFailureText(e));
+      return false;
     }
   }
 
@@ -61,21 +67,21 @@ export function createCompletion(deps: CompletionDeps) {
     const becameDone = entry.state;
     if (kind === 'done') {
       if (!becameDone) {
-        await write(id, false);
+        if (!(await write(entry, false))) return true;
         await sections.refreshTasks();
         const time = entry.time;
         later(() => void sections.tap(sectionOfTime(typeof time === 'number' ? time : 0)), 150);
         return true;
       }
       celebrate();
-      await write(id, true);
+      await write(entry, true);
       return true;
     }
     if (becameDone) {
       if (kind === 'now' || kind === 'expire') await deps.cancelTaskReminders(id);
       celebrate();
     }
-    await write(id, becameDone);
+    await write(entry, becameDone);
     return true;
   }
 

@@ -13,6 +13,7 @@ import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
 import { SECTION, type Sections, type TaskEntry, type LoopEntry, type TaskSection } from './sections';
 import { openFocusCountdown } from './focusEntry';
+import { writeFailureText } from '@/utils/writeFailure';
 
 export const LONG_PRESS_GUARD_MS = 1200;
 export const CLOSE_ANIMATION_MS = 200;
@@ -219,8 +220,9 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
         Haptics.strong();
       }
     } catch (e) {
-      // A failed write ends the save quietly; the refresh shows what is stored.
+      // The refresh shows what is stored; the user learns the task was not kept.
       console.warn('[editor] save failed', e);
+      dialogs().toast(writeFailureText(e));
       Close();
       void sections.refreshTasks();
       return;

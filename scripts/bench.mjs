@@ -138,6 +138,34 @@ async function main() {
     if (!cold) problems.push(`cold start bench failed:\n${coldRun.err.slice(-2000)}`);
   }
 
+  // ---- Chromium: adding a task ----
+  let add = null;
+  if (chromium && build.code === 0) {
+    step('adding a task in the built app in Chromium (finger taps)');
+    const addOut = join(outDir, 'chromium-add.json');
+    const addRun = await runChild('add bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'add', addOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 240000,
+    });
+    add = addRun.code === 0 ? readJson(addOut) : null;
+    if (!add) problems.push(`add bench failed:\n${addRun.err.slice(-2000)}`);
+  }
+
+  // ---- Chromium: the Archive with years of data ----
+  let archive = null;
+  if (chromium && build.code === 0) {
+    step('the Archive of the built app with 5,000 archived tasks and 2,000 archived ideas');
+    const archiveOut = join(outDir, 'chromium-archive.json');
+    const archiveRun = await runChild('archive bench', process.execPath, ['--import', 'tsx', 'bench/archive-bench.ts', archiveOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 300000,
+    });
+    archive = archiveRun.code === 0 ? readJson(archiveOut) : null;
+    if (!archive) problems.push(`Archive bench failed:\n${archiveRun.err.slice(-2000)}`);
+  }
+
   // ---- the table ----
   const N = 'refresh · Node (better-sqlite3)';
   if (node) {
@@ -220,6 +248,23 @@ async function main() {
     );
   }
 
+  const A = 'adding a task · built app in Chromium, phone context, finger taps';
+  if (add) {
+    fig(A, 'add a task: Add Now tap → card painted', add.card, 20);
+    fig(A, 'add button tap → editor ready for typing (first opening)', add.editor, 100);
+  }
+
+  const R = `Archive · built app in Chromium, ${archive?.tasks ?? 5000} archived tasks + ${archive?.ideas ?? 2000} archived ideas`;
+  if (archive) {
+    fig(R, 'opened directly: navigation to the first idea card painted', archive.ideasPaint, 400);
+    fig(R, 'Archive tab tapped on the started app: to the first idea card painted', archive.tabPaint, 150);
+    fig(R, 'task segment: tap to its first card painted', archive.tasksPaint, 100);
+    fig(R, 'search keystroke: input to the list re-rendered', archive.keystroke, 16);
+    fig(R, 'search keystroke: input to the next frame', archive.keystrokeFrame);
+    row(R, 'idea cards in the page of 2,000 (virtual list)', String(archive.shown.renderedIdeas));
+    row(R, 'seeding through the app\'s store (one insertRow each)', ms(archive.seedMs));
+  }
+
   // ---- print ----
   const width = Math.max(...rows.map((r) => r.name.length), 40);
   const vw = Math.max(...rows.map((r) => r.value.length), 10);
@@ -253,7 +298,7 @@ async function main() {
 
   const misses = rows.filter((r) => r.mark === 'MISS').length;
   const passes = rows.filter((r) => r.mark === 'PASS').length;
-  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, rows }, null, 1));
+  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, add, archive, rows }, null, 1));
   console.log(`\n${passes} targets met, ${misses} missed. Raw figures: .bench/results.json`);
   for (const p of problems) console.error(`\nNOT MEASURED: ${p}`);
   process.exit(problems.length > 0 ? 1 : 0);

@@ -2,6 +2,8 @@
 //   refresh <out.json>:   the bench page (.bench/dist) runs refreshTasks on the real web driver.
 //   coldstart <out.json>: the built app (app/dist) from a fresh browser on a seeded profile to
 //                         its first cards painted, beside a static page of the same size.
+//   add <out.json>:       the built app: add button tap → editor ready for typing (its first
+//                         opening), and "Add Now" tap → the new card painted.
 // Run with cwd app/: node --import tsx bench/browser-bench.ts <mode> <out.json>
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -321,10 +323,112 @@ async function coldStartMode(): Promise<unknown> {
   }
 }
 
+// ---------------- adding a task ----------------
+
+/**
+ * Installed before a tap: `__qmTap` resolves with the ms from the finger's lift to the first
+ * animation frame after the awaited state holds. A plain script text, so the bundler adds no
+ * helpers the page does not have.
+ */
+const TAP_TIMER = `((kind, text) => {
+  window.__qmTap = new Promise((resolve) => {
+    let t0 = NaN;
+    let armed = false;
+    const ready = () =>
+      kind === 'editor'
+        ? !!(document.activeElement && document.activeElement.matches('.modal-layer textarea'))
+        : [...document.querySelectorAll('[data-tab-screen="1"] .cards > article')].some((a) => (a.textContent || '').includes(text));
+    const check = () => {
+      if (armed || Number.isNaN(t0) || !ready()) return;
+      armed = true;
+      obs.disconnect();
+      document.removeEventListener('focusin', check, true);
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    };
+    document.addEventListener('touchend', (e) => { t0 = e.timeStamp; check(); }, { capture: true, once: true });
+    const obs = new MutationObserver(check);
+    obs.observe(document, { childList: true, subtree: true, characterData: true });
+    document.addEventListener('focusin', check, true);
+  });
+})`;
+
+async function armTapTimer(page: Page, kind: 'editor' | 'card', text = ''): Promise<void> {
+  await page.evaluate(`${TAP_TIMER}(${JSON.stringify(kind)}, ${JSON.stringify(text)})`);
+}
+
+async function tapAt(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function readTapTimer(page: Page): Promise<number> {
+  return withTimeout(
+    page.evaluate('window.__qmTap') as Promise<number>,
+    10000,
+    'the tap',
+  );
+}
+
+/**
+ * The built app on a seeded profile; each run loads the page afresh, so the editor's opening
+ * is its first one (lazy chunk fetched from the cache and evaluated), types a text and taps
+ * "Add Now". Both taps are finger taps (CDP touch events).
+ */
+async function addMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-add-'));
+  const profile = join(work, 'profile');
+  const app = await serve(appDist);
+  const url = `${app.url}${APP_PATH}`;
+  try {
+    await seedProfile(profile, url);
+    const ctx = await launch(profile);
+    try {
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      const editorTimes: number[] = [];
+      const cardTimes: number[] = [];
+      const warmup = 3;
+      const wanted = 20;
+      const start = Date.now();
+      for (let i = 0; i < warmup + wanted && Date.now() - start < 150000; i++) {
+        await page.goto(url);
+        await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+        // Let the start-up refresh and its formatter warm-up finish, as a user's first look does.
+        await page.waitForTimeout(600);
+        await armTapTimer(page, 'editor');
+        await tapAt(page, '.add-button');
+        const editorMs = await readTapTimer(page);
+        const text = `Bench task ${i}`;
+        await page.keyboard.insertText(text);
+        // The dialog's entrance animation ends before the button's place is read.
+        await page.waitForTimeout(400);
+        await armTapTimer(page, 'card', text);
+        await tapAt(page, '.modal-layer .foot .primary');
+        const cardMs = await readTapTimer(page);
+        if (i >= warmup) {
+          editorTimes.push(editorMs);
+          cardTimes.push(cardMs);
+        }
+        // The write and the refresh behind the card finish before the next load.
+        await page.waitForTimeout(500);
+      }
+      const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+      return { editor: fig(editorTimes), card: fig(cardTimes) };
+    } finally {
+      await ctx.close();
+    }
+  } finally {
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const [mode, out] = process.argv.slice(2);
-  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : null;
-  if (result === null) throw new Error('mode must be refresh or coldstart');
+  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : null;
+  if (result === null) throw new Error('mode must be refresh, coldstart or add');
   const text = JSON.stringify(result, null, 1);
   if (out) writeFileSync(out, text);
   else console.log(text);

@@ -15,7 +15,7 @@ import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
 import type { MediaVolumeApi } from '@/services/capacitorAudio';
-import { relaunchApp } from '@/utils/navigation';
+import { navigation, relaunchApp } from '@/utils/navigation';
 import { registerPushListener } from '@/services/PushMessages';
 import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
 
@@ -77,6 +77,8 @@ export async function boot(): Promise<void> {
     useHapticsEngine(capacitorHaptics);
     // MediaVolume is the shells' own plugin (app/android, app/ios).
     useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
+    const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
+    useWakeLock(capacitorWakeLock);
   } else {
     usePrefBackend(safeLocalStorage());
     if (await storageOwned) {
@@ -117,6 +119,8 @@ export async function boot(): Promise<void> {
     (window as unknown as { __qm: unknown }).__qm = {
       AppState,
       relaunchApp,
+      navigation,
+      store: localStore(),
       storeActivity: () => localStore().activity?.(),
       // For the fault suite: rows of any shape, and a write the disk refuses.
       insertRow: (table: TableName, record: Record<string, unknown>) => localStore().insertRow(table, record),

@@ -155,6 +155,69 @@ describe('EditorPanel.Save', () => {
     expect(rem.calls[0].args[0]).toMatchObject({ id: row.id, time: row.time, lead: 1800000, earlyOn: true, timeText: '16:20:00' });
   });
 
+  const looksOf = (list: { id: Id; deg: number; type: string; DDL_icon?: unknown }[]) => list.map((e) => [e.id, e.deg, e.type, e.DDL_icon]);
+  const fieldsOf = ({ hours, ...rest }: Record<string, unknown>) => ({ ...rest, bar: (hours as unknown[] | undefined)?.length ?? 0 });
+
+  it.each([
+    ['Free', { ddlOn: false, deadline: 0, deadlineTimeText: '00:00:00' }, SECTION.Free, 'list_noplan', 0],
+    // The examples are due at 16:30 and 20:30, and were due at 12:30.
+    ['DDL, between the two examples', { ddlOn: true, deadline: NOW, deadlineTimeText: '18:00:00' }, SECTION.DDL, 'list_now', 1],
+    ['SOS, overdue since this morning', { ddlOn: true, deadline: NOW, deadlineTimeText: '09:30:00' }, SECTION.SOS, 'list_expire', 1],
+    ['SOS, overdue since a minute', { ddlOn: true, deadline: NOW, deadlineTimeText: '14:19:00' }, SECTION.SOS, 'list_expire', 0],
+  ] as const)('lists a new %s task at the tap, where and as the refresh lists it', async (_name, values, section, list, place) => {
+    const { editor, sections } = await setup();
+    sections.state.active = section === SECTION.DDL ? SECTION.Free : SECTION.DDL;
+    const before = looksOf([...sections.state.list_noplan, ...sections.state.list_now, ...sections.state.list_expire]);
+    editor.Open();
+    const saving = editor.Save({ mode: 'add', text: 'fresh', leadMs: 0, earlyOn: false, ...values });
+    // Nothing has been awaited yet: the card is there and its section shown.
+    expect(sections.state.active).toBe(section);
+    const shown = sections.state[list];
+    expect(shown[place]?.content).toBe('fresh');
+    expect(editor.state.closing).toBe(true);
+    expect(await env.store.countRows('todolist', { content: 'fresh' })).toBe(0);
+    const early = fieldsOf({ ...shown[place] });
+    await settle(env.clock, saving);
+    await env.clock.advance(1000);
+    const after = sections.state[list];
+    expect(after.map((e) => e.content)).toEqual(shown.map((e) => e.content));
+    // The refresh gave the card the same fields, tilt and colour; the other cards kept theirs.
+    expect(fieldsOf({ ...after[place] })).toEqual(early);
+    expect(looksOf([...sections.state.list_noplan, ...sections.state.list_now, ...sections.state.list_expire]).filter(([id]) => id !== after[place].id)).toEqual(before);
+    expect(await env.store.countRows('todolist', { content: 'fresh' })).toBe(1);
+  });
+
+  it('keeps the new card through a refresh that read before the write ended', async () => {
+    const { editor, sections } = await setup();
+    const insert = env.store.insertRow;
+    let finish: () => void = () => undefined;
+    env.store.insertRow = (table, row) => new Promise((resolve, reject) => (finish = () => insert(table, row).then(resolve, reject)));
+    editor.Open();
+    const saving = editor.Save({ mode: 'add', text: 'slow', deadline: 0, deadlineTimeText: '00:00:00', leadMs: 0, ddlOn: false, earlyOn: false });
+    await settle(env.clock, sections.refreshTasks());
+    expect(sections.state.list_noplan[0].content).toBe('slow');
+    finish();
+    await settle(env.clock, saving);
+    await env.clock.advance(1000);
+    expect(sections.state.list_noplan.filter((e) => e.content === 'slow')).toHaveLength(1);
+  });
+
+  it('takes the new card back out and says so when the write fails', async () => {
+    const { editor, sections } = await setup();
+    const free = sections.state.list_noplan.map((e) => e.id);
+    env.store.insertRow = async () => {
+      throw new Error('disk full');
+    };
+    editor.Open();
+    const saving = editor.Save({ mode: 'add', text: 'lost', deadline: 0, deadlineTimeText: '00:00:00', leadMs: 0, ddlOn: false, earlyOn: false });
+    expect(sections.state.list_noplan[0].content).toBe('lost');
+    await settle(env.clock, saving);
+    await env.clock.advance(1000);
+    expect(sections.state.list_noplan.map((e) => e.id)).toEqual(free);
+    expect(ui.toasts.map((x) => x.text)).toEqual(['An error occurred, please retry.']);
+    expect(await env.store.countRows('todolist', { content: 'lost' })).toBe(0);
+  });
+
   it('puts a deadline at the start of the current minute in SOS', async () => {
     const { editor, sections } = await setup();
     const s = createModalState(taskInputs());

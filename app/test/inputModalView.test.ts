@@ -35,8 +35,9 @@ describe('InputModal for ideas', () => {
     expect(w.find('h2').text()).toBe('Add Idea🧊');
     await w.find('textarea').setValue('a quiet thought');
     expect(w.find('[data-test="idea-count"]').text()).toContain('Recorded 15 chars.');
-    // English keeps the count on the hint's line.
+    // English keeps the count on the hint's line, after a space.
     expect(w.find('[data-test="idea-count"] br').exists()).toBe(false);
+    expect(w.find('[data-test="idea-count"]').text()).toContain('unlock later. Recorded 15');
     await w.findAll('[role="radio"]')[2].trigger('click');
     await w.find('button.primary').trigger('click');
     expect(w.emitted('Save')?.[0]).toEqual(['add', 'a quiet thought', 'type-3']);

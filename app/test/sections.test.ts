@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
 import { createSections, isVisible, classify, buildTaskLists, ddlHours, sosHours, SECTION, DAY_MS } from '@/pages/index/sections';
 import { PrefStore } from '@/core/prefStore';
@@ -77,8 +77,46 @@ describe('visibility window and classification', () => {
     const sos = sosHours(new Date(2026, 5, 10, 10, 5).getTime(), NOW);
     expect(sos.map((c, i) => (c.ddl ? i + 1 : 0)).filter(Boolean)).toEqual([10, 11, 12, 13, 14]);
     expect(sos.filter((c) => c.pass).map((_c, i) => i)).toHaveLength(9);
-    // due yesterday: no due cells
-    expect(sosHours(new Date(2026, 5, 9, 20, 0).getTime(), NOW).some((c) => c.ddl)).toBe(false);
+  });
+
+  it.each([
+    ['due yesterday evening', new Date(2026, 5, 9, 20, 0), 24],
+    ['due yesterday just before midnight', new Date(2026, 5, 9, 23, 59), 24],
+    ['due today at 10:05', new Date(2026, 5, 10, 10, 5), 5],
+    ['due today at 00:30', new Date(2026, 5, 10, 0, 30), 14],
+  ])('marks the SOS bar of a task %s', (_name, due, dueCells) => {
+    const cells = sosHours(due.getTime(), NOW);
+    expect(cells.filter((c) => c.ddl)).toHaveLength(dueCells);
+    // The current cell is marked in every case (the SOS card's end emoji sits there).
+    expect(cells.findIndex((c) => c.now) + 1).toBe(14);
+    expect(cells[13].ddl).toBe(true);
+  });
+
+  it('gives a card whose row has no usable time no date texts, without a warning', () => {
+    env = setupEnv(NOW);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const rows = [
+        { id: 'absent', ddl: 0, content: 'a', state: 'false', donetime: 0 },
+        row('null', null as never),
+        row('text', 'soon' as never),
+        row('nan', NaN),
+        row('done-absent', undefined as never, { state: 'true', donetime: NOW - 3600000 }),
+        row('dated', NOW + 3600000),
+      ];
+      const lists = buildTaskLists(rows, NOW);
+      const all = [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done];
+      const byId = Object.fromEntries(all.map((e) => [e.id, e]));
+      for (const id of ['absent', 'null', 'done-absent']) {
+        expect(byId[id], id).toBeDefined();
+        expect([byId[id].local_date, byId[id].local_time, byId[id].Weekday], id).toEqual(['', '', '']);
+      }
+      expect(byId.dated.local_date).toBe('Today');
+      expect(byId.dated.Weekday).toBe('Wed');
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('restores line breaks and decodes subtasks in either form', () => {
@@ -298,6 +336,59 @@ describe('cards of the last visit', () => {
       expect(createSections().paintFromSnapshot()).toBe(false);
     } finally {
       useSectionsSnapshot(null);
+    }
+  });
+});
+
+describe('the first section', () => {
+  it('is chosen from the database, not from the cards of the last visit', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const { createActionBox, createActionBoxState } = await import('@/pages/index/actionBox');
+    const storage = memoryBackend();
+    useSectionsSnapshot(storageSnapshot(storage));
+    try {
+      PrefStore.set('todolist_into_sqlite', true);
+      // The last visit saw an overdue task and no upcoming one.
+      await env.store.insertRow('todolist', row('late', NOW - 3600000));
+      await settle(env.clock, createSections().refreshTasks());
+      // Since then a task with a deadline was added (by the planner, a restore, another screen).
+      await env.store.insertRow('todolist', row('upcoming', NOW + 3600000));
+      const state = createActionBoxState();
+      const box = createActionBox(state);
+      const starting = box.beforeMount();
+      expect(state.sections.list_now).toEqual([]);
+      expect(state.sections.list_expire.map((e) => e.id)).toEqual(['late']);
+      box.mounted();
+      box.sections.fallback();
+      expect(state.sections.active).toBe(SECTION.DDL);
+      await settle(env.clock, starting);
+      expect(state.sections.list_now.map((e) => e.id)).toEqual(['upcoming']);
+      expect(state.sections.active).toBe(SECTION.DDL);
+      // With no upcoming task the database's answer still moves the screen to SOS.
+      await env.store.deleteRows('todolist', { id: 'upcoming' });
+      const again = createActionBoxState();
+      await settle(env.clock, createActionBox(again).beforeMount());
+      expect(again.sections.active).toBe(SECTION.SOS);
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
+  it('takes the weekday of the loops from the app clock', async () => {
+    const { createActionBox, createActionBoxState } = await import('@/pages/index/actionBox');
+    // Tuesday and Wednesday: at least one of them is not the day the tests run on.
+    for (const [day, weekday] of [
+      [new Date(2026, 5, 9, 9, 0), 2],
+      [new Date(2026, 5, 10, 9, 0), 3],
+    ] as const) {
+      env?.dispose();
+      env = setupEnv(day);
+      PrefStore.set('todolist_into_sqlite', true);
+      const state = createActionBoxState();
+      await settle(env.clock, createActionBox(state).beforeMount());
+      expect(state.weekday).toBe(weekday);
     }
   });
 });

@@ -12,14 +12,14 @@ test('switching tabs keeps each screen as it was', async ({ page }) => {
   await expect.poll(() => cardIds(page)).toEqual(['example-1', 'example-2', 'example-7', 'example-8']);
   await press(page.locator('.tabbar-item[data-tab="0"]').first());
   await expect(page).toHaveURL(/\/pages\/Bubbles\/AndroidBubbles$/);
-  await expect(page.locator('[data-tab-screen="0"] h1')).toHaveText('Icebox');
+  await expect(page.locator('[data-tab-screen="0"] h1')).toHaveText('Icebox🧊');
   await expect(page.locator('[data-tab-screen="1"]')).toBeHidden();
   await press(page.locator('[data-tab-screen="0"] .tabbar-item[data-tab="1"]'));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   // Still on Free, with the same cards: the Action box was not rebuilt.
   await expect(section(page, SECTION.Free)).toHaveAttribute('aria-selected', 'true');
   await press(page.locator('[data-tab-screen="1"] .tabbar-item[data-tab="2"]'));
-  await expect(page.locator('[data-tab-screen="2"] h1')).toHaveText('Archive');
+  await expect(page.locator('[data-tab-screen="2"] h1')).toHaveText('Archive📮');
   // A tap on the own tab does nothing.
   await press(page.locator('[data-tab-screen="2"] .tabbar-item[data-tab="2"]'));
   await expect(page).toHaveURL(/\/pages\/Archive\/Archive$/);

@@ -153,6 +153,10 @@ test('the early reminder of a task added in the editor fires, and its click open
   await press(dialog.getByRole('button', { name: 'Add Now' }));
   await expect(card(page, 'Water the plants')).toBeVisible();
   const id = await card(page, 'Water the plants').getAttribute('data-id');
+  // The card shows at the tap; its write and reminders follow at once.
+  await expect
+    .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('quillmoss.webNotifications') ?? '[]') as unknown[]).length))
+    .toBe(2);
 
   // Ten minutes on, the early reminder (09:15) is due.
   await page.clock.runFor(10 * 60000 + 2000);

@@ -27,6 +27,8 @@ export interface InputModalInputs {
   bubbleType?: string;
   title: string;
   desc: string;
+  /** A new entry's text typed in beforehand (text shared from another app). */
+  draft?: string;
 }
 
 export interface LoopFields {
@@ -96,7 +98,7 @@ export function createModalState(inputs: InputModalInputs): ModalState {
   const editing = inputs.list_id !== '' && inputs.list_id !== undefined;
   const time = typeof inputs.time === 'number' ? inputs.time : 0;
   return {
-    text: editing ? inputs.content : '',
+    text: editing ? inputs.content : (inputs.draft ?? '').slice(0, TEXT_LIMIT),
     ddlOn: editing && time !== 0,
     deadline: editing && time ? time : minuteStart(now()),
     earlyOn: editing && inputs.ddl !== 0,

@@ -316,10 +316,20 @@ export const en = {
   'a11y.check_open': ' — not done',
   'a11y.check_done': ' — done',
   'a11y.close': 'Close',
+  'a11y.show_ideas': 'Show the ideas',
+  'a11y.hide_ideas': 'Hide the ideas',
+  'a11y.unlock_time': 'Unlock time',
+  'a11y.search': 'Search',
   'a11y.goal_minus': 'Fewer',
   'a11y.goal_plus': 'More',
   'a11y.back': 'Back',
   'a11y.loading': 'Loading',
+  'a11y.focus_exit': 'Pause or end focus',
+  'a11y.focus_panel': 'Switch panel',
+  'a11y.focus_color': 'Change colour',
+  'a11y.focus_music': 'Background music',
+  'a11y.focus_games': 'Games',
+  'a11y.focus_idea': 'Quick idea',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -160,7 +160,8 @@ describe('English catalogue', () => {
       Game: 5,
       Schulte: 12,
       toolkit: 6,
-      a11y: 7,
+      // plus the Icebox's and the focus view's icon buttons
+      a11y: 17,
     });
   });
 

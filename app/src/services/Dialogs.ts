@@ -15,8 +15,16 @@ export interface ActionSheetOptions {
   items: string[];
 }
 
+/** A mark shown before a toast's text. */
+export type ToastIcon = 'success';
+
+const TOAST_ICONS: Record<ToastIcon, string> = {
+  success:
+    "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><circle cx='12' cy='12' r='11' fill='%2334c759'/><path d='M7 12.5l3.2 3.2L17 9' fill='none' stroke='white' stroke-width='2.4' stroke-linecap='round' stroke-linejoin='round'/></svg>",
+};
+
 export interface DialogService {
-  toast(text: string, durationMs?: number): void;
+  toast(text: string, durationMs?: number, icon?: ToastIcon): void;
   modal(options: ModalOptions): Promise<boolean>;
   /** Index of the chosen item, or -1 for cancel. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
@@ -24,10 +32,11 @@ export interface DialogService {
 
 /** The Ionic implementation; its standard texts come from the catalogue. */
 export const ionicDialogs: DialogService = {
-  toast(text, durationMs = 2000) {
+  toast(text, durationMs = 2000, icon) {
     void import('./overlays').then(async ({ toastController }) => {
       const el = await toastController.create({
         message: text,
+        icon: icon ? TOAST_ICONS[icon] : undefined,
         duration: durationMs,
         position: 'middle',
         cssClass: 'qm-toast',
@@ -60,7 +69,7 @@ export const ionicDialogs: DialogService = {
 };
 
 export interface RecordingDialogs extends DialogService {
-  toasts: { text: string; durationMs?: number }[];
+  toasts: { text: string; durationMs?: number; icon?: ToastIcon }[];
   modals: ModalOptions[];
   sheets: ActionSheetOptions[];
   /** Answers for the next modals / sheets, in order; default confirm / cancel. */
@@ -75,7 +84,7 @@ export function recordingDialogs(): RecordingDialogs {
     toasts: [],
     modals: [],
     sheets: [],
-    toast: (text, durationMs) => void r.toasts.push({ text, durationMs }),
+    toast: (text, durationMs, icon) => void r.toasts.push(icon ? { text, durationMs, icon } : { text, durationMs }),
     async modal(o) {
       r.modals.push(o);
       return modalAnswers.length ? (modalAnswers.shift() as boolean) : true;

@@ -1,18 +1,33 @@
-// The app's navigation: three tab screens side by side, pushed screens stacked on top,
-// and the relaunch that rebuilds every screen while AppState stays.
-import { ref, computed, type Ref } from 'vue';
-import type { Router } from 'vue-router';
+// The app's navigation: three tab screens side by side, pushed screens stacked on top (each
+// stays mounted beneath the next until it is popped), and the relaunch that rebuilds every
+// screen while AppState stays.
+import { ref, computed, shallowRef, markRaw, inject, type Ref, type ShallowRef, type Component, type InjectionKey } from 'vue';
+import type { RouteLocationNormalized, Router } from 'vue-router';
 
 export const ACTION_BOX = '/pages/index/index';
 export const TAB_PATHS = ['/pages/Bubbles/AndroidBubbles', ACTION_BOX, '/pages/Archive/Archive'] as const;
 export const IOS_ICEBOX = '/pages/Bubbles/Bubbles';
 
+/** One screen of the pushed stack. */
+export interface PushedScreen {
+  /** Unique per opening: the screen's view lives under this key until it is popped. */
+  key: number;
+  path: string;
+  component: Component | null;
+  /** Opened straight (a reload or a link): no history of ours lies beneath it. */
+  direct: boolean;
+}
+
 export interface Navigation {
   launchKey: Ref<number>;
   activeTab: Ref<number>;
+  /** The number of pushed screens. */
   depth: Ref<number>;
   pushed: Ref<boolean>;
+  /** The pushed screens, bottom first; the last one is on top. */
+  stack: ShallowRef<readonly PushedScreen[]>;
   push(path: string): Promise<void>;
+  /** Pops one screen (the back arrow, the system back); on a tab screen it quits. */
   back(): Promise<void>;
   switchTab(tab: number): Promise<void>;
   relaunch(path?: string): Promise<void>;
@@ -21,11 +36,20 @@ export interface Navigation {
 let router: Router | null = null;
 const launchKey = ref(0);
 const activeTab = ref(1);
+const stack = shallowRef<readonly PushedScreen[]>([]);
 const depth = ref(0);
 const pushed = computed(() => depth.value > 0);
-// Screens we pushed ourselves, so back can use the history; a screen opened directly has none under it.
-let pushes = 0;
+let keys = 0;
 let exitApp: () => void = () => undefined;
+// What the navigation under way was started for, when we started it.
+let intent: 'push' | 'pop' | null = null;
+// How far a history pop (browser back or forward, our own router.back()) moves.
+let popDelta: number | null = null;
+
+function setStack(next: readonly PushedScreen[]): void {
+  stack.value = next;
+  depth.value = next.length;
+}
 
 export function tabOfPath(path: string): number | null {
   if (path === IOS_ICEBOX) return 0;
@@ -33,19 +57,52 @@ export function tabOfPath(path: string): number | null {
   return i >= 0 ? i : null;
 }
 
+function screenOf(to: RouteLocationNormalized, direct: boolean): PushedScreen {
+  // The router has loaded a lazy view by the time the navigation ends.
+  const view = to.matched[to.matched.length - 1]?.components?.default;
+  keys += 1;
+  return { key: keys, path: to.fullPath, component: view ? markRaw(view as Component) : null, direct };
+}
+
+/** The stack after a navigation to a pushed screen ended. */
+function nextStack(
+  current: readonly PushedScreen[],
+  to: RouteLocationNormalized,
+  how: { intent: 'push' | 'pop' | null; delta: number | null; first: boolean },
+): readonly PushedScreen[] {
+  const next = [...current];
+  if (how.intent === 'pop') next.pop();
+  else if (how.delta !== null && how.delta < 0) next.splice(Math.max(0, next.length + how.delta));
+  // A push, a step forward in the history, or the first screen of a launch.
+  else return [...next, screenOf(to, how.first)];
+  if (next[next.length - 1]?.path === to.fullPath) return next;
+  // The history held another screen there than the stack did: follow the history.
+  next.pop();
+  return [...next, screenOf(to, false)];
+}
+
 export function bindNavigation(r: Router, onExit?: () => void): void {
   router = r;
   if (onExit) exitApp = onExit;
-  r.afterEach((to) => {
+  // A router of its own is a launch of its own.
+  setStack([]);
+  intent = null;
+  popDelta = null;
+  r.options.history.listen((_to, _from, info) => {
+    popDelta = info.delta;
+  });
+  r.afterEach((to, from, failure) => {
+    const how = { intent, delta: popDelta, first: from.matched.length === 0 };
+    intent = null;
+    popDelta = null;
+    if (failure) return;
     const tab = tabOfPath(to.path);
     if (tab !== null) {
       activeTab.value = tab;
-      depth.value = 0;
-      pushes = 0;
-    } else if (depth.value === 0) {
-      // Opened straight on a pushed screen (a reload or a link): it sits on the Action box.
-      depth.value = 1;
+      setStack([]);
+      return;
     }
+    setStack(nextStack(stack.value, to, how));
   });
 }
 
@@ -59,32 +116,34 @@ export const navigation: Navigation = {
   activeTab,
   depth,
   pushed: pushed as unknown as Ref<boolean>,
+  stack,
   async push(path) {
-    depth.value += 1;
-    pushes += 1;
+    intent = 'push';
     await need().push(path);
   },
   async back() {
-    if (depth.value === 0) {
+    const screens = stack.value;
+    const top = screens[screens.length - 1];
+    if (!top) {
       // Tab screens quit the app on back.
       exitApp();
       return;
     }
-    depth.value -= 1;
-    if (pushes > 0) {
-      pushes -= 1;
+    if (!top.direct) {
+      // Our own history lies beneath: the pop comes back through it, as the system back does.
       need().back();
-    } else await need().replace(TAB_PATHS[activeTab.value]);
+      return;
+    }
+    intent = 'pop';
+    await need().replace(screens[screens.length - 2]?.path ?? TAB_PATHS[activeTab.value]);
   },
   async switchTab(tab) {
-    depth.value = 0;
-    pushes = 0;
+    setStack([]);
     activeTab.value = tab;
     await need().replace(TAB_PATHS[tab]);
   },
   async relaunch(path = ACTION_BOX) {
-    depth.value = 0;
-    pushes = 0;
+    setStack([]);
     activeTab.value = tabOfPath(path) ?? 1;
     launchKey.value += 1;
     await need().replace(path);
@@ -94,4 +153,12 @@ export const navigation: Navigation = {
 /** The one entry point every caller uses to relaunch at the Action box. */
 export function relaunchApp(): Promise<void> {
   return navigation.relaunch(ACTION_BOX);
+}
+
+/** Whether the screen is the one on top (a pushed screen covered by another is not). */
+export const SCREEN_VISIBLE: InjectionKey<Readonly<Ref<boolean>>> = Symbol('screenVisible');
+
+/** For a pushed screen that reloads its lists when it is shown again. */
+export function useScreenVisible(): Readonly<Ref<boolean>> {
+  return inject(SCREEN_VISIBLE, ref(true));
 }

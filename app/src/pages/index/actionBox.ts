@@ -4,9 +4,10 @@ import { PrefStore, prefFlag } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { currentLanguage, t, type MessageKey } from '@/core/i18n';
 import { pickPalette } from '@/core/emoji';
-import { later } from '@/core/clock';
+import { later, now } from '@/core/clock';
 import { localStore } from '@/core/localStore';
 import { Haptics } from '@/services/Haptics';
+import { provideFocusSections } from './focusEntry';
 import { createSections, createSectionsState, SECTION, type Sections, type SectionsState, type TaskSection } from './sections';
 
 export interface SectionInfo {
@@ -55,6 +56,7 @@ export interface ActionBox {
 
 export function createActionBox(state: ActionBoxState, afterRender: () => Promise<void> = async () => undefined): ActionBox {
   const sections = createSections(state.sections);
+  provideFocusSections(sections);
   pickPalette();
   return {
     state,
@@ -65,12 +67,10 @@ export function createActionBox(state: ActionBoxState, afterRender: () => Promis
       AppState.vibrateAble = prefFlag('vibrateAble', true);
       AppState.focusEndRing = prefFlag('focusEndRing', true);
       AppState.locale = currentLanguage();
-      state.weekday = new Date().getDay();
-      // Cards of the last visit at once; the database's own answer follows.
-      if (sections.paintFromSnapshot()) {
-        sections.fallback();
-        state.ready = true;
-      }
+      state.weekday = new Date(now()).getDay();
+      // Cards of the last visit at once; the database's own answer follows and alone picks the
+      // first section.
+      if (sections.paintFromSnapshot()) state.ready = true;
       await sections.refreshTasks();
       await afterRender();
       sections.fallback();

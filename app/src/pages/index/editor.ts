@@ -207,38 +207,54 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     const isEdit = v.mode === 'edit' && state.id !== '';
     const id: Id = isEdit ? state.id : newId;
     const opened = { isEdit, lastTime: state.last_time, lastDdl: state.last_ddl, lastContent: state.last_content };
+    let closedAtTap = false;
+    let releaseLooks: (() => void) | null = null;
     try {
       if (isEdit) {
         await unitOfWork(60, (store) => store.updateRows('todolist', { time, ddl: lead, content: restoreLineBreaks(v.text) }, 'id', id));
         sections.state.list_expire = [];
         void sections.tap(sectionOfTime(time));
       } else {
-        await unitOfWork(60, (store) =>
-          store.insertRow('todolist', { id, time, ddl: lead, content: v.text, state: 'false', emoji: randomRewardEmoji(), donetime: 0, steps: '[]' }),
-        );
+        // The new card appears in the frame after the tap: listed and shown first, written
+        // after. The refreshes that follow keep every card's tilt and colour, so nothing moves.
+        const row = { id, time, ddl: lead, content: v.text, state: 'false', emoji: randomRewardEmoji(), donetime: 0, steps: '[]' };
+        releaseLooks = sections.holdLooks();
+        sections.placeNew(row);
         void sections.tap(sectionOfTime(time));
         Haptics.strong();
+        Close();
+        closedAtTap = true;
+        await unitOfWork(60, (store) => store.insertRow('todolist', row));
+        sections.settleNew(id, true);
       }
     } catch (e) {
-      // The refresh shows what is stored; the user learns the task was not kept.
       console.warn('[editor] save failed', e);
+      if (!isEdit) {
+        // The card shown at once goes again.
+        sections.settleNew(id, false);
+        releaseLooks?.();
+      }
+      // The user learns the task was not kept (an edit too: the refresh shows the stored text).
       dialogs().toast(writeFailureText(e));
-      Close();
+      // A new task's dialog closed at the tap; a later opening must stay open.
+      if (!closedAtTap) Close();
       void sections.refreshTasks();
       return;
     }
-    const textChanged = isEdit && v.text !== state.last_content;
+    // Read from the opening: a new task's dialog may have closed and reset while it was written.
+    const textChanged = isEdit && v.text !== opened.lastContent;
     // A deadline switched off in an edit must not leave its old reminders pending.
-    const deadlineRemoved = isEdit && time === 0 && state.last_time > 0;
-    if ((time > 0 && (time !== state.last_time || lead !== state.last_ddl)) || textChanged || deadlineRemoved) {
+    const deadlineRemoved = isEdit && time === 0 && opened.lastTime > 0;
+    if ((time > 0 && (time !== opened.lastTime || lead !== opened.lastDdl)) || textChanged || deadlineRemoved) {
       try {
         await deps.reminders.saveTaskReminders({ id, content: v.text, time, timeText: v.deadlineTimeText, lead, earlyOn: v.ddlOn && v.earlyOn }, opened);
       } catch (e) {
         console.warn('[editor] reminders failed', e);
       }
     }
-    Close();
-    void sections.refreshTasks();
+    if (!closedAtTap) Close();
+    const refreshed = sections.refreshTasks();
+    if (releaseLooks) void refreshed.finally(releaseLooks);
   }
 
   async function Remove(id: Id) {

@@ -220,16 +220,20 @@ export async function checkInLoop(sections: Sections, position: number, id: Id, 
   if (!loop || loop.id !== id) loop = list.find((l) => l.id === id);
   Haptics.light();
   if (!loop) return false;
+  // Counted now from the records, not taken from the load: the day may have turned since.
+  const at = now();
+  const counts = countRecords(loop.list, at);
+  loop.day_done = counts.countToday;
   if (loop.day > 0 && loop.day_done >= loop.day) {
     dialogs().toast(t('Loop.today_done'));
     return false;
   }
-  loop.day_done += 1;
-  loop.week_done += 1;
-  loop.month_done += 1;
+  loop.day_done = counts.countToday + 1;
+  loop.week_done = counts.countWeek + 1;
+  loop.month_done = counts.countMonth + 1;
   loop.emoji = randomRewardEmoji();
   // The loaded list is newest first; the new check-in is the newest.
-  loop.list.unshift(now());
+  loop.list.unshift(at);
   SoundPlayer.playMusic(CHECK_IN_SOUND, 1);
   celebrate();
   Haptics.strong();

@@ -6,7 +6,7 @@ import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { restoreLineBreaks, type Id, type Row } from '@/core/records';
 import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/emoji';
-import { relativeDayLabel, weekdayName, localTimeText, startOfLocalDay } from '@/core/time';
+import { relativeDayLabel, weekdayName, localTimeText, startOfLocalDay, localDateKey } from '@/core/time';
 import { deserializeSubtasks, type Subtask } from '@/utils/subtasks';
 import { runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
@@ -141,23 +141,33 @@ export function ddlHours(time: number, at: number): HourCell[] {
   });
 }
 
+/** SOS bar: due from the task's hour to now; a task due yesterday is marked due in every cell. */
 export function sosHours(time: number, at: number): HourCell[] {
   const h = new Date(at).getHours();
   const o = new Date(time).getHours();
   const sameDay = new Date(time).getDate() === new Date(at).getDate();
+  const yesterday = localDateKey(time) === localDateKey(startOfLocalDay(at) - 1);
   return Array.from({ length: 24 }, (_, i) => {
     const k = i + 1;
-    return { now: k === h, pass: k < h && k < o, ddl: sameDay && (k === o || (o < k && k < h) || k === h) };
+    return { now: k === h, pass: k < h && k < o, ddl: yesterday || (sameDay && (k === o || (o < k && k < h) || k === h)) };
   });
 }
 
-/** Tilt and colour already drawn for a card, kept when the same card is drawn again at start. */
-export type Looks = Map<Id, { deg: number; type: string }>;
+const lookOf = (e: TaskEntry) => ({ deg: e.deg, type: e.type, icon: e.DDL_icon });
+
+/** Tilt, colour and hour-bar emoji already drawn for a card, kept when the same card is drawn again. */
+export type Looks = Map<Id, { deg: number; type: string; icon?: { start: string; end: string } }>;
+
+/** A time the date line can show: a number of ms other than 0 (old or restored rows may hold anything). */
+export function hasDate(time: unknown): time is number {
+  return typeof time === 'number' && Number.isFinite(time) && time !== 0;
+}
 
 function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string = localTimeText): TaskEntry {
   const look = looks?.get(row.id as Id);
   const steps = typeof row.steps === 'string' ? row.steps : '[]';
   const time = row.time as number;
+  const dated = hasDate(time);
   const mask = restoreLineBreaks(row.mask);
   return {
     ...row,
@@ -174,9 +184,10 @@ function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string =
     showmask: mask !== '',
     deg: look ? look.deg : randomTilt(),
     type: look ? look.type : randomCardType(),
-    Weekday: weekdayName(time),
-    local_date: relativeDayLabel(time),
-    local_time: timeText(time),
+    // Without a usable time there is no date line: no texts, and no formatter fed a non-date.
+    Weekday: dated ? weekdayName(time) : '',
+    local_date: dated ? relativeDayLabel(time) : '',
+    local_time: dated ? timeText(time) : '',
   };
 }
 
@@ -254,17 +265,18 @@ export function buildTaskLists(rows: Row[], at: number, looks?: Looks, timeText?
     (k === 'done' ? done : k === 'free' ? free : k === 'sos' ? sos : ddl).push(e);
   }
   const T = tomorrowCutoff(at);
+  const icon = (e: TaskEntry) => looks?.get(e.id)?.icon ?? randomDdlIcon();
   for (const e of ddl) {
     if (typeof e.time === 'number' && e.time < T) {
       e.hours = ddlHours(e.time, at);
-      e.DDL_icon = randomDdlIcon();
+      e.DDL_icon = icon(e);
     }
   }
   const sosSorted = stableDesc(sos, (e) => (typeof e.time === 'number' ? e.time : -Infinity));
   for (const e of sosSorted) {
     if (typeof e.time === 'number' && e.time < T) {
       e.hours = sosHours(e.time, at);
-      e.DDL_icon = randomDdlIcon();
+      e.DDL_icon = icon(e);
     }
   }
   return {
@@ -340,6 +352,15 @@ export interface Sections {
   saveLoop(): Promise<void>;
   /** Reload after `updateList`; returns whether `ChatAddToDo` asked for DDL. */
   onShownWithUpdates(afterChat?: () => void): Promise<void>;
+  /** Keeps the tilt and colour of every card on screen through the refreshes until released. */
+  holdLooks(): () => void;
+  /**
+   * Lists a task that is still being written, where and as the refresh would list it; every
+   * refresh keeps it until `settleNew` says how the write ended.
+   */
+  placeNew(row: Row): TaskEntry | null;
+  /** The write of a placed task ended: kept when written, taken back out when not. */
+  settleNew(id: Id, written: boolean): void;
 }
 
 /** Creates the date formatter once the next frame has been drawn, so it never delays a paint. */
@@ -380,6 +401,11 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   let lastLoopRows: Row[] = [];
+  // The lists on screen are the last visit's picture: the first section is not chosen from them.
+  let picture = false;
+  // Tasks on screen whose insert has not finished yet; a refresh that read before it keeps them.
+  const placed = new Map<Id, Row>();
+  let looksHeld = 0;
 
   function paintFromSnapshot(): boolean {
     const snap = snapshotStore?.read();
@@ -395,8 +421,9 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       state.list_loop = loopEntries(snap.loops, at);
       // The refresh that follows keeps these cards' tilt and colour, so nothing jumps.
       looks = new Map();
-      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, { deg: e.deg, type: e.type });
+      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, lookOf(e));
       for (const e of state.list_loop) looks.set(e.id, { deg: e.deg, type: '' });
+      picture = true;
       return true;
     } catch (e) {
       console.warn('[sections] snapshot unusable', e);
@@ -430,16 +457,18 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       console.warn('[sections] task read failed', e);
       rows = [];
     }
-    const lists = buildTaskLists(rows, at, looks);
+    const missing = [...placed.values()].filter((p) => !rows.some((r) => r.id === p.id));
+    const lists = buildTaskLists(missing.length ? [...rows, ...missing] : rows, at, looks);
     state.list_noplan = lists.list_noplan;
     state.list_now = lists.list_now;
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
+    picture = false;
     await loadLoops(loops);
-    looks = undefined;
+    if (looksHeld === 0) looks = undefined;
     if (snapshotStore) {
       const times: Record<string, string> = {};
-      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) times[String(e.time)] = e.local_time;
+      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) if (e.local_time) times[String(e.time)] = e.local_time;
       snapshotStore.write({ tasks: rows, loops: lastLoopRows, times, timeLocale: formattingLocale() });
     }
     await store.closeStore();
@@ -457,6 +486,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
           await loadTasks();
         } catch (e2) {
           console.error('[sections] refresh failed twice', e2);
+          picture = false;
           state.list_noplan = [];
           state.list_now = [];
           state.list_expire = [];
@@ -471,7 +501,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   function fallback(): void {
-    if (state.active !== SECTION.DDL || state.switching) return;
+    if (state.active !== SECTION.DDL || state.switching || picture) return;
     if (state.list_now.length === 0 && state.list_expire.length > 0) state.active = SECTION.SOS;
     else if (state.list_now.length === 0 && state.list_expire.length === 0 && state.list_noplan.length > 0) state.active = SECTION.Free;
   }
@@ -544,5 +574,70 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     AppState.updateList = false;
   }
 
-  return { state, paintFromSnapshot, refreshTasks, loadTasks, loadLoops, tap, fallback, toTop, loop_toTop, save, saveLoop, onShownWithUpdates };
+  const taskLists = () => [state.list_noplan, state.list_now, state.list_expire, state.list_done];
+
+  function holdLooks(): () => void {
+    const kept: Looks = new Map(looks ?? []);
+    for (const list of taskLists()) for (const e of list) kept.set(e.id, lookOf(e));
+    for (const e of state.list_loop) kept.set(e.id, { deg: e.deg, type: '' });
+    looks = kept;
+    looksHeld += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      looksHeld -= 1;
+      if (looksHeld === 0 && !picture) looks = undefined;
+    };
+  }
+
+  function placeNew(row: Row): TaskEntry | null {
+    const id = row.id as Id;
+    const built = buildTaskLists([row], now(), looks);
+    const into: [TaskEntry[], TaskEntry[], (e: TaskEntry) => boolean][] = [
+      // Where the refresh's order puts a new row: among equals the newest comes first.
+      [built.list_noplan, state.list_noplan, (e) => (Number(e.todo_index ?? 0) || 0) <= 0],
+      [built.list_now, state.list_now, (e) => !(num(e.time) < num(row.time))],
+      [built.list_expire, state.list_expire, (e) => !(num(e.time) > num(row.time))],
+      [built.list_done, state.list_done, () => false],
+    ];
+    for (const [made, list, before] of into) {
+      const entry = made[0];
+      if (!entry) continue;
+      const at = list.findIndex(before);
+      list.splice(at < 0 ? list.length : at, 0, entry);
+      placed.set(id, row);
+      looks?.set(id, lookOf(entry));
+      return entry;
+    }
+    // Outside the window (a deadline more than a day ago): only the Archive lists it.
+    return null;
+  }
+
+  function settleNew(id: Id, written: boolean): void {
+    placed.delete(id);
+    if (written) return;
+    state.list_noplan = state.list_noplan.filter((e) => e.id !== id);
+    state.list_now = state.list_now.filter((e) => e.id !== id);
+    state.list_expire = state.list_expire.filter((e) => e.id !== id);
+    state.list_done = state.list_done.filter((e) => e.id !== id);
+  }
+
+  return {
+    state,
+    paintFromSnapshot,
+    refreshTasks,
+    loadTasks,
+    loadLoops,
+    tap,
+    fallback,
+    toTop,
+    loop_toTop,
+    save,
+    saveLoop,
+    onShownWithUpdates,
+    holdLooks,
+    placeNew,
+    settleNew,
+  };
 }

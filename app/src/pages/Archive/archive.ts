@@ -1,0 +1,210 @@
+// The Archive screen outside its view: the two lists, the search, the sheets for ideas and
+// tasks, the delete-all dialog and the idea detail.
+import { later, now } from '@/core/clock';
+import { t } from '@/core/i18n';
+import { AppState } from '@/core/appState';
+import { PrefStore } from '@/core/prefStore';
+import { localStore, unitOfWork } from '@/core/localStore';
+import { randomTilt } from '@/core/emoji';
+import { Haptics } from '@/services/Haptics';
+import { SoundPlayer } from '@/services/SoundPlayer';
+import { dialogs } from '@/services/Dialogs';
+import { clipboard } from '@/services/Clipboard';
+import { ideaEntry, type IdeaEntry } from '@/components/ideaCard';
+import { archivedTasks, reAddTime, type ArchivedTask } from './archiveRules';
+
+export const TAP_GUARD_MS = 1200;
+export const CLOSE_MS = 200;
+export const SPIN_MS = 500;
+export const SETTINGS_ROUTE = '/pages/Setting/Setting';
+const TAG = '[archive]';
+
+export interface ArchiveState {
+  segment: 0 | 1;
+  search: { open: boolean; query: string; spinning: boolean };
+  ideas: IdeaEntry[];
+  tasks: ArchivedTask[];
+  /** Both lists have been read at least once. */
+  loaded: boolean;
+  simple: boolean;
+  tapGuard: boolean;
+  detail: { show: boolean; closing: boolean; idea: IdeaEntry | null };
+}
+
+export function createArchiveState(): ArchiveState {
+  return {
+    segment: 0,
+    search: { open: false, query: '', spinning: false },
+    ideas: [],
+    tasks: [],
+    loaded: false,
+    simple: false,
+    tapGuard: false,
+    detail: { show: false, closing: false, idea: null },
+  };
+}
+
+export interface ArchiveDeps {
+  navigate(path: string): void;
+}
+
+async function quietly<T>(what: string, fn: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    console.warn(TAG, what, e);
+    return fallback;
+  }
+}
+
+export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
+  // A reload that a newer one overtook leaves the lists to the newer one.
+  let generation = 0;
+  async function reload() {
+    const mine = ++generation;
+    // Ideas first: the first segment paints while the tasks are still being read.
+    const ideaRows = await quietly('ideas not read', () => unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC')), []);
+    if (mine !== generation) return;
+    state.ideas = ideaRows.map((r) => Object.freeze(ideaEntry(r, state.simple ? 0 : randomTilt())));
+    const taskRows = await quietly('tasks not read', () => unitOfWork(60, (s) => s.selectRows('todolist', {}, 'time', 'DESC')), []);
+    if (mine !== generation) return;
+    state.tasks = archivedTasks(taskRows, now());
+    state.loaded = true;
+  }
+
+  async function write(what: string, fn: Parameters<typeof unitOfWork>[1]): Promise<boolean> {
+    try {
+      await unitOfWork(60, fn);
+      return true;
+    } catch (e) {
+      console.warn(TAG, what, e);
+      return false;
+    }
+  }
+
+  /** A write that failed is not reported as a success; the reload shows what is stored. */
+  function outcome(ok: boolean, success: 'Archive.delete_success' | 'Archive.add_success') {
+    Haptics.light();
+    if (ok) dialogs().toast(t(success), undefined, 'success');
+    else dialogs().toast(t('common.error'));
+  }
+
+  async function deleteIdea(idea: IdeaEntry) {
+    const ok = await write('idea not deleted', (s) => s.deleteRows('bubbles', { id: idea.id }));
+    await reload();
+    outcome(ok, 'Archive.delete_success');
+  }
+
+  async function reAddIdea(idea: IdeaEntry) {
+    AppState.updateBubble = true;
+    await write('idea not re-added', (s) => s.updateRows('bubbles', { state: 'false' }, 'id', idea.id));
+    await reload();
+  }
+
+  async function reAddTask(task: ArchivedTask) {
+    const time = reAddTime(task.time, now());
+    const ok = await write('task not re-added', (s) => s.updateRows('todolist', { time, state: 'false', donetime: 0 }, 'id', task.id));
+    await reload();
+    AppState.updateList = true;
+    outcome(ok, 'Archive.add_success');
+  }
+
+  async function deleteTask(task: ArchivedTask) {
+    const ok = await write('task not deleted', (s) => s.deleteRows('todolist', { id: task.id }));
+    await reload();
+    outcome(ok, 'Archive.delete_success');
+  }
+
+  return {
+    reload,
+    beforeMount() {
+      state.simple = !!PrefStore.get('UI_Simple');
+    },
+    async shown() {
+      await reload();
+    },
+    async hidden() {
+      const store = localStore();
+      if (store.isStoreOpen()) await store.closeStore();
+    },
+    setSegment(segment: 0 | 1) {
+      if (segment === state.segment) return;
+      Haptics.light();
+      state.segment = segment;
+    },
+    toggleSearch() {
+      Haptics.light();
+      const s = state.search;
+      s.query = '';
+      s.open = !s.open;
+      if (s.open) {
+        s.spinning = true;
+        later(() => (s.spinning = false), SPIN_MS);
+      }
+    },
+    closeSearch() {
+      if (!state.search.open) return;
+      Haptics.light();
+      state.search.open = false;
+      state.search.query = '';
+    },
+    tapIdea(idea: IdeaEntry) {
+      if (state.tapGuard) return;
+      Haptics.light();
+      SoundPlayer.playMusic('bo-heavry.mp3', 1, 'true');
+      state.detail.idea = idea;
+      state.detail.closing = false;
+      state.detail.show = true;
+    },
+    closeDetail() {
+      const d = state.detail;
+      if (!d.show || d.closing) return;
+      d.closing = true;
+      later(() => {
+        d.show = false;
+        d.closing = false;
+        d.idea = null;
+      }, CLOSE_MS);
+    },
+    async ideaSheet(idea: IdeaEntry) {
+      Haptics.light();
+      state.tapGuard = true;
+      later(() => (state.tapGuard = false), TAP_GUARD_MS);
+      const choice = await dialogs().actionSheet({
+        title: t('common.actions'),
+        items: [t('common.copy'), t('Archive.permanently_delete'), t('Archive.re_add')],
+      });
+      if (choice === 0) {
+        Haptics.light();
+        if (!(await clipboard().copy(idea.content))) dialogs().toast(t('common.error'));
+      } else if (choice === 1) await deleteIdea(idea);
+      else if (choice === 2) await reAddIdea(idea);
+    },
+    async taskSheet(task: ArchivedTask) {
+      Haptics.light();
+      const title = (task.state ? '' : `[${t('index.expired')}] `) + task.content;
+      const choice = await dialogs().actionSheet({ title, items: [t('Archive.re_add'), t('Archive.permanently_delete')] });
+      if (choice === 0) await reAddTask(task);
+      else if (choice === 1) await deleteTask(task);
+    },
+    async deleteAll() {
+      Haptics.light();
+      const ok = await dialogs().modal({
+        title: t('Archive.delete_all_modal_tip'),
+        content: t('Archive.delete_all_modal_content'),
+        confirmText: t('index.delete'),
+        cancelText: t('common.Cancel'),
+      });
+      if (!ok) return;
+      // Every done task goes, also those the Archive does not list yet.
+      await write('done tasks not deleted', (s) => s.deleteRows('todolist', { state: 'true' }));
+      await reload();
+    },
+    openSettings() {
+      Haptics.light();
+      deps.navigate(SETTINGS_ROUTE);
+    },
+  };
+}
+
+export type Archive = ReturnType<typeof createArchive>;

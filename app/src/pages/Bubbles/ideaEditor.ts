@@ -1,0 +1,122 @@
+// The Icebox's editor glue: the on-screen list with its loads, opening and closing the idea
+// form of the editor, and saving from it (numbering, edit in place, new idea on top at once).
+import { later, now } from '@/core/clock';
+import { t } from '@/core/i18n';
+import { unitOfWork } from '@/core/localStore';
+import { newRecordId } from '@/core/ids';
+import { randomIdeaType } from '@/core/emoji';
+import { Haptics } from '@/services/Haptics';
+import { dialogs } from '@/services/Dialogs';
+import type { IdeaEntry } from '@/components/ideaCard';
+import type { IceboxState } from './icebox';
+import { ideaTilt, nextIdeaNumber, readIceboxIdeas, scheduleUnlockNotification } from './ideas';
+
+export const CLOSE_MS = 200;
+
+type EditorContext = Pick<IceboxState, 'ideas' | 'simple' | 'editor' | 'tabBar' | 'unlockTime'>;
+
+/** The on-screen list. Ideas added while a load reads may be missing from its rows: they stay on top. */
+export function createIdeaList(state: EditorContext) {
+  let loading = 0;
+  let addedDuringLoad: IdeaEntry[] = [];
+  return {
+    async load() {
+      loading++;
+      let rows: IdeaEntry[];
+      try {
+        rows = await readIceboxIdeas(state.simple);
+      } finally {
+        loading--;
+      }
+      const kept = addedDuringLoad.filter((a) => state.ideas.includes(a) && !rows.some((r) => r.id === a.id));
+      if (loading === 0) addedDuringLoad = [];
+      state.ideas = [...kept, ...rows];
+    },
+    putOnTop(idea: IdeaEntry) {
+      state.ideas.unshift(idea);
+      if (loading > 0) addedDuringLoad.push(state.ideas[0]);
+    },
+    drop(id: IdeaEntry['id']) {
+      state.ideas = state.ideas.filter((i) => i.id !== id);
+    },
+  };
+}
+
+export type IdeaList = ReturnType<typeof createIdeaList>;
+
+/** `opened` gives the opening's feedback (haptic, sound, tab bar hidden). */
+export function createIdeaEditor(state: EditorContext, list: IdeaList, opened: () => void) {
+  function close() {
+    const e = state.editor;
+    if (!e.shown || e.closing) return;
+    e.closing = true;
+    later(() => {
+      e.shown = false;
+      e.closing = false;
+      e.id = -1;
+      e.type = '';
+      e.content = '';
+      state.tabBar = true;
+    }, CLOSE_MS);
+  }
+
+  function open(mode: 'Add' | 'Edit', idea?: IdeaEntry) {
+    const e = state.editor;
+    e.mode = mode;
+    e.id = idea ? idea.id : -1;
+    e.type = idea ? idea.type : '';
+    e.content = idea ? idea.content : '';
+    e.closing = false;
+    e.openCount += 1;
+    e.shown = true;
+    opened();
+  }
+
+  async function saveEdit(id: IdeaEntry['id'], text: string, colour: string) {
+    const idea = state.ideas.find((i) => i.id === id);
+    if (!idea) return;
+    const before = { content: idea.content, type: idea.type };
+    idea.content = text;
+    if (colour) idea.type = colour;
+    const fields: Record<string, unknown> = { content: text };
+    if (colour) fields.type = colour;
+    close();
+    Haptics.strong();
+    try {
+      await unitOfWork(60, (store) => store.updateRows('bubbles', fields, 'id', idea.id));
+    } catch (err) {
+      console.warn('[icebox] update failed', err);
+      Object.assign(idea, before);
+      dialogs().toast(t('common.error'));
+    }
+  }
+
+  async function saveNew(n: number, text: string, colour: string) {
+    const row = { id: newRecordId(), idx: n, type: colour || randomIdeaType(), isAI: 'false', content: text, state: 'false', time: now() };
+    list.putOnTop({ ...row, isAI: false, state: false, deg: ideaTilt(state.simple) });
+    close();
+    Haptics.strong();
+    try {
+      await unitOfWork(60, (store) => store.insertRow('bubbles', row));
+    } catch (err) {
+      // Not saved: say so and take the card back, rather than show an idea that is gone.
+      console.warn('[icebox] insert failed', err);
+      list.drop(row.id);
+      dialogs().toast(t('common.error'));
+      return;
+    }
+    await scheduleUnlockNotification(state.unlockTime);
+  }
+
+  return {
+    open,
+    close,
+    /** What the idea editor saves: the text and the colour type ("" when none was chosen). */
+    async save(text: string, colour: string) {
+      const n = await nextIdeaNumber();
+      const id = state.editor.id;
+      if (id !== -1) await saveEdit(id, text, colour);
+      else await saveNew(n, text, colour);
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The small tools of the focus view's button row: panel, colour, music, games, quick idea.
+import { now } from '@/core/clock';
+import { PrefStore } from '@/core/prefStore';
+import { randomIdeaType, randomRewardEmoji } from '@/core/emoji';
+import { newRecordId } from '@/core/ids';
+import { unitOfWork } from '@/core/localStore';
+import { dialogs } from '@/services/Dialogs';
+import { Haptics } from '@/services/Haptics';
+import { SoundPlayer } from '@/services/SoundPlayer';
+import { openGamesSheet } from '../gamesSheet';
+import { COLOR_KEY, type FocusTimerState, type Panel } from './state';
+import { randomFocusColor } from './rewards';
+
+export const MUSIC_TITLE = 'Background Music';
+export const MUSIC = [
+  { item: '☕️', file: 'bg-sound.mp3', volume: 0.7 },
+  { item: '🕊️', file: 'birds-in-spring-north-carolina-61396.mp3', volume: 0.7 },
+  { item: '🔥', file: 'warm-camp-fire-high-quality-176816.mp3', volume: 0.7 },
+  { item: '💧', file: 'water-drops-26638.mp3', volume: 0.8 },
+  { item: '✍️', file: 'writing-with-pencil-26110.mp3', volume: 0.7 },
+] as const;
+
+// The quick idea overlay's texts are fixed, in the language the feature was made for.
+export const IDEA_TEXTS = {
+  title: '🧊 记录想法',
+  line: '先存进想法冰箱，避免打断专注',
+  placeholder: '突然想到什么？先记下来…',
+  cancel: '取消',
+  save: '保存',
+  empty: '请输入想法',
+  saved: '已存入想法冰箱',
+} as const;
+export const IDEA_SETTLE_MS = 200;
+
+const NEXT_PANEL: Record<Panel, Panel> = { 1: 2, 2: 3, 3: 0, 0: 1 };
+
+export function changeEmoji(state: FocusTimerState): void {
+  Haptics.light();
+  state.label = randomRewardEmoji();
+}
+
+export function cyclePanel(state: FocusTimerState): void {
+  Haptics.light();
+  state.panel = NEXT_PANEL[state.panel];
+}
+
+export function changeColor(state: FocusTimerState): void {
+  Haptics.light();
+  state.color = randomFocusColor();
+  PrefStore.set(COLOR_KEY, state.color);
+}
+
+export function stopMusic(state: FocusTimerState): void {
+  SoundPlayer.stopMusic();
+  state.musicOn = false;
+}
+
+export async function chooseMusic(state: FocusTimerState): Promise<void> {
+  Haptics.light();
+  stopMusic(state);
+  const choice = await dialogs().actionSheet({ title: MUSIC_TITLE, items: MUSIC.map((m) => m.item) });
+  const m = MUSIC[choice];
+  if (!m) return;
+  state.musicOn = true;
+  SoundPlayer.playMusic(m.file, m.volume, 'true', true);
+}
+
+export function openGames(state: FocusTimerState, navigate: (path: string) => void): Promise<string | null> {
+  // The sheet stops the music itself.
+  state.musicOn = false;
+  return openGamesSheet({ variant: 'focus', count: state.count, label: state.label }, { navigate });
+}
+
+export interface IdeaState {
+  show: boolean;
+  text: string;
+}
+
+/** Saves the quick idea into the Icebox; false keeps the overlay open. */
+export async function saveIdea(idea: IdeaState): Promise<boolean> {
+  const text = idea.text;
+  if (text.trim() === '') {
+    dialogs().toast(IDEA_TEXTS.empty);
+    return false;
+  }
+  Haptics.light();
+  try {
+    await unitOfWork(IDEA_SETTLE_MS, async (store) => {
+      const count = await store.countRows('bubbles');
+      await store.insertRow('bubbles', { id: newRecordId(), idx: count + 1, type: randomIdeaType(), isAI: 'false', content: text, state: 'false', time: now() });
+    });
+  } catch (e) {
+    console.warn('[focus] idea insert failed', e);
+    return false;
+  }
+  dialogs().toast(IDEA_TEXTS.saved);
+  idea.show = false;
+  idea.text = '';
+  return true;
+}

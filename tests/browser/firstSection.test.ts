@@ -1,0 +1,21 @@
+import { test, expect } from '@playwright/test';
+import { cardIds, openActionBox, section, SECTION } from './fixtures';
+
+test('the first section follows the database, not the cards kept from the last visit', async ({ page }) => {
+  await page.clock.install({ time: new Date(2026, 5, 10, 9, 5, 0) });
+  await openActionBox(page);
+  await expect.poll(() => cardIds(page)).toEqual(['example-4', 'example-3']);
+  // The kept picture of that visit loses its DDL tasks, as if they had been added since.
+  await page.evaluate(() => {
+    const key = 'quillmoss.sectionsSnapshot';
+    const snap = JSON.parse(localStorage.getItem(key)!) as { tasks: { id: string }[] };
+    snap.tasks = snap.tasks.filter((r) => r.id !== 'example-3' && r.id !== 'example-4');
+    localStorage.setItem(key, JSON.stringify(snap));
+  });
+  await page.reload();
+  await expect(page.locator('.section-tabs')).toBeVisible();
+  await expect.poll(() => cardIds(page)).toEqual(['example-4', 'example-3']);
+  await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
+  await page.clock.runFor(2000);
+  await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
+});

@@ -5,7 +5,6 @@ import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
-import type { TableName } from '@/core/records';
 import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
@@ -122,8 +121,7 @@ export async function boot(): Promise<void> {
       navigation,
       store: localStore(),
       storeActivity: () => localStore().activity?.(),
-      // For the fault suite: rows of any shape, and a write the disk refuses.
-      insertRow: (table: TableName, record: Record<string, unknown>) => localStore().insertRow(table, record),
+      // For the fault suite: a write the disk refuses.
       failNextWrite: (message?: string) => wd?.failNextWrite(message ?? 'SQLITE_FULL: database or disk is full'),
     };
   }

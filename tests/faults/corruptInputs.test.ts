@@ -105,9 +105,9 @@ async function seedRows(page: Page) {
   await expect(page.locator('.section-tabs')).toBeVisible();
   await page.evaluate(
     async ([rows, good]) => {
-      const qm = (window as unknown as { __qm: { insertRow(t: string, r: Record<string, unknown>): Promise<void> } }).__qm;
-      for (const [table, row] of rows as [string, Record<string, unknown>][]) await qm.insertRow(table, row);
-      await qm.insertRow('todolist', good as Record<string, unknown>);
+      const store = (window as unknown as { __qm: { store: { insertRow(t: string, r: Record<string, unknown>): Promise<void> } } }).__qm.store;
+      for (const [table, row] of rows as [string, Record<string, unknown>][]) await store.insertRow(table, row);
+      await store.insertRow('todolist', good as Record<string, unknown>);
     },
     [BAD_ROWS, GOOD_TASK] as const,
   );

@@ -30,6 +30,7 @@ async function addTask(page: Page, text: string) {
 
 const section = (page: Page, code: number) => page.locator(`.section-tab[data-section="${code}"]`);
 const FREE = -2;
+const SOS = -1;
 const LOOP = 7;
 const DONE = 2;
 
@@ -40,6 +41,11 @@ async function sheetChoose(page: Page, label: string) {
   await page.waitForTimeout(400);
   await tap(sheet.getByRole('button', { name: label, exact: true }));
   await expect(sheet).toHaveCount(0);
+}
+
+async function tabTo(page: Page, tab: 0 | 1 | 2) {
+  await tap(page.locator(`.tabbar-item[data-tab="${tab}"]`).locator('visible=true').first());
+  await expect(page.locator(`[data-tab-screen="${tab}"]`)).toHaveClass(/active/);
 }
 
 async function addLoop(page: Page, text: string) {
@@ -131,6 +137,65 @@ const cases: WriteCase[] = [
     async check(page) {
       await tap(section(page, FREE));
       await expect(card(page, 'Kill test: note').getByRole('textbox')).toHaveValue('written before the crash');
+    },
+  },
+  {
+    name: 'add an idea',
+    // The Icebox's first opening writes its examples: done before the write under test.
+    prepare: [
+      async (page) => {
+        await tabTo(page, 0);
+        await expect(page.locator('[data-tab-screen="0"] [data-test="ideas"]')).toBeVisible();
+      },
+    ],
+    async write(page) {
+      await tap(page.getByRole('button', { name: 'Add Idea' }));
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('textbox').fill('Kill test: idea');
+      await tap(dialog.getByRole('button', { name: 'Save Now' }));
+      await expect(dialog).toHaveCount(0);
+    },
+    async check(page) {
+      await tabTo(page, 0);
+      await expect(page.locator('[data-tab-screen="0"] .idea-card', { hasText: 'Kill test: idea' })).toHaveCount(1);
+    },
+  },
+  {
+    name: 're-add an expired task from the Archive',
+    prepare: [
+      (page) =>
+        page.evaluate(async () => {
+          const at = Date.now() - 3 * 86400000;
+          const row = { id: 'kill-expired', time: at, ddl: 0, content: 'Kill test: expired', state: 'false', emoji: '🍩', donetime: 0, steps: '[]' };
+          await (window as unknown as { __qm: { store: { insertRow(t: string, r: unknown): Promise<void> } } }).__qm.store.insertRow('todolist', row);
+        }),
+    ],
+    async write(page) {
+      await tabTo(page, 2);
+      await tap(page.locator('[data-tab-screen="2"] [data-segment="1"]'));
+      const task = page.locator('[data-tab-screen="2"] article.task', { hasText: 'Kill test: expired' });
+      await longPress(task, 900);
+      await sheetChoose(page, 'Re-add');
+      await expect(task).toHaveCount(0);
+    },
+    async check(page) {
+      await tap(section(page, SOS));
+      await expect(card(page, 'Kill test: expired')).toBeVisible();
+    },
+  },
+  {
+    name: 'end a focus run',
+    async write(page) {
+      await tap(page.locator('[data-test="focus-clock"]'));
+      await expect(page.locator('[data-test="focus-view"]')).toBeVisible();
+      await page.waitForTimeout(1500);
+      await tap(page.locator('[data-test="focus-exit"]'));
+      await sheetChoose(page, 'End Now');
+      await expect(page.locator('[data-test="focus-clock"]')).toHaveText('Start Focus');
+    },
+    async check(page, base) {
+      await page.goto(base + '/pages/index/focuslist/focuslist');
+      await expect(page.locator('[data-test="run"]')).toHaveCount(1);
     },
   },
 ];

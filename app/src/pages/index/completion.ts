@@ -42,10 +42,22 @@ export function createCompletion(deps: CompletionDeps) {
     Haptics.strong();
   }
 
+  /**
+   * A refresh that read the rows before this write may have replaced the lists meanwhile (a tap
+   * during a pull-down): the card it drew for this task shows the state just stored, not the old one.
+   */
+  function follow(entry: TaskEntry, doneNow: boolean) {
+    const s = sections.state;
+    for (const list of [s.list_now, s.list_expire, s.list_noplan, s.list_done]) {
+      for (const e of list) if (e.id === entry.id && e !== entry) e.state = doneNow;
+    }
+  }
+
   /** False when the write failed: the entry is put back as stored and the user told. */
   async function write(entry: TaskEntry, doneNow: boolean): Promise<boolean> {
     try {
       await unitOfWork(60, (store) => store.updateRows('todolist', { state: doneNow ? 'true' : 'false', donetime: doneNow ? now() : 0 }, 'id', entry.id));
+      follow(entry, doneNow);
       return true;
     } catch (e) {
       console.warn('[completion] write failed', e);

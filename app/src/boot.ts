@@ -10,6 +10,7 @@ import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
 import { storageBusy } from '@/utils/storageBusy';
 import { createWebDriver, type WebDriver } from '@/core/sqlite/webDriver';
+import { loadWebPreferences, type DurableBackend } from '@/services/webPreferences';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
@@ -49,6 +50,7 @@ function readSafeArea(): void {
 export async function boot(): Promise<void> {
   readSafeArea();
   let webDriver: WebDriver | null = null;
+  let webPrefs: DurableBackend | null = null;
   const native = Capacitor.isNativePlatform();
   const os = detectPlatformOS({
     nativePlatform: native ? Capacitor.getPlatform() : null,
@@ -79,7 +81,8 @@ export async function boot(): Promise<void> {
     const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
     useWakeLock(capacitorWakeLock);
   } else {
-    usePrefBackend(safeLocalStorage());
+    // The kept copy of the preferences loads while the storage lock is claimed.
+    const prefs = loadWebPreferences(safeLocalStorage());
     if (await storageOwned) {
       webDriver = earlyWebDriver ?? createWebDriver();
       useLocalStore(createLocalStore(webDriver, { holdConnection: true }));
@@ -89,6 +92,8 @@ export async function boot(): Promise<void> {
       void whenStorageFree().then(() => location.reload());
       useLocalStore(createLocalStore(unavailableDriver()));
     }
+    webPrefs = await prefs;
+    usePrefBackend(webPrefs);
   }
 
   try {
@@ -121,6 +126,7 @@ export async function boot(): Promise<void> {
       navigation,
       store: localStore(),
       storeActivity: () => localStore().activity?.(),
+      prefsFlushed: () => webPrefs?.flushed(),
       // For the fault suite: a write the disk refuses.
       failNextWrite: (message?: string) => wd?.failNextWrite(message ?? 'SQLITE_FULL: database or disk is full'),
     };

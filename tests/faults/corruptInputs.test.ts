@@ -144,6 +144,8 @@ for (const [variant, text] of Object.entries(PREF_VARIANTS)) {
     // Seeded before every load: each screen meets the bad values, whatever the one before removed.
     await page.addInitScript(
       ([keys, value]) => {
+        // The app's kept copy of the preferences would be laid over them at start: drop it first.
+        indexedDB.deleteDatabase('quillmoss-preferences');
         for (const k of keys as string[]) localStorage.setItem(k, value as string);
         localStorage.setItem('quillmoss.sectionsSnapshot', value as string);
       },

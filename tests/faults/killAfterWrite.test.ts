@@ -10,6 +10,8 @@ interface WriteCase {
   /** Brings the app to the state before the write: steps of one write or more each, each awaited to its end. */
   prepare?: ((page: Page, base: string) => Promise<void>)[];
   write(page: Page, base: string): Promise<void>;
+  /** Waits until the write is as durable as the app makes it; by default a database write resolved. */
+  resolved?(page: Page): Promise<void>;
   check(page: Page, base: string): Promise<void>;
 }
 
@@ -198,6 +200,28 @@ const cases: WriteCase[] = [
       await expect(page.locator('[data-test="run"]')).toHaveCount(1);
     },
   },
+  {
+    name: 'change a preference (the Icebox unlock time)',
+    prepare: [
+      async (page) => {
+        await tabTo(page, 0);
+        await expect(page.locator('[data-tab-screen="0"] [data-test="ideas"]')).toBeVisible();
+      },
+    ],
+    async write(page) {
+      await tap(page.locator('[data-test="unlock-time"]'));
+      const picker = page.locator('[data-test="unlock-picker"]');
+      await picker.getByRole('combobox', { name: 'hrs' }).selectOption('20');
+      await picker.getByRole('combobox', { name: 'mins' }).selectOption('30');
+      await tap(picker.getByRole('button', { name: 'Done' }));
+      await expect(page.locator('[data-test="unlock-time"]')).toHaveAttribute('aria-label', /20:30$/);
+    },
+    resolved: (page) => page.evaluate(() => (window as unknown as { __qm: { prefsFlushed(): Promise<void> } }).__qm.prefsFlushed()),
+    async check(page) {
+      await tabTo(page, 0);
+      await expect(page.locator('[data-test="unlock-time"]')).toHaveAttribute('aria-label', /20:30$/);
+    },
+  },
 ];
 
 // Outcomes go to a file, so the count covers every worker (printed by the suite's teardown).
@@ -216,7 +240,8 @@ for (const c of cases) {
       }
       const before = await activity(b.page);
       await c.write(b.page, baseURL!);
-      await writeResolved(b.page, before);
+      if (c.resolved) await c.resolved(b.page);
+      else await writeResolved(b.page, before);
       await b.kill();
 
       b = await launchHard(profile.dir);

@@ -5,12 +5,12 @@ import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
-import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
+import { earlyPreferences, earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
 import { storageBusy } from '@/utils/storageBusy';
 import { createWebDriver, type WebDriver } from '@/core/sqlite/webDriver';
-import { loadWebPreferences, type DurableBackend } from '@/services/webPreferences';
+import { loadWebPreferences, type DurableBackend } from '@/core/webPreferences';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
@@ -51,6 +51,7 @@ export async function boot(): Promise<void> {
   readSafeArea();
   let webDriver: WebDriver | null = null;
   let webPrefs: DurableBackend | null = null;
+  let webPrefsLoading: Promise<DurableBackend> | null = null;
   const native = Capacitor.isNativePlatform();
   const os = detectPlatformOS({
     nativePlatform: native ? Capacitor.getPlatform() : null,
@@ -82,7 +83,9 @@ export async function boot(): Promise<void> {
     useWakeLock(capacitorWakeLock);
   } else {
     // The kept copy of the preferences loads while the storage lock is claimed.
-    const prefs = loadWebPreferences(safeLocalStorage());
+    const local = safeLocalStorage();
+    usePrefBackend(local);
+    const prefs = loadWebPreferences(local, earlyPreferences ?? undefined);
     if (await storageOwned) {
       webDriver = earlyWebDriver ?? createWebDriver();
       useLocalStore(createLocalStore(webDriver, { holdConnection: true }));
@@ -92,8 +95,7 @@ export async function boot(): Promise<void> {
       void whenStorageFree().then(() => location.reload());
       useLocalStore(createLocalStore(unavailableDriver()));
     }
-    webPrefs = await prefs;
-    usePrefBackend(webPrefs);
+    webPrefsLoading = prefs;
   }
 
   try {
@@ -105,6 +107,11 @@ export async function boot(): Promise<void> {
   const setting = browserLocaleSetting();
   const lang = startLanguage(setting, navigator.languages?.length ? navigator.languages : [navigator.language]);
   await loadLanguage(lang);
+  if (webPrefsLoading) {
+    // Nothing has read a preference yet; the kept copy loaded beside the lock and the language.
+    webPrefs = await webPrefsLoading;
+    usePrefBackend(webPrefs);
+  }
   AppState.locale = lang;
   document.documentElement.lang = lang;
   // The browser part registers at once; only the native plugins are worth waiting for.

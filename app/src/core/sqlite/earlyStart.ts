@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createWebDriver, type WebDriver } from './webDriver';
 import { claimStorage } from './storageLock';
+import { readKeptPreferences, type KeptPreferences } from '../webPreferences';
 
 const native = Capacitor.isNativePlatform();
 /** Whether this page owns the browser database (always true in native shells). */
@@ -12,3 +13,5 @@ const earlyWorker = (globalThis as { __qmSqliteWorker?: Worker }).__qmSqliteWork
 // the driver starts it here, in that case only after the lock is ours.
 export const earlyWebDriver: WebDriver | null = native || !earlyWorker ? null : createWebDriver();
 if (earlyWebDriver) void earlyWebDriver.open().catch(() => undefined);
+/** The browser's kept copy of the preferences, read while the app's code loads. */
+export const earlyPreferences: Promise<KeptPreferences | null> | null = native ? null : readKeptPreferences();

@@ -3,7 +3,7 @@
 // tab killed in between (a phone dropping the web app) would forget the last settings; an
 // IndexedDB commit survives that. At start the kept copy is laid over local storage before
 // anything reads it.
-import type { KeyValueBackend } from '@/core/prefStore';
+import type { KeyValueBackend } from './prefStore';
 
 const DB_NAME = 'quillmoss-preferences';
 const STORE = 'kv';
@@ -35,24 +35,38 @@ async function readAll(db: IDBDatabase): Promise<[string, string | null][]> {
   return keys.map((k, i) => [String(k), typeof values[i] === 'string' ? (values[i] as string) : null]);
 }
 
-export async function loadWebPreferences(storage: KeyValueBackend, factory: IDBFactory | undefined = globalThis.indexedDB, timeoutMs = 1500): Promise<DurableBackend> {
-  const plain: DurableBackend = { ...bind(storage), flushed: async () => undefined };
-  if (!factory) return plain;
-  let db: IDBDatabase;
+export interface KeptPreferences {
+  db: IDBDatabase;
+  entries: [string, string | null][];
+}
+
+/**
+ * Opens the kept copy and reads it; started as early as the page allows, since opening
+ * IndexedDB costs some milliseconds at a cold start. Null when there is none to be had.
+ */
+export async function readKeptPreferences(factory: IDBFactory | undefined = globalThis.indexedDB, timeoutMs = 1500): Promise<KeptPreferences | null> {
+  if (!factory) return null;
   try {
     // A browser whose IndexedDB hangs (private modes of some) must not hold the start.
-    db = await Promise.race([openDb(factory), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('open timed out')), timeoutMs))]);
-    for (const [key, value] of await readAll(db)) {
-      try {
-        if (value === null) storage.removeItem(key);
-        else if (storage.getItem(key) !== value) storage.setItem(key, value);
-      } catch (e) {
-        console.warn(tag, 'kept value not restored', key, e);
-      }
-    }
+    const db = await Promise.race([openDb(factory), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('open timed out')), timeoutMs))]);
+    return { db, entries: await readAll(db) };
   } catch (e) {
     console.warn(tag, 'no durable copy, local storage only', e);
-    return plain;
+    return null;
+  }
+}
+
+export async function loadWebPreferences(storage: KeyValueBackend, kept: Promise<KeptPreferences | null> = readKeptPreferences()): Promise<DurableBackend> {
+  const copy = await kept;
+  if (!copy) return { ...bind(storage), flushed: async () => undefined };
+  const { db } = copy;
+  for (const [key, value] of copy.entries) {
+    try {
+      if (value === null) storage.removeItem(key);
+      else if (storage.getItem(key) !== value) storage.setItem(key, value);
+    } catch (e) {
+      console.warn(tag, 'kept value not restored', key, e);
+    }
   }
 
   // Changes of one turn go in one transaction, in order; the last one per key wins.

@@ -29,6 +29,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/pages/index/index`,
     reuseExistingServer: false,
     timeout: 60000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'test-results/server-data', CHAT_PER_MINUTE: '1000' },
+    // Every test is a new installation with a new sync key, so a new backup copy, all from 127.0.0.1.
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'test-results/server-data', CHAT_PER_MINUTE: '1000', SYNC_COPIES_PER_HOUR: '100000' },
   },
 });

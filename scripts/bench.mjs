@@ -289,7 +289,8 @@ async function main() {
     const pg = spawnSync('bash', [join(root, 'server/scripts/ensure-postgres.sh')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
     const url = (pg.stdout ?? '').split('\n').find((l) => l.startsWith('DATABASE_URL='));
     const env = url && !process.env.TEST_DATABASE_URL ? { ...process.env, TEST_DATABASE_URL: url.slice('DATABASE_URL='.length) } : process.env;
-    const srv = await runChild('server bench', 'npx', ['tsx', 'server/bench/server-bench.ts'], { timeoutMs: 240000, passThrough: true, env });
+    // The load runs alone take about two minutes (30 s on each store and their set-up).
+    const srv = await runChild('server bench', 'npx', ['tsx', 'server/bench/server-bench.ts'], { timeoutMs: 420000, passThrough: true, env });
     // Its own misses are its business; a crash is shown but does not hide the figures above.
     if (srv.code !== 0) console.log(`  server bench exited with ${srv.code}: ${srv.err.trim().split('\n').slice(-5).join(' | ')}`);
   } else {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { extractPlanJson } from '../src/chat/plan.js';
 import { buildMessages, type ChatRequest } from '../src/chat/prompt.js';
 import { silentLogger } from '../src/logger.js';
 import { startServer, type RunningServer } from '../src/main.js';
@@ -277,8 +278,159 @@ async function chatBench(): Promise<void> {
   }
 }
 
+/** The plan search over model replies of 256 kB built to be slow: the slowest shape's median. */
+function planBench(): void {
+  const size = 256 * 1024;
+  const fill = (unit: string) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+  const shapes: Record<string, string> = {
+    'open brackets': fill('['),
+    'nested then closed': fill('[').slice(0, size / 2) + fill(']').slice(0, size / 2),
+    'empty pairs': fill('[]'),
+    'records without a plan': fill('{"a":1}'),
+    'fences of half values': fill('```json\n[{"a":[1,{"b":"```'),
+    '64 levels around no JSON': fill('['.repeat(64) + 'x' + ']'.repeat(64)),
+    'open texts': fill('["'),
+    'a line break in every value': fill('[{"content":"a\nb"}\n'),
+  };
+  let worst = { name: '', ms: 0 };
+  for (const [name, reply] of Object.entries(shapes)) {
+    for (let i = 0; i < 3; i++) extractPlanJson(reply);
+    const runs: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t = performance.now();
+      extractPlanJson(reply);
+      runs.push(performance.now() - t);
+    }
+    const m = median(runs);
+    if (m > worst.ms) worst = { name, ms: m };
+  }
+  report(
+    `chat-android plan extraction, worst of ${Object.keys(shapes).length} hostile 256 kB replies (${worst.name})`,
+    `median ${fmt(worst.ms)} ms`,
+    '<= 20',
+    worst.ms <= 20,
+  );
+}
+
+interface LoadResult {
+  latencies: number[];
+  requests: number;
+  errors: number;
+  mismatches: number;
+  firstError: string;
+  ms: number;
+}
+
+function loadThread(url: string, clients: number, rows: number, ms: number, mode: 'mixed' | 'download', seed: string): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+      workerData: { url, clients, rows, ms, maxRequests: 1_000_000, mode, seed },
+    });
+    w.once('message', (m: LoadResult) => {
+      resolve(m);
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+}
+
+/** `clients` clients over a few threads against one server process, each with its own copy of `rows` rows. */
+async function loadRun(url: string, clients: number, rows: number, ms: number, mode: 'mixed' | 'download') {
+  const threads = Math.max(1, Math.min(4, os.cpus().length - 2));
+  const seed = randomBytes(4).toString('hex');
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => loadThread(url, Math.ceil(clients / threads), rows, ms, mode, `${seed}-${i}`)),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const requests = parts.reduce((n, p) => n + p.requests, 0);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    rps: (requests / Math.max(...parts.map((p) => p.ms))) * 1000,
+    p50: at(0.5),
+    p99: at(0.99),
+    requests,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    mismatches: parts.reduce((n, p) => n + p.mismatches, 0),
+    firstError: parts.map((p) => p.firstError).find(Boolean) ?? '',
+  };
+}
+
+const LOAD_CLIENTS = 200;
+const LOAD_ROWS = 2_000;
+// BENCH_LOAD_MS shortens the run while trying changes out.
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS) || 30_000;
+const DOWNLOAD_CLIENTS = 50;
+const DOWNLOAD_ROWS = 1_550;
+const DOWNLOAD_MS = 8_000;
+
+/** The load figures of one storage; gives the download-only requests per second. */
+async function loadBench(kind: string, env: Record<string, string>): Promise<number> {
+  const server = await startServerProcess({
+    ANDROID_VERSION_CODE: '10000',
+    LOG_LEVEL: 'info',
+    // Every client makes a copy from 127.0.0.1.
+    SYNC_COPIES_PER_HOUR: '1000000',
+    ...env,
+  });
+  try {
+    const mixed = await loadRun(server.url, LOAD_CLIENTS, LOAD_ROWS, LOAD_MS, 'mixed');
+    const clean = mixed.errors === 0 && mixed.mismatches === 0;
+    report(
+      `android-sync under load (${kind}): ${LOAD_CLIENTS} clients uploading and downloading ${LOAD_ROWS}-row copies for ${LOAD_MS / 1000} s, ${mixed.requests} requests, p50 ${fmt(mixed.p50)} ms, p99 ${fmt(mixed.p99)} ms, ${mixed.errors} errors, ${mixed.mismatches} copies lost or mixed`,
+      `${Math.round(mixed.rps)} requests/s`,
+      'no error, nothing lost or mixed',
+      clean,
+    );
+    if (!clean) console.log(`  first problem: ${mixed.firstError}`);
+    const down = await loadRun(server.url, DOWNLOAD_CLIENTS, DOWNLOAD_ROWS, DOWNLOAD_MS, 'download');
+    console.log(
+      `android-sync download of ${DOWNLOAD_ROWS} rows (${kind}), ${DOWNLOAD_CLIENTS} clients: ${Math.round(down.rps)} requests/s, p50 ${fmt(down.p50)} ms, p99 ${fmt(down.p99)} ms, ${down.errors} errors, ${down.mismatches} mixed`,
+    );
+    return down.errors === 0 && down.mismatches === 0 ? down.rps : NaN;
+  } finally {
+    await server.stop();
+  }
+}
+
+async function loadBenches(pgUrl: string | undefined): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoss-bench-'));
+  let sqliteRps = NaN;
+  try {
+    sqliteRps = await loadBench('sqlite', { DATA_DIR: dir });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (!pgUrl) {
+    console.log('android-sync under load (postgres): skipped: neither TEST_DATABASE_URL nor DATABASE_URL is set');
+    return;
+  }
+  // A schema of its own, named through the connection's options.
+  const schema = `qm_load_${process.pid}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    const u = new URL(pgUrl);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    const pgRps = await loadBench('postgres', { DATABASE_URL: u.toString(), DATA_DIR: os.tmpdir() });
+    const ratio = sqliteRps / pgRps;
+    report(
+      `android-sync download of ${DOWNLOAD_ROWS} rows, ${DOWNLOAD_CLIENTS} clients, SQLite requests/s ÷ PostgreSQL requests/s`,
+      `${ratio.toFixed(2)}×`,
+      '<= 1.5×',
+      ratio <= 1.5,
+    );
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`server benchmarks (Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
+  const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  // BENCH_ONLY=load runs the load figures alone, while trying changes out.
+  if (process.env.BENCH_ONLY === 'load') return loadBenches(pgUrl);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoss-bench-'));
   const sqlite = openSqliteStore(path.join(dir, 'sync.sqlite'));
   try {
@@ -288,7 +440,6 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (!pgUrl) {
     console.log(
       'sync upload/download 10000 rows (postgres): skipped: neither TEST_DATABASE_URL nor DATABASE_URL is set (server/scripts/ensure-postgres.sh starts one)',
@@ -309,6 +460,8 @@ async function main(): Promise<void> {
 
   await versionBench();
   await chatBench();
+  planBench();
+  await loadBenches(pgUrl);
 }
 
 main().catch((err: Error) => {

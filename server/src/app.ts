@@ -7,6 +7,7 @@ import { createChatFunction } from './chat/chat.js';
 import type { LlmSettings } from './chat/llm.js';
 import { HttpError } from './errors.js';
 import type { CloudFunction } from './functions.js';
+import { MAX_JSON_DEPTH, JsonShapeScanner } from './json-shape.js';
 import { defaultKeyFailurePolicy, type KeyFailurePolicy } from './limits.js';
 import { silentLogger, type Logger } from './logger.js';
 import { createStaticHandler } from './static.js';
@@ -15,12 +16,20 @@ import { createSyncFunction } from './sync/sync.js';
 import { createVersionFunction } from './version.js';
 
 export interface Limits {
-  /** Largest request body of any function, in bytes. */
+  /** Largest request body of any function ("android-sync"), in bytes. */
   bodyBytes: number;
   /** Largest "chat-android" request body, in bytes (never above `bodyBytes`). */
   chatBodyBytes: number;
+  /** Largest body of a function that takes no data ("Get-Android-Version"), in bytes. */
+  smallBodyBytes: number;
+  /** Request bodies being received or handled at one time, all together, in bytes. */
+  bodyBytesInFlight: number;
   /** Rows a backup copy may hold, all four tables together. */
   syncMaxRows: number;
+  /** Largest stored backup copy, its tables' JSON together, in bytes. */
+  syncMaxCopyBytes: number;
+  /** New backup copies per address and hour. */
+  syncCopiesPerHour: number;
   /** "chat-android" requests per minute and device id. */
   chatPerMinute: number;
   /** "chat-android" requests per minute and address. */
@@ -32,7 +41,11 @@ export interface Limits {
 export const defaultLimits: Limits = {
   bodyBytes: 16 * 1024 * 1024,
   chatBodyBytes: 256 * 1024,
+  smallBodyBytes: 4 * 1024,
+  bodyBytesInFlight: 256 * 1024 * 1024,
   syncMaxRows: 50_000,
+  syncMaxCopyBytes: 16 * 1024 * 1024,
+  syncCopiesPerHour: 20,
   chatPerMinute: 10,
   chatPerMinutePerAddress: 60,
   keyFailures: defaultKeyFailurePolicy,
@@ -60,6 +73,13 @@ export interface ServerAppOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_MEDIA_TYPE = /^application\/json[ \t]*(;|$)/i;
+
+/** What a function may be sent: its body size, and how many records and lists its JSON may hold. */
+interface Intake {
+  maxBytes: number;
+  maxContainers: number;
+}
 
 export function createServerApp(options: ServerAppOptions): Hono {
   const limits: Limits = { ...defaultLimits, ...options.limits };
@@ -67,18 +87,37 @@ export function createServerApp(options: ServerAppOptions): Hono {
   const logger = options.logger ?? silentLogger;
   const delay = options.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
+  const counters = options.store.counters;
+
   const functions: Record<string, CloudFunction> = {
     'chat-android': createChatFunction({
       llm: options.llm,
       perMinute: limits.chatPerMinute,
       perMinutePerAddress: limits.chatPerMinutePerAddress,
       now,
+      counters,
       fetch: options.fetch,
     }),
-    'android-sync': createSyncFunction({ store: options.store, maxRows: limits.syncMaxRows, now, delay, keyFailures: limits.keyFailures }),
+    'android-sync': createSyncFunction({
+      store: options.store,
+      counters,
+      maxRows: limits.syncMaxRows,
+      maxCopyBytes: limits.syncMaxCopyBytes,
+      copiesPerHourPerAddress: limits.syncCopiesPerHour,
+      now,
+      delay,
+      keyFailures: limits.keyFailures,
+    }),
     'Get-Android-Version': createVersionFunction(options.androidVersion),
   };
-  const bodyLimitOf = (name: string) => (name === 'chat-android' ? Math.min(limits.chatBodyBytes, limits.bodyBytes) : limits.bodyBytes);
+  const intakes: Record<string, Intake> = {
+    // A record per message, the record itself, its list of messages and the task being planned.
+    'chat-android': { maxBytes: Math.min(limits.chatBodyBytes, limits.bodyBytes), maxContainers: 256 },
+    // A record per row, the tables, the data record and the request.
+    'android-sync': { maxBytes: limits.bodyBytes, maxContainers: limits.syncMaxRows + 16 },
+    'Get-Android-Version': { maxBytes: Math.min(limits.smallBodyBytes, limits.bodyBytes), maxContainers: 16 },
+  };
+  const inFlight = { bytes: 0, max: limits.bodyBytesInFlight };
 
   const app = new Hono();
   const allowed = new Set(options.allowedOrigins ?? []);
@@ -108,9 +147,22 @@ export function createServerApp(options: ServerAppOptions): Hono {
     let fields: Record<string, string | number | boolean | null | undefined> | undefined;
     let body: string;
     let closeAfter = false;
+    let bodyRead = false;
+    const held = { bytes: 0 };
     try {
+      // "/functions/<name>/<more>" arrives here with the slash decoded into the name.
+      if (name.includes('/')) throw new HttpError(405, MESSAGE_NOTHING_AFTER_NAME);
       if (!fn) throw new HttpError(404, 'There is no cloud function of that name.');
-      const { text, size } = await readBody(c, bodyLimitOf(name));
+      if (!JSON_MEDIA_TYPE.test(c.req.header('content-type') ?? '')) {
+        throw new HttpError(415, 'Cloud functions take a JSON body: send it with Content-Type: application/json.');
+      }
+      // Browsers send any page's form or text body without asking first; only the app's own pages may call.
+      const origin = c.req.header('origin');
+      if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(c, origin, options.trustProxy ?? false)) {
+        throw new HttpError(403, 'Cloud functions may not be called from pages of another site.');
+      }
+      const { text, size } = await readBody(c, intakes[name], inFlight, held);
+      bodyRead = true;
       inBytes = size;
       const input = parseJson(text);
       const ans = await fn(input, { address: addressOf(c, options.trustProxy ?? false), rawBody: text, logger });
@@ -122,13 +174,16 @@ export function createServerApp(options: ServerAppOptions): Hono {
         status = err.status;
         outcome = 'refused';
         body = errorBody(err.message);
-        if (status === 413) closeAfter = true;
+        // A body refused before its end is left unread: the connection cannot carry another request.
+        if (!bodyRead) closeAfter = true;
       } else {
         status = 500;
         // The name only: messages of drivers can quote the values they were given.
         logger.error('function-failed', { fn: name, error: err instanceof Error ? err.name : typeof err, code: errorCode(err) });
         body = errorBody('The server failed to handle the request. Please try again later.');
       }
+    } finally {
+      inFlight.bytes -= held.bytes;
     }
     const bytes = Buffer.from(body);
     logger.info('call', {
@@ -142,6 +197,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
     });
     const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(c) };
     if (closeAfter) headers.connection = 'close';
+    if (status === 405) headers.allow = 'POST';
     return c.body(bytes, status as 200, headers);
   });
 
@@ -161,8 +217,11 @@ export function createServerApp(options: ServerAppOptions): Hono {
   return app;
 }
 
+const MESSAGE_NOTHING_AFTER_NAME = 'Cloud functions are called as POST /functions/<name>, with nothing after the name.';
+
 function methodNotAllowed(c: Context): Response {
-  return c.body(errorBody('Cloud functions are called with POST.'), 405, { 'content-type': JSON_TYPE, allow: 'POST' });
+  const message = c.req.method === 'POST' ? MESSAGE_NOTHING_AFTER_NAME : 'Cloud functions are called with POST.';
+  return c.body(errorBody(message), 405, { 'content-type': JSON_TYPE, allow: 'POST', connection: 'close' });
 }
 
 function errorBody(message: string): string {
@@ -183,30 +242,51 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function readBody(c: Context, max: number): Promise<{ text: string; size: number }> {
+interface InFlight {
+  bytes: number;
+  max: number;
+}
+
+/**
+ * Reads the body as it streams in, refusing it as soon as it passes the function's size, its JSON
+ * nests too deep or holds too many records and lists, or the server holds too many bodies at once:
+ * never more than the limit is kept, and nothing is parsed before the whole body passed.
+ */
+async function readBody(c: Context, intake: Intake, inFlight: InFlight, held: { bytes: number }): Promise<{ text: string; size: number }> {
+  const max = intake.maxBytes;
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
+  const scanner = new JsonShapeScanner(MAX_JSON_DEPTH, intake.maxContainers);
+  let total = 0;
+  const accept = (chunk: Uint8Array): HttpError | null => {
+    total += chunk.byteLength;
+    if (total > max) return tooLarge(max);
+    if (inFlight.bytes + chunk.byteLength > inFlight.max) return new HttpError(503, 'The server is busy. Please try again in a moment.');
+    inFlight.bytes += chunk.byteLength;
+    held.bytes += chunk.byteLength;
+    const refusal = scanner.push(chunk);
+    return refusal ? new HttpError(400, refusal) : null;
+  };
   // On Node, read the socket's message itself: building a web Request for every call costs more
   // than the rest of a small function.
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, max) : await readStream(c.req.raw, max);
+  const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, accept) : await readStream(c.req.raw, accept);
   // Checked first: toString would put replacement characters into the stored texts.
   if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
   return { text: bytes.toString('utf8'), size: bytes.length };
 }
 
-function readIncoming(incoming: IncomingMessage, max: number): Promise<Buffer> {
+function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => HttpError | null): Promise<Buffer> {
   if (incoming.readableEnded) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    let total = 0;
     const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > max) {
+      const refusal = accept(chunk);
+      if (refusal) {
         incoming.off('data', onData);
         // Let the rest drain unread; the answer closes the connection.
         incoming.resume();
-        reject(tooLarge(max));
+        reject(refusal);
         return;
       }
       chunks.push(chunk);
@@ -218,19 +298,18 @@ function readIncoming(incoming: IncomingMessage, max: number): Promise<Buffer> {
   });
 }
 
-async function readStream(req: Request, max: number): Promise<Buffer> {
+async function readStream(req: Request, accept: (chunk: Uint8Array) => HttpError | null): Promise<Buffer> {
   if (!req.body) return Buffer.alloc(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      total += value.byteLength;
-      if (total > max) {
+      const refusal = accept(value);
+      if (refusal) {
         await reader.cancel().catch(() => undefined);
-        throw tooLarge(max);
+        throw refusal;
       }
       chunks.push(value);
     }
@@ -243,6 +322,21 @@ async function readStream(req: Request, max: number): Promise<Buffer> {
 
 function tooLarge(max: number): HttpError {
   return new HttpError(413, `The request body is larger than the limit of ${max} bytes.`);
+}
+
+/** Whether an Origin names this server itself, as the Host header (or the proxy's) does. */
+function isOwnOrigin(c: Context, origin: string, trustProxy: boolean): boolean {
+  let host: string;
+  try {
+    const u = new URL(origin);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    host = u.host;
+  } catch {
+    return false;
+  }
+  const own = [c.req.header('host')];
+  if (trustProxy) own.push(c.req.header('x-forwarded-host')?.split(',').pop()?.trim());
+  return own.some((h) => h !== undefined && h.toLowerCase() === host.toLowerCase());
 }
 
 function addressOf(c: Context, trustProxy: boolean): string {

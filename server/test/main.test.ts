@@ -1,32 +1,14 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startLlmPeer } from './helpers/llm-peer.js';
+import { baseUrlOf, runServerProcess, stopServerProcess } from './helpers/process.js';
 import { startTestServer, tempDir } from './helpers/server.js';
 import { PG_SKIP_REASON, warnIfPgSkipped } from './helpers/stores.js';
 
 warnIfPgSkipped('server processes on PostgreSQL');
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-function run(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const line = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      if (stdout.includes('\n')) resolve(stdout.split('\n')[0]);
-    });
-    child.on('exit', () => reject(new Error(`exited before listening: ${stderr}`)));
-  });
-  return { child, line, exited, out: () => stdout, err: () => stderr };
-}
+const run = (env: Record<string, string>) => runServerProcess(env);
 
 describe('the server process', () => {
   it('prints one line with its address once listening, serves, and stops on SIGTERM', async () => {
@@ -41,7 +23,11 @@ describe('the server process', () => {
     const line = await p.line;
     const m = /^Quillmoss is running at (http:\/\/127\.0\.0\.1:\d+)\/pages\/index\/index$/.exec(line);
     expect(m, line).not.toBeNull();
-    const res = await fetch(`${m![1]}/functions/Get-Android-Version`, { method: 'POST', body: '{}' });
+    const res = await fetch(`${m![1]}/functions/Get-Android-Version`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(await res.json()).toEqual({ result: { version: 777 } });
     p.child.kill('SIGTERM');
     expect(await p.exited).toBe(0);
@@ -67,8 +53,29 @@ describe('the server process', () => {
 });
 
 describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQL', () => {
+  // Each test's processes get a schema of their own, named in the connection's options, so that
+  // counters of earlier runs are not counted.
+  const schemas: string[] = [];
+  const databaseUrl = async () => {
+    const schema = `qm_test_procs_${process.pid}_${schemas.length}_${randomBytes(3).toString('hex')}`;
+    schemas.push(schema);
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    await c.query(`CREATE SCHEMA ${schema}`);
+    await c.end();
+    const u = new URL(process.env.TEST_DATABASE_URL as string);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    return u.toString();
+  };
+  afterAll(async () => {
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    for (const s of schemas) await c.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
+    await c.end();
+  });
+
   it('serve one copy from any instance', async () => {
-    const env = { PORT: '0', STATIC_DIR: 'none', DATA_DIR: tempDir(), DATABASE_URL: process.env.TEST_DATABASE_URL as string };
+    const env = { PORT: '0', STATIC_DIR: 'none', DATA_DIR: tempDir(), DATABASE_URL: await databaseUrl() };
     const a = run(env);
     const b = run(env);
     try {
@@ -78,7 +85,15 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
       const uuid = `multi-${randomBytes(6).toString('hex')}`;
       const key = randomBytes(16).toString('base64url');
       const sync = async (url: string, action: string, data: unknown) =>
-        (await (await fetch(`${url}/functions/android-sync`, { method: 'POST', body: JSON.stringify({ action, uuid, key, data }) })).json()).result;
+        (
+          await (
+            await fetch(`${url}/functions/android-sync`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ action, uuid, key, data }),
+            })
+          ).json()
+        ).result;
       expect((await sync(urlA, 'upload', { todolist: [{ id: 1, content: 'from A' }] })).success).toBe(true);
       expect((await sync(urlB, 'download', {})).data.todolist).toEqual([{ id: 1, content: 'from A' }]);
       expect(await sync(urlB, 'delete', {})).toEqual({ success: true });
@@ -88,6 +103,68 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
       a.child.kill('SIGTERM');
       b.child.kill('SIGTERM');
       await Promise.all([a.exited, b.exited]);
+    }
+  });
+
+  it('count one limit across both', async () => {
+    const peer = await startLlmPeer();
+    const env = {
+      PORT: '0',
+      STATIC_DIR: 'none',
+      DATA_DIR: tempDir(),
+      DATABASE_URL: await databaseUrl(),
+      LLM_BASE_URL: peer.baseUrl,
+      LLM_MODEL: 'two-instances',
+      CHAT_PER_MINUTE: '3',
+      SYNC_COPIES_PER_HOUR: '2',
+      LOG_LEVEL: 'silent',
+    };
+    const a = run(env);
+    const b = run(env);
+    try {
+      const [urlA, urlB] = (await Promise.all([a.line, b.line])).map(baseUrlOf);
+      const call = async (url: string, name: string, data: unknown) =>
+        (
+          await (
+            await fetch(`${url}/functions/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) })
+          ).json()
+        ).result;
+      const uuid = `two-${randomBytes(6).toString('hex')}`;
+      const chat = {
+        text: '',
+        messages: [{ role: 'user', content: 'hi' }],
+        locale: 'en',
+        nowDateText: 'now',
+        alltodo: '',
+        uuid,
+        aiPersona: '',
+        userProfile: '',
+        newTodoInfo: null,
+        hasPreContent: false,
+        preContentContent: '',
+        newTaskContent: '',
+        pageType: '',
+        bubbleContent: '',
+        endAndPlanText: '',
+      };
+      const answered = [];
+      for (const url of [urlA, urlB, urlA, urlB, urlA]) answered.push('choices' in (await call(url, 'chat-android', chat)).data);
+      expect(answered).toEqual([true, true, true, false, false]);
+      expect(peer.requests).toHaveLength(3);
+
+      // New copies per address and hour, here 2, across both instances.
+      const upload = (url: string) =>
+        call(url, 'android-sync', {
+          action: 'upload',
+          uuid: `two-${randomBytes(6).toString('hex')}`,
+          key: randomBytes(16).toString('base64url'),
+          data: {},
+        });
+      const made = [(await upload(urlA)).success, (await upload(urlB)).success, (await upload(urlA)).success, (await upload(urlB)).success];
+      expect(made).toEqual([true, true, false, false]);
+    } finally {
+      await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
+      await peer.close();
     }
   });
 });

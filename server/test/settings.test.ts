@@ -45,6 +45,9 @@ describe('settings from the environment', () => {
         BODY_LIMIT_BYTES: '1048576',
         CHAT_BODY_LIMIT_BYTES: '2097152',
         SYNC_MAX_ROWS: '2000',
+        SYNC_MAX_COPY_BYTES: '4194304',
+        SYNC_COPIES_PER_HOUR: '5',
+        BODY_BYTES_IN_FLIGHT: '67108864',
         CHAT_PER_MINUTE: '4',
         CHAT_PER_MINUTE_PER_ADDRESS: '40',
         LOG_LEVEL: 'warn',
@@ -62,7 +65,16 @@ describe('settings from the environment', () => {
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
       trustProxy: true,
       // The chat limit never passes the general one.
-      limits: { bodyBytes: 1_048_576, chatBodyBytes: 1_048_576, syncMaxRows: 2000, chatPerMinute: 4, chatPerMinutePerAddress: 40 },
+      limits: {
+        bodyBytes: 1_048_576,
+        chatBodyBytes: 1_048_576,
+        syncMaxRows: 2000,
+        syncMaxCopyBytes: 4_194_304,
+        syncCopiesPerHour: 5,
+        bodyBytesInFlight: 67_108_864,
+        chatPerMinute: 4,
+        chatPerMinutePerAddress: 40,
+      },
       logLevel: 'warn',
     });
     expect(readSettings({ STATIC_DIR: 'none' }, root).staticDir).toBeNull();
@@ -101,9 +113,16 @@ describe('CORS for the native shells', () => {
       expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
       const ok = await s.call('Get-Android-Version', {}, { origin: 'capacitor://localhost' });
       expect(ok.body).toEqual({ result: { version: 5 } });
-      const allowed = await fetch(`${s.url}/functions/Get-Android-Version`, { method: 'POST', headers: { origin: 'capacitor://localhost' } });
+      const allowed = await fetch(`${s.url}/functions/Get-Android-Version`, {
+        method: 'POST',
+        headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
+      });
       expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-      const other = await fetch(`${s.url}/functions/Get-Android-Version`, { method: 'POST', headers: { origin: 'https://evil.example' } });
+      const other = await fetch(`${s.url}/functions/Get-Android-Version`, {
+        method: 'POST',
+        headers: { origin: 'https://evil.example', 'content-type': 'application/json' },
+      });
+      expect(other.status).toBe(403);
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await s.close();
@@ -113,23 +132,27 @@ describe('CORS for the native shells', () => {
 
 describe('caller address behind a load balancer', () => {
   it.each([
-    [true, 'success'],
-    [false, 'locked'],
-  ])('with TRUST_PROXY %s, wrong keys from one forwarded address leave another address with %s', async (trustProxy, expected) => {
-    const s = await startTestServer({ trustProxy, delay: async () => undefined });
+    [true, 'not delayed'],
+    [false, 'delayed'],
+  ])('with TRUST_PROXY %s, wrong keys from one forwarded address leave the owner at another address %s', async (trustProxy, expected) => {
+    const delays: number[] = [];
+    const s = await startTestServer({
+      trustProxy,
+      delay: async (ms) => void delays.push(ms),
+      limits: { keyFailures: { ...defaultKeyFailurePolicy, freePerAddress: 3 } },
+    });
     const key = (c: string) => c.repeat(22);
     const from = (address: string) => ({ 'x-forwarded-for': `10.0.0.1, ${address}` });
     try {
       await s.call('android-sync', { action: 'upload', uuid: 'owner', key: key('A'), data: {} }, from('198.51.100.7'));
-      for (let i = 0; i < defaultKeyFailurePolicy.refuseAfter; i++) {
-        await s.call('android-sync', { action: 'upload', uuid: `victim-${i}`, key: key('B'), data: {} }, from('203.0.113.9'));
+      for (let i = 0; i < 3; i++) {
         const wrong = await s.call('android-sync', { action: 'download', uuid: `victim-${i}`, key: key('C'), data: {} }, from('203.0.113.9'));
-        expect(wrong.body.result.success).toBe(false);
+        expect(wrong.body.result.updateTime).toBe(0);
       }
-      const attacker = await s.call('android-sync', { action: 'download', uuid: 'owner', key: key('A'), data: {} }, from('203.0.113.9'));
-      expect(attacker.body.result.message).toMatch(/^Too many attempts/);
+      delays.length = 0;
       const owner = await s.call('android-sync', { action: 'download', uuid: 'owner', key: key('A'), data: {} }, from('198.51.100.7'));
-      expect(owner.body.result.success ? 'success' : 'locked').toBe(expected);
+      expect(owner.body.result.success).toBe(true);
+      expect(delays.length > 0 ? 'delayed' : 'not delayed').toBe(expected);
     } finally {
       await s.close();
     }

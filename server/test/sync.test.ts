@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultKeyFailurePolicy } from '../src/limits.js';
 import type { SyncStore, SyncTx } from '../src/sync/store.js';
-import { MESSAGE_KEY_REQUIRED, MESSAGE_OTHER_KEY } from '../src/sync/sync.js';
+import { MESSAGE_KEY_REQUIRED } from '../src/sync/sync.js';
 import { manualClock, startTestServer, type TestServer } from './helpers/server.js';
 import { storeKinds, warnIfPgSkipped } from './helpers/stores.js';
 
@@ -42,7 +41,7 @@ for (const kind of storeKinds()) {
         delay: async (ms) => {
           delays.push(ms);
         },
-        limits: { syncMaxRows: 50, bodyBytes: 64 * 1024 },
+        limits: { syncMaxRows: 50, bodyBytes: 64 * 1024, syncCopiesPerHour: 10_000 },
       });
     });
     afterAll(async () => {
@@ -75,8 +74,7 @@ for (const kind of storeKinds()) {
     });
 
     it('answers a device id without a copy with success and updateTime 0', async () => {
-      expect(await download(newUuid(), newKey())).toMatchObject({ success: true, updateTime: 0 });
-      expect(await sync('download', newUuid(), {})).toMatchObject({ success: true, updateTime: 0 });
+      expect(await download(newUuid(), newKey())).toEqual({ success: true, updateTime: 0, data: {} });
     });
 
     it('refuses a first upload without a key and stores nothing', async () => {
@@ -85,19 +83,17 @@ for (const kind of storeKinds()) {
       expect(await download(uuid, newKey())).toMatchObject({ success: true, updateTime: 0 });
     });
 
-    it.each([
-      ['no key', undefined],
-      ['another key', newKey()],
-    ])('protects a copy from a request with %s', async (_label, otherKey) => {
+    it('answers every action without a key with its own error, touching no copy', async () => {
       const uuid = newUuid();
       const key = newKey();
       await sync('upload', uuid, { todolist: [task(1)] }, { key });
-      const extra = otherKey === undefined ? {} : { key: otherKey };
       for (const action of ['download', 'upload', 'delete']) {
-        const r = await sync(action, uuid, action === 'upload' ? { todolist: [task(2)] } : {}, extra);
-        expect(r).toEqual({ success: false, message: MESSAGE_OTHER_KEY });
+        const r = await sync(action, uuid, action === 'upload' ? { todolist: [task(2)] } : {});
+        expect(r).toEqual({ success: false, message: MESSAGE_KEY_REQUIRED });
+        expect(r.message).toContain('a sync key is required');
       }
       expect(ids((await download(uuid, key)).data.todolist)).toEqual([1]);
+      expect(server.log.entries).toContainEqual(expect.objectContaining({ fn: 'android-sync', outcome: 'no-key' }));
     });
 
     it('deletes the copy and its key only with the key', async () => {
@@ -109,7 +105,7 @@ for (const kind of storeKinds()) {
       // With the copy gone, a new key can be bound.
       const second = newKey();
       expect((await sync('upload', uuid, { todolist: [task(3)] }, { key: second })).success).toBe(true);
-      expect((await download(uuid, key)).success).toBe(false);
+      expect(await download(uuid, key)).toEqual({ success: true, updateTime: 0, data: {} });
       expect(ids((await download(uuid, second)).data.todolist)).toEqual([3]);
       expect(await sync('delete', newUuid(), {}, { key })).toEqual({ success: true });
     });
@@ -239,7 +235,7 @@ for (const kind of storeKinds()) {
         const r = await sync('upload', u, { todolist: [task(evil, evil)] }, { key });
         expect(r.data.todolist[0]).toEqual(task(evil, evil));
         expect((await download(u, key)).data.todolist[0].content).toBe(evil);
-        expect((await download(u, newKey())).success).toBe(false);
+        expect((await download(u, newKey())).updateTime).toBe(0);
         await unchanged();
       });
     });
@@ -249,6 +245,8 @@ for (const kind of storeKinds()) {
       let writes = 0;
       const failing: SyncStore = {
         kind: store.kind,
+        counters: store.counters,
+        readCopy: (copy) => store.readCopy(copy),
         close: async () => undefined,
         transaction: (uuid, work) =>
           store.transaction(uuid, (tx) =>
@@ -300,43 +298,6 @@ for (const kind of storeKinds()) {
       }
     });
 
-    it('slows down and then refuses repeated wrong keys for one device id, until the lock ends', async () => {
-      const p = defaultKeyFailurePolicy;
-      // Past every earlier failure of this address.
-      clock.advance(p.windowMs + p.lockMs);
-      const uuid = newUuid();
-      const key = newKey();
-      await sync('upload', uuid, { todolist: [task(1)] }, { key });
-      delays.length = 0;
-      for (let i = 0; i < p.refuseAfter; i++) {
-        expect((await download(uuid, newKey())).message).toBe(MESSAGE_OTHER_KEY);
-        clock.advance(1000);
-      }
-      // No delay for the first failures, then doubling ones.
-      expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000]);
-      const locked = await download(uuid, key);
-      expect(locked).toEqual({ success: false, message: expect.stringMatching(/^Too many attempts .* 15 minutes\.$/) });
-      clock.advance(p.lockMs);
-      expect(ids((await download(uuid, key)).data.todolist)).toEqual([1]);
-    });
-
-    it('counts wrong keys per address across device ids', async () => {
-      const p = defaultKeyFailurePolicy;
-      const owner = newUuid();
-      const key = newKey();
-      await sync('upload', owner, { todolist: [task(1)] }, { key });
-      clock.advance(p.lockMs + p.windowMs);
-      for (let i = 0; i < p.refuseAfter; i++) {
-        const victim = newUuid();
-        await sync('upload', victim, { todolist: [task(1)] }, { key: newKey() });
-        expect((await download(victim, key)).success).toBe(false);
-      }
-      // This address is locked out now, even for a copy it holds the key of.
-      expect((await download(owner, key)).message).toMatch(/^Too many attempts/);
-      clock.advance(p.lockMs);
-      expect((await download(owner, key)).success).toBe(true);
-    });
-
     it('logs sizes and outcomes, never keys, device ids or row texts', async () => {
       const uuid = newUuid();
       const key = newKey();
@@ -347,7 +308,7 @@ for (const kind of storeKinds()) {
       expect(server.log.entries).toContainEqual(
         expect.objectContaining({ event: 'call', fn: 'android-sync', outcome: 'created', rowsIn: 1, status: 200 }),
       );
-      expect(server.log.entries).toContainEqual(expect.objectContaining({ fn: 'android-sync', outcome: 'wrong-key' }));
+      expect(server.log.entries).toContainEqual(expect.objectContaining({ fn: 'android-sync', outcome: 'no-copy' }));
     });
   });
 }

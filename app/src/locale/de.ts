@@ -322,6 +322,7 @@ export const de: Catalogue = {
   'a11y.goal_minus': 'Weniger',
   'a11y.goal_plus': 'Mehr',
   'a11y.back': 'Zurück',
+  'a11y.send': 'Senden',
   'a11y.loading': 'Wird geladen',
   'a11y.focus_exit': 'Fokus pausieren oder beenden',
   'a11y.focus_panel': 'Bereich wechseln',

@@ -323,6 +323,7 @@ export const en = {
   'a11y.goal_minus': 'Fewer',
   'a11y.goal_plus': 'More',
   'a11y.back': 'Back',
+  'a11y.send': 'Send',
   'a11y.loading': 'Loading',
   'a11y.focus_exit': 'Pause or end focus',
   'a11y.focus_panel': 'Switch panel',

@@ -322,6 +322,7 @@ export const es: Catalogue = {
   'a11y.goal_minus': 'Menos',
   'a11y.goal_plus': 'Más',
   'a11y.back': 'Atrás',
+  'a11y.send': 'Enviar',
   'a11y.loading': 'Cargando',
   'a11y.focus_exit': 'Pausar o terminar el enfoque',
   'a11y.focus_panel': 'Cambiar panel',

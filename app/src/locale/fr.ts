@@ -322,6 +322,7 @@ export const fr: Catalogue = {
   'a11y.goal_minus': 'Moins',
   'a11y.goal_plus': 'Plus',
   'a11y.back': 'Retour',
+  'a11y.send': 'Envoyer',
   'a11y.loading': 'Chargement',
   'a11y.focus_exit': 'Mettre en pause ou terminer la concentration',
   'a11y.focus_panel': 'Changer de panneau',

@@ -322,6 +322,7 @@ export const it: Catalogue = {
   'a11y.goal_minus': 'Meno',
   'a11y.goal_plus': 'Più',
   'a11y.back': 'Indietro',
+  'a11y.send': 'Invia',
   'a11y.loading': 'Caricamento',
   'a11y.focus_exit': 'Metti in pausa o termina la concentrazione',
   'a11y.focus_panel': 'Cambia pannello',

@@ -322,6 +322,7 @@ export const ja: Catalogue = {
   'a11y.goal_minus': '減らす',
   'a11y.goal_plus': '増やす',
   'a11y.back': '戻る',
+  'a11y.send': '送信',
   'a11y.loading': '読み込み中',
   'a11y.focus_exit': '集中を一時停止または終了',
   'a11y.focus_panel': 'パネルを切り替える',

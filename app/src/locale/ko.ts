@@ -322,6 +322,7 @@ export const ko: Catalogue = {
   'a11y.goal_minus': '줄이기',
   'a11y.goal_plus': '늘리기',
   'a11y.back': '뒤로',
+  'a11y.send': '보내기',
   'a11y.loading': '불러오는 중',
   'a11y.focus_exit': '집중 일시정지 또는 종료',
   'a11y.focus_panel': '패널 바꾸기',

@@ -160,8 +160,8 @@ describe('English catalogue', () => {
       Game: 5,
       Schulte: 12,
       toolkit: 6,
-      // plus the Icebox's and the focus view's icon buttons
-      a11y: 17,
+      // plus the Icebox's and the focus view's icon buttons, and the planner's send button
+      a11y: 18,
     });
   });
 

@@ -318,6 +318,7 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'a11y.goal_minus': 'Menos',
   'a11y.goal_plus': 'Mais',
   'a11y.back': 'Voltar',
+  'a11y.send': 'Enviar',
   'a11y.loading': 'Carregando',
   'a11y.focus_exit': 'Pausar ou encerrar o foco',
   'a11y.focus_panel': 'Trocar painel',

@@ -322,6 +322,7 @@ export const zhHans: Catalogue = {
   'a11y.goal_minus': '减少',
   'a11y.goal_plus': '增加',
   'a11y.back': '返回',
+  'a11y.send': '发送',
   'a11y.loading': '加载中',
   'a11y.focus_exit': '暂停或结束专注',
   'a11y.focus_panel': '切换面板',

@@ -322,6 +322,7 @@ export const zhHant: Catalogue = {
   'a11y.goal_minus': '減少',
   'a11y.goal_plus': '增加',
   'a11y.back': '返回',
+  'a11y.send': '傳送',
   'a11y.loading': '載入中',
   'a11y.focus_exit': '暫停或結束專注',
   'a11y.focus_panel': '切換面板',

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
 import { answer, type CloudFunction } from '../functions.js';
-import { SlidingWindowLimiter, type Now } from '../limits.js';
+import type { Counters, Now } from '../counters.js';
 import { complete, isLlmConfigured, LlmError, type LlmSettings } from './llm.js';
 import { extractPlanJson } from './plan.js';
 import { buildMessages, CHAT_MODES, temperatureFor, type ChatRequest } from './prompt.js';
@@ -49,18 +49,16 @@ const ChatRequestSchema = z.object(
 
 export interface ChatOptions {
   llm: LlmSettings;
-  /** Requests per minute and device id. */
+  /** Requests per minute and device id (from one address). */
   perMinute: number;
   /** Requests per minute and address; higher, since many phones can share one address. */
   perMinutePerAddress: number;
   now: Now;
+  counters: Counters;
   fetch?: typeof fetch;
 }
 
 export function createChatFunction(options: ChatOptions): CloudFunction {
-  const perDevice = new SlidingWindowLimiter(options.perMinute, 60_000, options.now);
-  const perAddress = new SlidingWindowLimiter(options.perMinutePerAddress, 60_000, options.now);
-
   return async (input, ctx) => {
     const parsed = ChatRequestSchema.safeParse(input);
     if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? 'Invalid chat-android request.');
@@ -69,8 +67,19 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
 
     if (!isLlmConfigured(options.llm)) return answer({ data: { statusCode: 400, data: MESSAGE_NO_MODEL } }, 'no-model', fields);
 
-    const deviceOk = !req.uuid || perDevice.check(req.uuid);
-    if (!deviceOk || !perAddress.check(ctx.address)) {
+    // The device id is the client's word only: counted together with the address, so that nobody
+    // can spend another device's requests by sending its id.
+    const [perAddress, perDevice] = await options.counters.take(
+      [
+        { name: `chat-address\0${ctx.address}`, windowMs: 60_000 },
+        { name: `chat-device\0${ctx.address}\0${req.uuid}`, windowMs: 60_000 },
+      ],
+      options.now(),
+    );
+    const deviceOk = perDevice.count <= options.perMinute;
+    if (!deviceOk || perAddress.count > options.perMinutePerAddress) {
+      // A refused request spends nothing.
+      await options.counters.giveBack([perAddress, perDevice]);
       const limit = deviceOk ? options.perMinutePerAddress : options.perMinute;
       return answer(
         { data: { error: { message: `The limit of ${limit} planner requests per minute reached. Please wait a moment and try again.` } } },
@@ -78,8 +87,6 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
         fields,
       );
     }
-    if (req.uuid) perDevice.take(req.uuid);
-    perAddress.take(ctx.address);
 
     const started = performance.now();
     try {

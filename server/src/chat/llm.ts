@@ -50,6 +50,29 @@ const CompletionBody = z.object({
   usage: z.unknown().optional(),
 });
 
+/** A model's answer larger than this is not read to its end: a planner turn is a few kB. */
+export const MAX_MODEL_ANSWER_BYTES = 2 * 1024 * 1024;
+
+class AnswerTooLong extends Error {}
+
+async function readLimited(response: Response, max: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLong();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export function isLlmConfigured(s: LlmSettings): boolean {
   return Boolean(s.baseUrl && s.model);
 }
@@ -79,8 +102,9 @@ export async function complete(
       body: JSON.stringify({ model: settings.model, messages, temperature, stream: false }),
       signal: abort.signal,
     });
-    text = await response.text();
-  } catch {
+    text = await readLimited(response, MAX_MODEL_ANSWER_BYTES);
+  } catch (err) {
+    if (err instanceof AnswerTooLong) throw new LlmError('The language model gave an answer that is too long. Please try again.', 'too-long');
     if (abort.signal.aborted) throw new LlmError('The language model did not answer in time. Please try again.', 'timeout');
     throw new LlmError('The language model could not be reached. Please try again later.', 'unreachable');
   } finally {

@@ -1,31 +1,73 @@
 // Models like to wrap JSON in code fences or a sentence; the app parses the reply as bare JSON.
+// The reply is the model's, so it is treated as hostile: the search is bounded in length and linear
+// in time, whatever brackets it holds.
+import { MAX_JSON_DEPTH } from '../json-shape.js';
+
+/** Only the start of a longer reply is searched; a plan is a few kB. */
+export const MAX_PLAN_SEARCH_CHARS = 256 * 1024;
+/** Text given to JSON.parse over the whole search, as a multiple of the text searched. */
+const PARSE_BUDGET = 4;
+/** Attempts to parse over the whole search: a failed one costs a thrown error, far more than a character. */
+const MAX_PARSE_ATTEMPTS = 256;
 
 /**
  * Finds the plan's JSON in a model reply and returns it as compact JSON text (no line breaks),
  * or null when the reply holds no JSON array or object.
  */
 export function extractPlanJson(reply: string): string | null {
-  const candidates: string[] = [];
-  const fence = /```[A-Za-z0-9_-]*[ \t]*\r?\n?([\s\S]*?)```/g;
-  for (let m = fence.exec(reply); m; m = fence.exec(reply)) candidates.push(m[1]);
-  candidates.push(reply);
-  for (const text of candidates) {
-    const found = firstJsonValue(text);
+  const text = reply.length > MAX_PLAN_SEARCH_CHARS ? reply.slice(0, MAX_PLAN_SEARCH_CHARS) : reply;
+  const budget = { left: PARSE_BUDGET * text.length + 1024, attempts: MAX_PARSE_ATTEMPTS };
+  for (const candidate of [...fencedBlocks(text), text]) {
+    const found = firstJsonValue(candidate, budget);
     if (found !== undefined) return JSON.stringify(found);
   }
   return null;
 }
 
-function firstJsonValue(text: string): unknown {
-  const whole = tryParse(text.trim());
+/** The contents of the ``` fences, in order. */
+function fencedBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let at = 0;
+  for (;;) {
+    const open = text.indexOf('```', at);
+    if (open === -1) break;
+    // The info string (e.g. "json"), blanks, then one line break.
+    let start = open + 3;
+    while (start < text.length && /[A-Za-z0-9_-]/.test(text[start])) start++;
+    while (text[start] === ' ' || text[start] === '\t') start++;
+    if (text[start] === '\r') start++;
+    if (text[start] === '\n') start++;
+    const close = text.indexOf('```', start);
+    if (close === -1) break;
+    blocks.push(text.slice(start, close));
+    at = close + 3;
+  }
+  return blocks;
+}
+
+/** Where matching brackets close, by where they open (-1: no span starts there), and how deep each span nests. */
+interface Budget {
+  /** Characters still to be parsed. */
+  left: number;
+  attempts: number;
+}
+
+interface Spans {
+  endAt: Int32Array;
+  depthAt: Int32Array;
+}
+
+function firstJsonValue(text: string, budget: Budget): unknown {
+  const whole = tryParse(text.trim(), budget);
   if (typeof whole === 'object' && whole !== null) return whole;
-  // Every bracketed JSON value in the text, outermost ones, in order; a plan-like one wins.
+  // Every bracketed value in the text, outermost ones, in order; a plan-like one wins. Where an
+  // outer span is no JSON, the spans inside it are tried.
   const found: unknown[] = [];
-  for (let i = 0; i < text.length; i++) {
-    if (text[i] !== '[' && text[i] !== '{') continue;
-    const end = matchingEnd(text, i);
-    if (end === -1) continue;
-    const value = tryParse(text.slice(i, end + 1));
+  const { endAt, depthAt } = bracketSpans(text);
+  for (let i = 0; i < text.length && budget.left > 0 && budget.attempts > 0; i++) {
+    const end = endAt[i];
+    if (end < 0 || depthAt[i] > MAX_JSON_DEPTH) continue;
+    const value = tryParse(text.slice(i, end + 1), budget);
     if (value === undefined) continue;
     found.push(value);
     i = end;
@@ -33,14 +75,65 @@ function firstJsonValue(text: string): unknown {
   return found.find(isPlanLike) ?? found[0];
 }
 
+/**
+ * The spans of matching brackets, in one pass. Texts in quotes count only inside brackets (prose
+ * may hold a lone quote); a closing bracket of the wrong kind breaks every span still open.
+ */
+function bracketSpans(text: string): Spans {
+  const n = text.length;
+  const endAt = new Int32Array(n).fill(-1);
+  const depthAt = new Int32Array(n);
+  // The open brackets: where each starts, the code of its closing bracket, and the depth inside it so far.
+  const starts = new Int32Array(n);
+  const closes = new Int32Array(n);
+  const inner = new Int32Array(n);
+  let top = 0;
+  let inString = false;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \ */) i++;
+      else if (c === 34 /* " */) inString = false;
+      continue;
+    }
+    if (c === 34) {
+      if (top > 0) inString = true;
+    } else if (c === 91 /* [ */ || c === 123 /* { */) {
+      starts[top] = i;
+      closes[top] = c + 2;
+      inner[top] = 0;
+      top++;
+    } else if (c === 93 || c === 125) {
+      if (top === 0) continue;
+      top--;
+      if (closes[top] !== c) {
+        top = 0;
+        continue;
+      }
+      const depth = inner[top] + 1;
+      endAt[starts[top]] = i;
+      depthAt[starts[top]] = depth;
+      if (top > 0 && inner[top - 1] < depth) inner[top - 1] = depth;
+    }
+  }
+  return { endAt, depthAt };
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isPlanLike = (v: unknown) => (Array.isArray(v) ? v.some(isRecord) : isRecord(v) && 'content' in v);
 
-function tryParse(text: string): unknown {
+function tryParse(text: string, budget: Budget): unknown {
+  if (budget.left <= 0 || budget.attempts <= 0) return undefined;
+  budget.left -= text.length;
+  budget.attempts--;
+  // A value nested this deep is no plan, and writing it out again would overflow the stack.
+  if (deeperThan(text, MAX_JSON_DEPTH)) return undefined;
   try {
     return JSON.parse(text);
   } catch {
     // The app drops line breaks before parsing, so a raw break inside a string is no fault there.
+    if (!/[\r\n]/.test(text)) return undefined;
+    budget.left -= text.length;
     try {
       return JSON.parse(text.replace(/[\r\n]/g, ''));
     } catch {
@@ -49,24 +142,18 @@ function tryParse(text: string): unknown {
   }
 }
 
-/** Index of the bracket closing the one at `start`, skipping brackets inside strings; -1 if none. */
-function matchingEnd(text: string, start: number): number {
-  const stack: string[] = [];
+function deeperThan(text: string, limit: number): boolean {
+  let depth = 0;
   let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const ch = text[i];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
     if (inString) {
-      if (ch === '\\') i++;
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') inString = true;
-    else if (ch === '[') stack.push(']');
-    else if (ch === '{') stack.push('}');
-    else if (ch === ']' || ch === '}') {
-      if (stack.pop() !== ch) return -1;
-      if (stack.length === 0) return i;
-    }
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true;
+    } else if (c === 93 || c === 125) depth--;
   }
-  return -1;
+  return false;
 }

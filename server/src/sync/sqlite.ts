@@ -1,35 +1,45 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createMemoryCounters } from '../counters.js';
 import { rowKey, type Row, type SentIds, type TableName } from './rows.js';
-import { MAX_INSTALLS_PER_COPY, type CopyHeader, type SyncStore, type SyncTx } from './store.js';
+import { MAX_INSTALLS_PER_COPY, type CopyHeader, type CopyId, type StoredCopy, type SyncStore, type SyncTx } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sync_copy (
-  uuid TEXT PRIMARY KEY,
+  uuid TEXT NOT NULL,
   key_hash TEXT NOT NULL,
-  update_time INTEGER NOT NULL
+  update_time INTEGER NOT NULL,
+  PRIMARY KEY (uuid, key_hash)
 );
 CREATE TABLE IF NOT EXISTS sync_table (
   uuid TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
   name TEXT NOT NULL,
   rows TEXT NOT NULL,
   ids TEXT NOT NULL,
-  PRIMARY KEY (uuid, name)
+  PRIMARY KEY (uuid, key_hash, name)
 );
 CREATE TABLE IF NOT EXISTS sync_install (
   uuid TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
   device TEXT NOT NULL,
   sent TEXT NOT NULL,
   seen_at INTEGER NOT NULL,
-  PRIMARY KEY (uuid, device)
+  PRIMARY KEY (uuid, key_hash, device)
 );
 `;
 
+const columnsOf = (db: Database.Database, table: string) =>
+  db
+    .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+    .all()
+    .map((c) => c.name);
+
 /** Files made before the row keys were kept beside the rows get them computed once. */
 function addRowKeys(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sync_table)').all();
-  if (columns.some((c) => c.name === 'ids')) return;
+  const columns = columnsOf(db, 'sync_table');
+  if (columns.length === 0 || columns.includes('ids')) return;
   db.transaction(() => {
     db.exec("ALTER TABLE sync_table ADD COLUMN ids TEXT NOT NULL DEFAULT '[]'");
     const set = db.prepare('UPDATE sync_table SET ids = ? WHERE uuid = ? AND name = ?');
@@ -39,7 +49,31 @@ function addRowKeys(db: Database.Database): void {
   })();
 }
 
-/** The embedded store: one SQLite file (or ":memory:"). */
+/**
+ * Files from when a device id held one copy: each copy moves under its device id and the key hash it
+ * was bound to, so its owner reaches it as before.
+ */
+function fileCopiesUnderKeys(db: Database.Database): void {
+  const columns = columnsOf(db, 'sync_table');
+  if (columns.length === 0 || columns.includes('key_hash')) return;
+  db.transaction(() => {
+    for (const t of ['sync_copy', 'sync_table', 'sync_install']) {
+      if (columnsOf(db, t).length > 0) db.exec(`ALTER TABLE ${t} RENAME TO ${t}_by_device`);
+    }
+    db.exec(SCHEMA);
+    db.exec(`INSERT INTO sync_copy (uuid, key_hash, update_time) SELECT uuid, key_hash, update_time FROM sync_copy_by_device;
+      INSERT INTO sync_table (uuid, key_hash, name, rows, ids)
+        SELECT t.uuid, c.key_hash, t.name, t.rows, t.ids FROM sync_table_by_device t JOIN sync_copy_by_device c ON c.uuid = t.uuid;`);
+    if (columnsOf(db, 'sync_install_by_device').length > 0) {
+      db.exec(`INSERT INTO sync_install (uuid, key_hash, device, sent, seen_at)
+        SELECT i.uuid, c.key_hash, i.device, i.sent, i.seen_at FROM sync_install_by_device i JOIN sync_copy_by_device c ON c.uuid = i.uuid;
+        DROP TABLE sync_install_by_device;`);
+    }
+    db.exec('DROP TABLE sync_table_by_device; DROP TABLE sync_copy_by_device;');
+  })();
+}
+
+/** The embedded store: one SQLite file (or ":memory:"). Its counters live in this process. */
 export function openSqliteStore(file: string): SyncStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -49,97 +83,112 @@ export function openSqliteStore(file: string): SyncStore {
   // A backup that was answered as stored must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
   addRowKeys(db);
+  fileCopiesUnderKeys(db);
+  db.exec(SCHEMA);
 
   const q = {
-    header: db.prepare<[string], { key_hash: string; update_time: number }>('SELECT key_hash, update_time FROM sync_copy WHERE uuid = ?'),
-    tables: db.prepare<[string], { name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = ?'),
-    table: db.prepare<[string, string], { rows: string }>('SELECT rows FROM sync_table WHERE uuid = ? AND name = ?'),
-    ids: db.prepare<[string], { name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = ?'),
-    sent: db.prepare<[string, string], { sent: string }>('SELECT sent FROM sync_install WHERE uuid = ? AND device = ?'),
+    header: db.prepare<[string, string], { update_time: number }>('SELECT update_time FROM sync_copy WHERE uuid = ? AND key_hash = ?'),
+    tables: db.prepare<[string, string], { name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = ? AND key_hash = ?'),
+    table: db.prepare<[string, string, string], { rows: string }>('SELECT rows FROM sync_table WHERE uuid = ? AND key_hash = ? AND name = ?'),
+    ids: db.prepare<[string, string], { name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = ? AND key_hash = ?'),
+    sent: db.prepare<[string, string, string], { sent: string }>('SELECT sent FROM sync_install WHERE uuid = ? AND key_hash = ? AND device = ?'),
     upsertHeader: db.prepare(
-      'INSERT INTO sync_copy (uuid, key_hash, update_time) VALUES (?, ?, ?) ON CONFLICT (uuid) DO UPDATE SET key_hash = excluded.key_hash, update_time = excluded.update_time',
+      'INSERT INTO sync_copy (uuid, key_hash, update_time) VALUES (?, ?, ?) ON CONFLICT (uuid, key_hash) DO UPDATE SET update_time = excluded.update_time',
     ),
     upsertTable: db.prepare(
-      'INSERT INTO sync_table (uuid, name, rows, ids) VALUES (?, ?, ?, ?) ON CONFLICT (uuid, name) DO UPDATE SET rows = excluded.rows, ids = excluded.ids',
+      'INSERT INTO sync_table (uuid, key_hash, name, rows, ids) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uuid, key_hash, name) DO UPDATE SET rows = excluded.rows, ids = excluded.ids',
     ),
     upsertSent: db.prepare(
-      'INSERT INTO sync_install (uuid, device, sent, seen_at) VALUES (?, ?, ?, ?) ON CONFLICT (uuid, device) DO UPDATE SET sent = excluded.sent, seen_at = excluded.seen_at',
+      'INSERT INTO sync_install (uuid, key_hash, device, sent, seen_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uuid, key_hash, device) DO UPDATE SET sent = excluded.sent, seen_at = excluded.seen_at',
     ),
     pruneSent: db.prepare(
-      'DELETE FROM sync_install WHERE uuid = ? AND device NOT IN (SELECT device FROM sync_install WHERE uuid = ? ORDER BY seen_at DESC LIMIT ?)',
+      'DELETE FROM sync_install WHERE uuid = ? AND key_hash = ? AND device NOT IN (SELECT device FROM sync_install WHERE uuid = ? AND key_hash = ? ORDER BY seen_at DESC LIMIT ?)',
     ),
-    delHeader: db.prepare('DELETE FROM sync_copy WHERE uuid = ?'),
-    delTables: db.prepare('DELETE FROM sync_table WHERE uuid = ?'),
-    delSent: db.prepare('DELETE FROM sync_install WHERE uuid = ?'),
+    delHeader: db.prepare('DELETE FROM sync_copy WHERE uuid = ? AND key_hash = ?'),
+    delTables: db.prepare('DELETE FROM sync_table WHERE uuid = ? AND key_hash = ?'),
+    delSent: db.prepare('DELETE FROM sync_install WHERE uuid = ? AND key_hash = ?'),
   };
 
   // One connection: transactions take turns so that their statements never interleave.
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = queue.then(run, run);
+    queue = next.catch(() => undefined);
+    return next;
+  };
 
-  const txFor = (uuid: string): SyncTx => ({
+  const txFor = ({ uuid, keyHash }: CopyId): SyncTx => ({
     async readHeader(): Promise<CopyHeader | null> {
-      const r = q.header.get(uuid);
-      return r ? { keyHash: r.key_hash, updateTime: Number(r.update_time) } : null;
+      const r = q.header.get(uuid, keyHash);
+      return r ? { updateTime: Number(r.update_time) } : null;
     },
     async readTables(names) {
       const out: Partial<Record<TableName, string>> = {};
       if (names) {
         for (const name of names) {
-          const r = q.table.get(uuid, name);
+          const r = q.table.get(uuid, keyHash, name);
           if (r) out[name] = r.rows;
         }
       } else {
-        for (const r of q.tables.all(uuid)) out[r.name as TableName] = r.rows;
+        for (const r of q.tables.all(uuid, keyHash)) out[r.name as TableName] = r.rows;
       }
       return out;
     },
     async readTableIds() {
       const out: Partial<Record<TableName, string[]>> = {};
-      for (const r of q.ids.all(uuid)) out[r.name as TableName] = JSON.parse(r.ids) as string[];
+      for (const r of q.ids.all(uuid, keyHash)) out[r.name as TableName] = JSON.parse(r.ids) as string[];
       return out;
     },
     async readSent(device: string): Promise<SentIds | null> {
-      const r = q.sent.get(uuid, device);
+      const r = q.sent.get(uuid, keyHash, device);
       return r ? (JSON.parse(r.sent) as SentIds) : null;
     },
     async writeHeader(h) {
-      q.upsertHeader.run(uuid, h.keyHash, h.updateTime);
+      q.upsertHeader.run(uuid, keyHash, h.updateTime);
     },
     async writeTable(name, rowsJson, ids) {
-      q.upsertTable.run(uuid, name, rowsJson, JSON.stringify(ids));
+      q.upsertTable.run(uuid, keyHash, name, rowsJson, JSON.stringify(ids));
     },
     async writeSent(device, sent, at) {
-      q.upsertSent.run(uuid, device, JSON.stringify(sent), at);
-      q.pruneSent.run(uuid, uuid, MAX_INSTALLS_PER_COPY);
+      q.upsertSent.run(uuid, keyHash, device, JSON.stringify(sent), at);
+      q.pruneSent.run(uuid, keyHash, uuid, keyHash, MAX_INSTALLS_PER_COPY);
     },
     async deleteCopy() {
-      q.delHeader.run(uuid);
-      q.delTables.run(uuid);
-      q.delSent.run(uuid);
+      q.delHeader.run(uuid, keyHash);
+      q.delTables.run(uuid, keyHash);
+      q.delSent.run(uuid, keyHash);
     },
   });
 
   return {
     kind: 'sqlite',
-    transaction<T>(uuid: string, work: (tx: SyncTx) => Promise<T>): Promise<T> {
-      const run = async () => {
+    counters: createMemoryCounters(),
+    transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>): Promise<T> {
+      return inTurn(async () => {
         if (closed) throw new Error('The store is closed.');
         db.exec('BEGIN IMMEDIATE');
         try {
-          const result = await work(txFor(uuid));
+          const result = await work(txFor(copy));
           db.exec('COMMIT');
           return result;
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw err;
         }
-      };
-      const next = queue.then(run, run);
-      queue = next.catch(() => undefined);
-      return next;
+      });
+    },
+    readCopy(copy: CopyId): Promise<StoredCopy | null> {
+      return inTurn(async () => {
+        if (closed) throw new Error('The store is closed.');
+        // Two reads on the only connection, with no transaction of another call between them.
+        const h = q.header.get(copy.uuid, copy.keyHash);
+        if (!h) return null;
+        const tables: StoredCopy['tables'] = {};
+        for (const r of q.tables.all(copy.uuid, copy.keyHash)) tables[r.name as TableName] = r.rows;
+        return { updateTime: Number(h.update_time), tables };
+      });
     },
     async close() {
       if (closed) return;

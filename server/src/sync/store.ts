@@ -1,13 +1,26 @@
-// Storage of backup copies. One copy per device id: a header with the key hash and the copy's time,
-// one JSON text per table, and per installation the ids it sent last.
+// Storage of backup copies. A copy is filed under the pair of its device id and the hash of its sync
+// key: a header with the copy's time, one JSON text per table, and per installation the ids it sent
+// last. Another key under the same device id is another copy.
+import type { Counters } from '../counters.js';
 import type { SentIds, TableName } from './rows.js';
 
-export interface CopyHeader {
+/** Which copy: the device id and the hash of the sync key it was made with. */
+export interface CopyId {
+  uuid: string;
   keyHash: string;
+}
+
+export interface CopyHeader {
   updateTime: number;
 }
 
-/** The operations of one transaction on one device id's copy. */
+/** A whole copy as stored: its time and each table's rows as JSON array text. */
+export interface StoredCopy {
+  updateTime: number;
+  tables: Partial<Record<TableName, string>>;
+}
+
+/** The operations of one transaction on one copy. */
 export interface SyncTx {
   readHeader(): Promise<CopyHeader | null>;
   /** Each table's rows as the JSON array text that was written (all tables, or those named); absent tables are missing. */
@@ -23,13 +36,17 @@ export interface SyncTx {
 
 export interface SyncStore {
   readonly kind: 'sqlite' | 'postgres';
+  /** Rate limits and wrong-key counts: in process for SQLite, shared by every instance on PostgreSQL. */
+  readonly counters: Counters;
   /**
-   * Runs `work` in one transaction holding the device id's copy exclusively. Anything thrown rolls
-   * the whole transaction back, so the previous copy stays whole.
+   * Runs `work` in one transaction holding the copy exclusively. Anything thrown rolls the whole
+   * transaction back, so the previous copy stays whole.
    */
-  transaction<T>(uuid: string, work: (tx: SyncTx) => Promise<T>): Promise<T>;
+  transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>): Promise<T>;
+  /** The whole copy, read at one point in time, or null when there is none. */
+  readCopy(copy: CopyId): Promise<StoredCopy | null>;
   close(): Promise<void>;
 }
 
-/** Installations remembered per device id; older ones are forgotten, which only keeps more rows. */
+/** Installations remembered per copy; older ones are forgotten, which only keeps more rows. */
 export const MAX_INSTALLS_PER_COPY = 32;

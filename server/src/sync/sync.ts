@@ -1,20 +1,32 @@
-// The cloud function "android-sync": upload, download and delete of a device id's backup copy.
+// The cloud function "android-sync": upload, download and delete of a backup copy. A copy is filed
+// under its device id and sync key together: a request with another key reaches another copy (or
+// none), and is answered exactly as if no copy existed.
 import { z } from 'zod';
+import type { CounterRef, Counters, Now, Taken } from '../counters.js';
 import { HttpError } from '../errors.js';
-import { answer, type CloudFunction, type FunctionAnswer } from '../functions.js';
-import { KeyFailureGuard, type KeyFailurePolicy, type Now } from '../limits.js';
-import { hashSyncKey, SYNC_KEY, syncKeyMatches } from './keys.js';
+import { answer, type CloudFunction, type FunctionAnswer, type FunctionContext } from '../functions.js';
+import { keyAttemptDelay, type KeyFailurePolicy } from '../limits.js';
+import { hashSyncKey, SYNC_KEY } from './keys.js';
 import { rawDataMembers } from './raw-json.js';
 import { countRows, keptKeys, mergeTable, parseUploadTables, rowKey, RowLimitError, TABLES, type Row, type SentIds, type TableName } from './rows.js';
-import type { SyncStore } from './store.js';
+import type { CopyId, SyncStore } from './store.js';
 
-export const MESSAGE_OTHER_KEY = 'This cloud backup is protected by another key, so it cannot be read, replaced or deleted from this installation.';
-export const MESSAGE_KEY_REQUIRED = 'This version of the app sends no sync key, so it cannot make a protected backup. Please update the app.';
+export const MESSAGE_KEY_REQUIRED =
+  'This version of the app sends no sync key, but a sync key is required to reach a cloud backup. Please update the app.';
+export const MESSAGE_TOO_MANY_COPIES = 'Too many new cloud backups were made from this network in the last hour. Please try again later.';
+
+export const MAX_UUID_LENGTH = 128;
+// Control characters and lone surrogates: the latter would all turn into U+FFFD on the way to the store.
+const BAD_UUID_CHARACTER = /[\p{Cc}]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u;
 
 const SyncRequest = z.object(
   {
     action: z.enum(['upload', 'download', 'delete'], { error: 'action must be "upload", "download" or "delete".' }),
-    uuid: z.string({ error: 'uuid must be a text.' }).min(1, 'uuid must not be empty.').max(256, 'uuid is too long.'),
+    uuid: z
+      .string({ error: 'uuid must be a text.' })
+      .min(1, 'uuid must not be empty.')
+      .max(MAX_UUID_LENGTH, `uuid must be at most ${MAX_UUID_LENGTH} characters.`)
+      .refine((s) => !BAD_UUID_CHARACTER.test(s), 'uuid must not hold control characters or unpaired surrogates.'),
     data: z.unknown(),
     key: z.string({ error: 'key must be a text.' }).regex(SYNC_KEY, 'key must be base64url text of at least 128 bits.').optional(),
     device: z
@@ -28,99 +40,111 @@ type SyncRequest = z.infer<typeof SyncRequest>;
 
 export interface SyncOptions {
   store: SyncStore;
+  counters: Counters;
   maxRows: number;
+  /** Largest stored copy, its tables' JSON texts together, in bytes. */
+  maxCopyBytes: number;
+  /** New copies per address and hour. */
+  copiesPerHourPerAddress: number;
   now: Now;
   delay: (ms: number) => Promise<void>;
   keyFailures: KeyFailurePolicy;
 }
 
-type Denied = { denied: true };
-const denied: Denied = { denied: true };
+/** What an action did: its answer, and whether it reached a copy stored under its key. */
+interface Outcome {
+  reply: FunctionAnswer;
+  reached: boolean;
+  /** An upload that replaced a copy rather than making one gives its new-copy count back. */
+  created?: boolean;
+}
+
+const HOUR_MS = 3_600_000;
 
 export function createSyncFunction(options: SyncOptions): CloudFunction {
-  const { store, maxRows, now, delay } = options;
-  const guard = new KeyFailureGuard(options.keyFailures, now);
+  const { store, counters, maxRows, now, delay, keyFailures: policy } = options;
 
   return async (input, ctx) => {
     const req = parseRequest(input);
-    const subjects = [`address:${ctx.address}`, `device-id:${req.uuid}`];
-    const verdict = guard.check(subjects);
-    if (verdict.kind === 'refuse') {
-      const minutes = Math.max(1, Math.ceil(verdict.retryAfterMs / 60_000));
-      return answer(
-        { success: false, message: `Too many attempts with a wrong sync key. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` },
-        'locked',
-        { action: req.action },
-      );
-    }
-    if (verdict.delayMs > 0) await delay(verdict.delayMs);
+    if (req.key === undefined) return answer({ success: false, message: MESSAGE_KEY_REQUIRED }, 'no-key', { action: req.action });
+    const copy: CopyId = { uuid: req.uuid, keyHash: hashSyncKey(req.key) };
 
-    const reply = await run(req, ctx.rawBody);
-    if ('denied' in reply) {
-      guard.fail(subjects);
-      return answer({ success: false, message: MESSAGE_OTHER_KEY }, 'wrong-key', { action: req.action, delayedMs: verdict.delayMs });
+    // The attempt is counted before the key is compared, in one atomic step, so that parallel guesses
+    // each see their own, growing count. Attempts that reach their copy are given back afterwards.
+    const refs: CounterRef[] = [
+      { name: `sync-device\0${ctx.address}\0${req.uuid}`, windowMs: policy.windowMs },
+      { name: `sync-address\0${ctx.address}`, windowMs: policy.windowMs },
+    ];
+    if (req.action === 'upload') refs.push({ name: `sync-copies\0${ctx.address}`, windowMs: HOUR_MS });
+    const taken = await counters.take(refs, now());
+    const waitMs = keyAttemptDelay(policy, taken[0].count, taken[1].count);
+    if (waitMs > 0) await delay(waitMs);
+
+    const outcome = await run(req, copy, ctx, taken[2]);
+    const back: Taken[] = outcome.reached ? taken.slice(0, 2) : [];
+    if (req.action === 'upload' && !outcome.created) back.push(taken[2]);
+    if (back.length > 0) {
+      // Not waited for: the answer need not wait for the counters.
+      counters
+        .giveBack(back)
+        .catch((err: unknown) => ctx.logger.warn('counter-give-back-failed', { error: err instanceof Error ? err.name : 'unknown' }));
     }
-    guard.clear(subjects[1]);
-    return reply;
+    if (waitMs > 0) outcome.reply.fields = { ...outcome.reply.fields, delayedMs: waitMs };
+    return outcome.reply;
   };
 
-  async function run(req: SyncRequest, rawBody: string): Promise<FunctionAnswer | Denied> {
+  async function run(req: SyncRequest, copy: CopyId, ctx: FunctionContext, copies: Taken | undefined): Promise<Outcome> {
     switch (req.action) {
       case 'download':
-        return download(req);
+        return download(copy);
       case 'delete':
-        return remove(req);
+        return remove(copy);
       case 'upload':
-        return upload(req, rawBody);
+        return upload(req, copy, ctx.rawBody, copies?.count ?? 0);
     }
   }
 
-  function keyOk(key: string | undefined, hash: string): boolean {
-    return key !== undefined && syncKeyMatches(key, hash);
+  async function download(copy: CopyId): Promise<Outcome> {
+    const stored = await store.readCopy(copy);
+    if (!stored) return { reply: answer({ success: true, updateTime: 0, data: {} }, 'no-copy', { action: 'download' }), reached: false };
+    return { reply: copyAnswer(stored.updateTime, stored.tables, 'sent', { action: 'download' }), reached: true };
   }
 
-  async function download(req: SyncRequest): Promise<FunctionAnswer | Denied> {
-    return store.transaction(req.uuid, async (tx) => {
+  async function remove(copy: CopyId): Promise<Outcome> {
+    return store.transaction(copy, async (tx) => {
       const header = await tx.readHeader();
-      if (!header) return answer({ success: true, updateTime: 0, data: {} }, 'no-copy', { action: 'download' });
-      if (!keyOk(req.key, header.keyHash)) return denied;
-      const tables = await tx.readTables();
-      return copyAnswer(header.updateTime, tables, 'sent', { action: 'download' });
-    });
-  }
-
-  async function remove(req: SyncRequest): Promise<FunctionAnswer | Denied> {
-    return store.transaction(req.uuid, async (tx) => {
-      const header = await tx.readHeader();
-      if (!header) return answer({ success: true }, 'no-copy', { action: 'delete' });
-      if (!keyOk(req.key, header.keyHash)) return denied;
+      if (!header) return { reply: answer({ success: true }, 'no-copy', { action: 'delete' }), reached: false };
       await tx.deleteCopy();
-      return answer({ success: true }, 'deleted', { action: 'delete' });
+      return { reply: answer({ success: true }, 'deleted', { action: 'delete' }), reached: true };
     });
   }
 
-  async function upload(req: SyncRequest, rawBody: string): Promise<FunctionAnswer | Denied> {
+  async function upload(req: SyncRequest, copy: CopyId, rawBody: string, copiesThisHour: number): Promise<Outcome> {
+    const refused = (message: string, outcome: string, created = false): Outcome => ({
+      reply: answer({ success: false, message }, outcome, { action: 'upload' }),
+      reached: false,
+      created,
+    });
     let uploaded;
     try {
       uploaded = parseUploadTables(req.data, maxRows);
     } catch (err) {
-      if (err instanceof RowLimitError) return answer({ success: false, message: err.message }, 'too-large', { action: 'upload' });
+      if (err instanceof RowLimitError) return refused(err.message, 'too-large');
       throw err;
     }
-    const { key, device } = req;
+    const { device } = req;
     // The tables' texts as sent: stored as they are when no stored row needs adding to them.
     const raw = rawDataMembers(rawBody);
     try {
-      return await store.transaction(req.uuid, async (tx) => {
+      return await store.transaction(copy, async (tx): Promise<Outcome> => {
         const header = await tx.readHeader();
-        if (header && !keyOk(key, header.keyHash)) return denied;
-        if (!header && key === undefined) return answer({ success: false, message: MESSAGE_KEY_REQUIRED }, 'no-key', { action: 'upload' });
+        if (!header && copiesThisHour > options.copiesPerHourPerAddress) return refused(MESSAGE_TOO_MANY_COPIES, 'too-many-copies', true);
 
         const storedIds = header ? await tx.readTableIds() : {};
         const sentBefore = header && device ? await tx.readSent(device) : null;
         const updateTime = now();
         // Header first: a failure in any later write must roll this back too.
-        await tx.writeHeader({ keyHash: header?.keyHash ?? hashSyncKey(key as string), updateTime });
+        await tx.writeHeader({ updateTime });
 
         // Stored rows are read only where some of them stay: usually an installation sends them all.
         const kept = {} as Record<TableName, Set<string>>;
@@ -135,15 +159,17 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
           if (kept[name].size > 0) needRows.push(name);
         }
         const storedRows = needRows.length > 0 ? await tx.readTables(needRows) : {};
-        const copy: Partial<Record<TableName, string>> = {};
+        const out: Partial<Record<TableName, string>> = {};
         const sent = {} as SentIds;
         let total = 0;
+        let bytes = 0;
         for (const name of TABLES) {
           const rows = uploaded[name];
           if (rows === undefined) {
             // Not sent: the stored rows stay, and so does what this installation sent before.
             total += storedIds[name]?.length ?? 0;
-            copy[name] = storedRows[name] ?? '[]';
+            out[name] = storedRows[name] ?? '[]';
+            bytes += Buffer.byteLength(out[name]);
             if (storedIds[name] === undefined) await tx.writeTable(name, '[]', []);
             sent[name] = sentBefore?.[name] ?? [];
             continue;
@@ -152,20 +178,35 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
           total += merged.length;
           if (total > maxRows) throw new RowLimitError(maxRows);
           const asSent = kept[name].size === 0 ? raw?.get(name) : undefined;
-          copy[name] = asSent ?? JSON.stringify(merged);
-          await tx.writeTable(name, copy[name], merged.map(rowKey));
+          out[name] = asSent ?? JSON.stringify(merged);
+          bytes += Buffer.byteLength(out[name]);
+          if (bytes > options.maxCopyBytes) throw new CopySizeError(options.maxCopyBytes);
+          await tx.writeTable(name, out[name], merged.map(rowKey));
           sent[name] = rows.map(rowKey);
         }
         if (total > maxRows) throw new RowLimitError(maxRows);
         if (device) await tx.writeSent(device, sent, updateTime);
-        return copyAnswer(updateTime, copy, header ? 'replaced' : 'created', { action: 'upload', rowsIn: countRows(uploaded), rowsOut: total });
+        return {
+          reply: copyAnswer(updateTime, out, header ? 'replaced' : 'created', { action: 'upload', rowsIn: countRows(uploaded), rowsOut: total }),
+          reached: header !== null,
+          created: header === null,
+        };
       });
     } catch (err) {
-      if (err instanceof RowLimitError) return answer({ success: false, message: err.message }, 'too-large', { action: 'upload' });
+      if (err instanceof RowLimitError || err instanceof CopySizeError) return refused(err.message, 'too-large');
       throw err;
     }
   }
 }
+
+class CopySizeError extends Error {
+  constructor(maxBytes: number) {
+    super(`The backup is too large: at most ${formatSize(maxBytes)} can be stored.`);
+  }
+}
+
+const formatSize = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB` : `${Math.round((bytes / 1024) * 10) / 10} kB`;
 
 function parseRequest(input: unknown): SyncRequest {
   const parsed = SyncRequest.safeParse(input);

@@ -1,0 +1,231 @@
+// Hostile requests against the server in its own process: while each kind runs, a small
+// "Get-Android-Version" call from another connection still answers at once.
+import fs from 'node:fs';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completion, startLlmPeer, type LlmPeer } from './helpers/llm-peer.js';
+import { baseUrlOf, runServerProcess, stopServerProcess, type ServerProcess } from './helpers/process.js';
+import { startTestServer, tempDir } from './helpers/server.js';
+
+const MB = 1024 * 1024;
+const PARALLEL = 30;
+
+let peer: LlmPeer;
+let server: ServerProcess;
+let url: URL;
+
+beforeAll(async () => {
+  peer = await startLlmPeer();
+  server = runServerProcess(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_DIR: 'none',
+      DATA_DIR: tempDir(),
+      ANDROID_VERSION_CODE: '42',
+      LLM_BASE_URL: peer.baseUrl,
+      LLM_MODEL: 'hostile-test',
+      CHAT_PER_MINUTE: '100000',
+      CHAT_PER_MINUTE_PER_ADDRESS: '100000',
+      LOG_LEVEL: 'silent',
+    },
+    { keepStderr: false },
+  );
+  url = new URL(baseUrlOf(await server.line));
+});
+
+afterAll(async () => {
+  await stopServerProcess(server);
+  await peer.close();
+});
+
+type Sent = { status?: number; error?: string };
+
+/** POSTs `total` bytes made of `chunk` repeated (after `head`), on a connection of its own, at the pace the server reads. */
+function sendBody(path: string, head: string, chunk: Buffer, total: number, tail = ''): Promise<Sent> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (s: Sent) => {
+      if (done) return;
+      done = true;
+      req.destroy();
+      resolve(s);
+    };
+    const req = http.request(
+      { host: url.hostname, port: url.port, path, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => finish({ status: res.statusCode }));
+        res.on('error', () => finish({ status: res.statusCode }));
+      },
+    );
+    req.on('error', (err: NodeJS.ErrnoException) => finish({ error: err.code ?? 'error' }));
+    let sent = 0;
+    const pump = () => {
+      if (sent === 0) {
+        req.write(head);
+        sent += head.length;
+      }
+      while (!done && sent < total) {
+        const part = chunk.subarray(0, Math.min(chunk.length, total - sent));
+        sent += part.length;
+        if (!req.write(part)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      if (!done) req.end(tail);
+    };
+    pump();
+  });
+}
+
+/** The time a "Get-Android-Version" call takes, on a new connection. */
+function timedVersionCall(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '/functions/Get-Android-Version',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => (text === '{"result":{"version":42}}' ? resolve(performance.now() - started) : reject(new Error(text))));
+      },
+    );
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Calls "Get-Android-Version" one after the other from the moment the hostile requests start until they all ended (three at least). */
+async function expectPromptWhile(hostile: Promise<Sent>[], expected: number): Promise<void> {
+  let running = true;
+  const all = Promise.all(hostile).finally(() => (running = false));
+  const times: number[] = [];
+  while (running || times.length < 3) times.push(await timedVersionCall());
+  if (process.env.SHOW_TIMES) console.log(times.map((t) => t.toFixed(1)).join(' '));
+  expect(Math.max(...times), `Get-Android-Version took ${times.map((t) => t.toFixed(0)).join(', ')} ms`).toBeLessThanOrEqual(200);
+  const results = await all;
+  const statuses = results.filter((r) => r.status !== undefined).map((r) => r.status);
+  // A refused body may also end in a reset while it is still being sent; every answer is the refusal.
+  expect(statuses.length).toBeGreaterThan(0);
+  expect(new Set(statuses)).toEqual(new Set([expected]));
+}
+
+const brackets = Buffer.alloc(MB, '[');
+const emptyRecords = Buffer.from('{},'.repeat(MB / 4));
+
+function chatRequest(uuid: string) {
+  return JSON.stringify({
+    text: 'EndTalk__E',
+    messages: [{ role: 'user', content: 'Plan my afternoon.' }],
+    locale: 'en',
+    nowDateText: '12/24/2026, 2:00:00 PM',
+    alltodo: '',
+    uuid,
+    aiPersona: '',
+    userProfile: '',
+    newTodoInfo: null,
+    hasPreContent: false,
+    preContentContent: '',
+    newTaskContent: '',
+    pageType: '',
+    bubbleContent: '',
+    endAndPlanText: 'End and Make a Plan',
+  });
+}
+
+describe('while hostile requests run, a small call from another connection answers within 200 ms', () => {
+  it.each<[string, string, string, Buffer, number]>([
+    ['16 MB of "[" to Get-Android-Version', '/functions/Get-Android-Version', '', brackets, 413],
+    ['16 MB of "[" to chat-android', '/functions/chat-android', '', brackets, 400],
+    ['16 MB of one text to chat-android', '/functions/chat-android', '{"text":"', Buffer.alloc(MB, 'x'), 413],
+    ['16 MB of "[" to android-sync', '/functions/android-sync', '', brackets, 400],
+    [
+      '16 MB of empty records to android-sync',
+      '/functions/android-sync',
+      '{"action":"upload","uuid":"u","key":"AAAAAAAAAAAAAAAAAAAAAA","data":{"todolist":[',
+      emptyRecords,
+      400,
+    ],
+  ])(`${PARALLEL} parallel bodies of %s`, async (_label, path, head, chunk, expected) => {
+    const hostile = Array.from({ length: PARALLEL }, () => sendBody(path, head, chunk, 16 * MB));
+    await expectPromptWhile(hostile, expected);
+  });
+
+  it.each<[string, string]>([
+    ['100,000 "["', '['.repeat(100_000)],
+    ['100,000 "{["', '{['.repeat(50_000)],
+    ['128 kB of "[" and 128 kB of "]"', '['.repeat(128 * 1024) + ']'.repeat(128 * 1024)],
+    ['a 256 kB run of fences and half-open values', '```json\n[{"a":[1,{"b":"```'.repeat(10_000)],
+  ])('plans extracted from model replies of %s', async (_label, reply) => {
+    peer.respond(() => ({ body: completion(reply) }));
+    const before = peer.requests.length;
+    const hostile = Array.from({ length: 4 }, (_, i) =>
+      fetch(`${url.origin}/functions/chat-android`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: chatRequest(`dev-${i}`),
+      }).then(async (r): Promise<Sent> => {
+        await r.arrayBuffer();
+        return { status: r.status };
+      }),
+    );
+    // The replies are in the server once the peer has been asked for all of them.
+    while (peer.requests.length < before + 4) await sleep(5);
+    await expectPromptWhile(hostile, 200);
+  });
+
+  it('kept the server process small throughout', () => {
+    const status = fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
+    const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+    expect(peakKb / 1024).toBeLessThan(400);
+  });
+});
+
+describe('bodies held at one time', () => {
+  it('answers 503 once the bodies being received together pass their limit, and takes bodies again after', async () => {
+    const s = await startTestServer({ limits: { bodyBytesInFlight: 300 * 1024 } });
+    const target = new URL(s.url);
+    const open = (bytes: number) => {
+      const req = http.request({
+        host: target.hostname,
+        port: target.port,
+        path: '/functions/android-sync',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      });
+      const answer = new Promise<number>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0));
+      });
+      // Half a request: a text that goes on, sent slowly.
+      req.write(`{"action":"upload","uuid":"u","key":"${'k'.repeat(22)}","data":{},"pad":"${'x'.repeat(bytes)}`);
+      return { req, answer };
+    };
+    try {
+      const held = [open(120 * 1024), open(120 * 1024)];
+      await sleep(100);
+      const third = open(120 * 1024);
+      expect(await third.answer).toBe(503);
+      for (const h of held) h.req.end('"}');
+      expect(await Promise.all(held.map((h) => h.answer))).toEqual([200, 200]);
+      expect((await s.call('Get-Android-Version', {})).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -142,6 +142,22 @@ const cases: WriteCase[] = [
     },
   },
   {
+    name: 'add a subtask',
+    prepare: [(page) => addTask(page, 'Kill test: subtask')],
+    async write(page) {
+      await longPress(card(page, 'Kill test: subtask'), 800);
+      await sheetChoose(page, 'Set Subtasks');
+      const screen = page.locator('.subtasks');
+      await screen.getByRole('textbox', { name: 'Enter new subtask...' }).fill('the first step');
+      await tap(screen.getByRole('button', { name: 'Add', exact: true }));
+      await expect(screen.locator('[data-test="subtask"]')).toHaveText(['the first step✕']);
+    },
+    async check(page) {
+      await tap(section(page, FREE));
+      await expect(card(page, 'Kill test: subtask').locator('.subtasks')).toContainText('0/1');
+    },
+  },
+  {
     name: 'add an idea',
     // The Icebox's first opening writes its examples: done before the write under test.
     prepare: [

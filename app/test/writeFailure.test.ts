@@ -8,6 +8,8 @@ import { createCompletion } from '@/pages/index/completion';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { isStorageFull } from '@/utils/writeFailure';
+import { createIcebox, createIceboxState } from '@/pages/Bubbles/icebox';
+import { useNotifier, recordingNotifier } from '@/services/LocalNotifier';
 
 let env: TestEnv;
 let ui: RecordingDialogs;
@@ -82,6 +84,34 @@ describe('a write the disk refuses', () => {
     expect(ui.toasts.at(-1)?.text).toBe(toast);
     const row = (await env.store.selectRows('todolist', { id: entry.id }))[0];
     expect(row.state).toBe(startDone ? 'true' : 'false');
+  });
+
+  it('keeps the stored note on the card when a new one is refused', async () => {
+    const { sections, editor } = await setup();
+    const card = sections.state.list_noplan[0];
+    await settle(env.clock, editor.onblur(card, 'kept note'));
+    env.driver.failNext('UPDATE "todolist"', FULL);
+    await settle(env.clock, editor.onblur(card, 'refused note'));
+    expect(card.mask).toBe('kept note');
+    expect(ui.toasts.at(-1)?.text).toBe(FULL_TEXT);
+    expect((await env.store.selectRows('todolist', { id: card.id }))[0].mask).toBe('kept note');
+  });
+
+  it('takes a refused idea back and says the disk is full', async () => {
+    env = setupEnv(NOW);
+    ui = recordingDialogs();
+    useDialogs(ui);
+    useNotifier(recordingNotifier());
+    useSoundPlayer(createSoundPlayer(recordingAudioBackend()));
+    const state = createIceboxState();
+    const box = createIcebox(state, { navigate: () => undefined });
+    box.beforeMount();
+    await settle(env.clock, box.mounted());
+    env.driver.failNext('INSERT INTO "bubbles"', FULL);
+    box.openAdd();
+    await settle(env.clock, box.save('refused idea', 'type-1'));
+    expect(state.ideas.map((i) => i.content)).not.toContain('refused idea');
+    expect(ui.toasts.at(-1)?.text).toBe(FULL_TEXT);
   });
 
   it('knows a full disk in the forms the engines report it', () => {

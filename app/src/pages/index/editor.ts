@@ -390,6 +390,7 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
       if (settle) await sleep(60);
     }
     const value = text.trim() === '' ? '' : restoreLineBreaks(text);
+    const before = { mask: card.mask, showmask: card.showmask };
     card.mask = value;
     card.showmask = value !== '';
     if (!card.showmask) state.openNotes = state.openNotes.filter((x) => x !== card.id);
@@ -397,7 +398,11 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     try {
       await store.updateRows('todolist', { mask: value }, 'id', card.id);
     } catch (e) {
+      // The card keeps the note that is stored, and the user learns the new one was not kept.
       console.warn('[editor] note save failed', e);
+      card.mask = before.mask;
+      card.showmask = before.showmask;
+      dialogs().toast(writeFailureText(e));
     }
     await store.closeStore();
   }

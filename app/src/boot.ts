@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
-import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
+import { PrefStore, usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
 import { earlyPreferences, earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
@@ -133,6 +133,7 @@ export async function boot(): Promise<void> {
       navigation,
       store: localStore(),
       storeActivity: () => localStore().activity?.(),
+      prefs: PrefStore,
       prefsFlushed: () => webPrefs?.flushed(),
       // For the fault suite: a write the disk refuses.
       failNextWrite: (message?: string) => wd?.failNextWrite(message ?? 'SQLITE_FULL: database or disk is full'),

@@ -5,6 +5,7 @@ import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
 import { PrefStore, usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
+import { later } from '@/core/clock';
 import { earlyPreferences, earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
@@ -81,6 +82,7 @@ export async function boot(): Promise<void> {
     useSoundPlayer(createSoundPlayer(createCapacitorAudioBackend(NativeAudio, registerPlugin<MediaVolumeApi>('MediaVolume'))));
     const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
     useWakeLock(capacitorWakeLock);
+    await (await import('@/services/nativeServices')).installNativeServices();
   } else {
     // The kept copy of the preferences loads while the storage lock is claimed.
     const local = safeLocalStorage();
@@ -117,6 +119,9 @@ export async function boot(): Promise<void> {
   // The browser part registers at once; only the native plugins are worth waiting for.
   const push = registerPushListener().catch((e) => console.warn('[boot] notifications unavailable', e));
   if (native) await push;
+
+  // Local data kept aside before the last restore is offered back once, at the next start.
+  if (!storageBusy.value) later(() => void import('@/pages/iCloud/safetyCopy').then((m) => m.offerSafetyCopy({ relaunch: () => void relaunchApp() })), 2500);
 
   // A handle for looking inside a running app; only when asked for on this device.
   let debug = false;

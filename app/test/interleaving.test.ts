@@ -72,6 +72,9 @@ function interleavingDriver(path: string, seed: number): SqlDriver & Watch {
     exec: op('exec', inner.exec),
     all: op('all', inner.all),
     run: op('run', inner.run),
+    begin: op('begin', inner.begin),
+    commit: op('commit', inner.commit),
+    rollback: op('rollback', inner.rollback),
   };
 }
 

@@ -155,3 +155,71 @@ describe('LocalStore', () => {
     expect(ids.sort()).toEqual(['free-done-new', 'free-open', 'future', 'no-time', 'recent'].sort());
   });
 });
+
+describe('LocalStore transactions', () => {
+  it('keeps every write of a transaction that resolves and none of one that throws', async () => {
+    env = setupEnv();
+    const { store } = env;
+    await store.insertRow('todolist', task('kept'));
+    await store.transaction(async (tx) => {
+      await tx.insertRow('todolist', task('a'));
+      await tx.updateRows('todolist', { content: 'changed' }, 'id', 'kept');
+    });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.clearTable('todolist');
+        await tx.insertRow('todolist', task('b'));
+        throw new Error('stop here');
+      }),
+    ).rejects.toThrow('stop here');
+    const rows = await store.selectRows('todolist', {}, 'id', 'ASC');
+    expect(rows.map((r) => [r.id, r.content])).toEqual([
+      ['a', 'task a'],
+      ['kept', 'changed'],
+    ]);
+  });
+
+  it('undoes the whole transaction when the engine fails part-way', async () => {
+    env = setupEnv();
+    const { store, driver } = env;
+    for (const id of ['x', 'y']) await store.insertRow('focuslist', { id: id === 'x' ? 1 : 2, time: 5, emoji: '🍎', task_ids: '[]' });
+    driver.failNext('INSERT INTO "focuslist"', 'disk I/O error');
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.clearTable('focuslist');
+        await tx.insertRow('focuslist', { id: 3, time: 6, emoji: '🍐', task_ids: '[]' });
+      }),
+    ).rejects.toThrow('disk I/O error');
+    expect((await store.selectRows('focuslist', {}, 'id', 'ASC')).map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('lets an operation from outside wait for the transaction, so a rollback cannot undo it', async () => {
+    env = setupEnv();
+    const { store } = env;
+    let outside: Promise<void> | null = null;
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.insertRow('todolist', task('inside'));
+        outside = store.insertRow('todolist', task('outside'));
+        await tx.insertRow('todolist', task('inside-2'));
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    await outside;
+    expect((await store.selectRows('todolist')).map((r) => r.id)).toEqual(['outside']);
+    // Nested transactions join the outer one.
+    await store.transaction((tx) => tx.transaction((inner) => inner.insertRow('todolist', task('nested'))));
+    expect(await store.countRows('todolist')).toBe(2);
+  });
+
+  it('keeps a text aside under a name until it is dropped', async () => {
+    env = setupEnv(1_000_000);
+    const { store } = env;
+    expect(await store.readAside('copy')).toBeNull();
+    await store.putAside('copy', '{"a":1}');
+    await store.putAside('copy', '{"a":2}');
+    expect(await store.readAside('copy')).toEqual({ time: 1_000_000, body: '{"a":2}' });
+    await store.dropAside('copy');
+    expect(await store.readAside('copy')).toBeNull();
+  });
+});

@@ -56,7 +56,7 @@ test('a pushed screen stays as it was beneath the next one, and goes when popped
   await expect(screen(page, SETTINGS).locator('h1')).toHaveText('Setting');
 
   // The back arrow pops one screen: Settings is back with what was typed.
-  await tap(screen(page, PREFERENCES).getByRole('button', { name: 'Back' }));
+  await tap(screen(page, PREFERENCES).getByRole('button', { name: 'Back', exact: true }));
   await expect(screen(page, PREFERENCES)).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`${SETTINGS}$`));
   await expect(field).toHaveValue('half a thought');
@@ -72,7 +72,7 @@ test('a pushed screen stays as it was beneath the next one, and goes when popped
   await expect(field).toHaveValue('half a thought');
 
   // Popping Settings drops it: opened again, it is a new screen.
-  await tap(screen(page, SETTINGS).getByRole('button', { name: 'Back' }));
+  await tap(screen(page, SETTINGS).getByRole('button', { name: 'Back', exact: true }));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   expect(await stackPaths(page)).toEqual([]);
   await expect(screen(page, SETTINGS)).toHaveCount(0);
@@ -115,7 +115,7 @@ test('a screen opened straight goes back to the Action box; a relaunch drops the
 
   await page.goto(PREFERENCES);
   await expect(screen(page, PREFERENCES)).toBeVisible();
-  await tap(screen(page, PREFERENCES).getByRole('button', { name: 'Back' }));
+  await tap(screen(page, PREFERENCES).getByRole('button', { name: 'Back', exact: true }));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   await expect(page.locator('.pushed-screen')).toHaveCount(0);
   await expect(page.locator('.section-tabs')).toBeVisible();

@@ -2,7 +2,7 @@
 // column name is checked against the schema (and the columns the file really has)
 // before it is written into SQL.
 import { DATABASE_NAME, SCHEMA, TABLES, isTableName, type Row, type SqlScalar, type TableName } from './records';
-import { sleep } from './clock';
+import { now, sleep } from './clock';
 
 export type SqlValue = string | number | null;
 
@@ -14,6 +14,10 @@ export interface SqlDriver {
   exec(sql: string): Promise<void>;
   all(sql: string, params: readonly SqlValue[]): Promise<Record<string, SqlScalar>[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** Starts, ends and undoes one transaction on the connection. */
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
   /**
    * The engine's open resolves before the file is ready for use (native plugins), so units
    * wait a short settle delay after a real open. Engines whose open resolves when ready say false.
@@ -41,6 +45,16 @@ export interface LocalStore {
    * A superset of what the window keeps; the exact rules stay with the caller.
    */
   selectTaskWindow(since: number): Promise<Row[]>;
+  /**
+   * Runs `work` as one transaction: what it wrote through `tx` is kept when it resolves and
+   * undone when it throws. Other operations wait until it ends, so none of theirs can be
+   * undone with it. Nested calls join the outer transaction.
+   */
+  transaction<T>(work: (tx: LocalStore) => Promise<T>): Promise<T>;
+  /** A text kept beside the tables under a name (a safety copy, for instance); replaces any earlier one. */
+  putAside(name: string, body: string): Promise<void>;
+  readAside(name: string): Promise<{ time: number; body: string } | null>;
+  dropAside(name: string): Promise<void>;
   /** True while a real connection is held (settle delays apply only when it is not). */
   isConnected(): boolean;
   /** Whether a unit must wait its settle delay after opening a closed file. */
@@ -80,6 +94,8 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
   let connecting: Promise<void> | null = null;
   let inFlight = 0;
   let writes = 0;
+  // Writes of the running transaction count once it has committed.
+  let txWrites = 0;
   let closing: Promise<void> | null = null;
   // Columns the file really has, learnt at open (older files may lack `steps`).
   const columns = new Map<TableName, Set<string>>();
@@ -109,6 +125,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
           columns.set(t, have);
         }
         await driver.exec('CREATE INDEX IF NOT EXISTS "todolist_window" ON "todolist" ("time", "donetime")');
+        await driver.exec('CREATE TABLE IF NOT EXISTS "aside" ("name" TEXT NOT NULL PRIMARY KEY, "time" INTEGER, "body" TEXT)');
         connected = true;
       })().finally(() => {
         connecting = null;
@@ -131,24 +148,37 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     })();
   }
 
+  // While a transaction runs, operations from outside it wait at this gate.
+  let txGate: Promise<void> | null = null;
+  let idleWaiters: (() => void)[] = [];
+
   /** Every operation holds the connection while it runs, so a close elsewhere cannot cut it off. */
-  async function withConnection<T>(fn: () => Promise<T>): Promise<T> {
+  async function withConnection<T>(fn: () => Promise<T>, inTx = false): Promise<T> {
+    if (!inTx) while (txGate) await txGate;
     inFlight++;
     try {
       await connect();
       return await fn();
     } finally {
       inFlight--;
+      if (inFlight === 0 && idleWaiters.length) {
+        const waiters = idleWaiters;
+        idleWaiters = [];
+        for (const w of waiters) w();
+      }
       maybeDisconnect();
     }
   }
 
-  /** A write counts once its statement has returned (then it is on disk). */
-  async function withWrite<T>(fn: () => Promise<T>): Promise<T> {
-    const r = await withConnection(fn);
-    writes++;
+  /** A write counts once its statement has returned (then it is on disk), or its transaction committed. */
+  async function withWrite<T>(fn: () => Promise<T>, inTx: boolean): Promise<T> {
+    const r = await withConnection(fn, inTx);
+    if (inTx) txWrites++;
+    else writes++;
     return r;
   }
+
+  const idle = () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((r) => idleWaiters.push(r)));
 
   function table(name: TableName): TableName {
     if (!isTableName(name)) throw new Error(`${tag} unknown table`);
@@ -204,7 +234,151 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     });
   }
 
-  return {
+  type Operations = Omit<LocalStore, 'openStore' | 'isStoreOpen' | 'closeStore' | 'isConnected' | 'needsSettle' | 'transaction'>;
+
+  function operations(inTx: boolean): Operations {
+    return {
+      selectRows(name, conditions, orderBy = '', direction = 'ASC') {
+        return withConnection(async () => {
+          const t = table(name);
+          const params: SqlValue[] = [];
+          let sql = `SELECT * FROM ${quote(t)}${where(t, conditions, params)}`;
+          const dir = direction === 'DESC' ? 'DESC' : 'ASC';
+          // Equal order values keep insertion order in both directions.
+          sql += orderBy ? ` ORDER BY ${requireColumn(t, orderBy)} ${dir}, _rowid_ ASC` : ' ORDER BY _rowid_ ASC';
+          return toRows(await driver.all(sql, params));
+        }, inTx);
+      },
+      insertRow(name, record) {
+        return withWrite(async () => {
+          const t = table(name);
+          const fields = fieldsOf(t, record);
+          if (fields.length === 0) throw new Error(`${tag} nothing to insert`);
+          const sql = `INSERT INTO ${quote(t)} (${fields.map(([c]) => quote(c)).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`;
+          await driver.run(
+            sql,
+            fields.map(([, v]) => v),
+          );
+        }, inTx);
+      },
+      updateRows(name, fields, keyColumn, keyValue) {
+        return withWrite(async () => {
+          const t = table(name);
+          const key = requireColumn(t, keyColumn);
+          const set = fieldsOf(t, fields);
+          if (set.length === 0) return 0;
+          const sql = `UPDATE ${quote(t)} SET ${set.map(([c]) => `${quote(c)} = ?`).join(', ')} WHERE ${key} = ?`;
+          const r = await driver.run(sql, [...set.map(([, v]) => v), bindable(keyValue)]);
+          return r.changes;
+        }, inTx);
+      },
+      deleteRows(name, conditions) {
+        return withWrite(async () => {
+          const t = table(name);
+          const params: SqlValue[] = [];
+          const r = await driver.run(`DELETE FROM ${quote(t)}${where(t, conditions, params)}`, params);
+          return r.changes;
+        }, inTx);
+      },
+      countRows(name, conditions) {
+        return withConnection(async () => {
+          const t = table(name);
+          const params: SqlValue[] = [];
+          const rows = await driver.all(`SELECT COUNT(*) AS n FROM ${quote(t)}${where(t, conditions, params)}`, params);
+          return Number(rows[0]?.n ?? 0);
+        }, inTx);
+      },
+      addColumn(name, column, type) {
+        return withConnection(async () => {
+          const t = table(name);
+          const ty = String(type ?? '').toUpperCase();
+          if (!IDENT.test(column) || !COLUMN_TYPES.has(ty)) throw new Error(`${tag} bad column definition`);
+          try {
+            await driver.exec(`ALTER TABLE ${quote(t)} ADD COLUMN ${quote(column)} ${ty}`);
+            columns.get(t)?.add(column);
+          } catch (e) {
+            if (String((e as Error)?.message ?? e).includes('duplicate column name')) return;
+            throw e;
+          }
+        }, inTx);
+      },
+      clearTable(name) {
+        return withWrite(async () => {
+          await driver.run(`DELETE FROM ${quote(table(name))}`, []);
+        }, inTx);
+      },
+      selectTaskWindow(since) {
+        return withConnection(async () => {
+          const s = Number.isFinite(since) ? since : 0;
+          const sql =
+            'SELECT * FROM "todolist" WHERE "time" > ? OR "time" IS NULL OR ("time" = 0 AND ("donetime" IS NULL OR "donetime" = 0 OR "donetime" > ?))' +
+            // "+" keeps the sort from claiming the index, so each OR term searches it instead of a full scan.
+            ' ORDER BY +"time" ASC, _rowid_ ASC';
+          const rows = toRows(await driver.all(sql, [s, s]));
+          if (s >= 0) return rows;
+          // A window reaching before 1970 would let the two terms overlap; keep each row once.
+          const seen = new Set<unknown>();
+          return rows.filter((r) => !seen.has(r.id) && seen.add(r.id));
+        }, inTx);
+      },
+      putAside(name, body) {
+        return withWrite(async () => {
+          await driver.run('INSERT OR REPLACE INTO "aside" ("name", "time", "body") VALUES (?, ?, ?)', [String(name), now(), String(body)]);
+        }, inTx);
+      },
+      readAside(name) {
+        return withConnection(async () => {
+          const rows = await driver.all('SELECT "time", "body" FROM "aside" WHERE "name" = ?', [String(name)]);
+          const r = rows[0];
+          return r && typeof r.body === 'string' ? { time: Number(r.time ?? 0), body: r.body } : null;
+        }, inTx);
+      },
+      dropAside(name) {
+        return withWrite(async () => {
+          await driver.run('DELETE FROM "aside" WHERE "name" = ?', [String(name)]);
+        }, inTx);
+      },
+    };
+  }
+
+  const outside = operations(false);
+
+  async function transaction<T>(work: (tx: LocalStore) => Promise<T>): Promise<T> {
+    while (txGate) await txGate;
+    let open!: () => void;
+    txGate = new Promise<void>((r) => (open = r));
+    // Operations that started before the gate closed finish outside the transaction.
+    await idle();
+    inFlight++;
+    try {
+      await connect();
+      await driver.begin();
+      txWrites = 0;
+      const tx: LocalStore = { ...self, ...operations(true), transaction: (inner) => inner(tx) };
+      let result: T;
+      try {
+        result = await work(tx);
+      } catch (e) {
+        try {
+          await driver.rollback();
+        } catch (undo) {
+          // The engine may have undone it already (a full disk, for instance).
+          log.warn(tag, 'rollback failed', undo);
+        }
+        throw e;
+      }
+      await driver.commit();
+      writes += txWrites;
+      return result;
+    } finally {
+      inFlight--;
+      txGate = null;
+      open();
+      maybeDisconnect();
+    }
+  }
+
+  const self: LocalStore = {
     async openStore(db) {
       checkDb(db);
       logicalOpen = true;
@@ -223,90 +397,10 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     isConnected: () => connected,
     activity: () => ({ inFlight, writes }),
     needsSettle: () => !connected && driver.needsSettle !== false,
-    selectRows(name, conditions, orderBy = '', direction = 'ASC') {
-      return withConnection(async () => {
-        const t = table(name);
-        const params: SqlValue[] = [];
-        let sql = `SELECT * FROM ${quote(t)}${where(t, conditions, params)}`;
-        const dir = direction === 'DESC' ? 'DESC' : 'ASC';
-        // Equal order values keep insertion order in both directions.
-        sql += orderBy ? ` ORDER BY ${requireColumn(t, orderBy)} ${dir}, _rowid_ ASC` : ' ORDER BY _rowid_ ASC';
-        return toRows(await driver.all(sql, params));
-      });
-    },
-    insertRow(name, record) {
-      return withWrite(async () => {
-        const t = table(name);
-        const fields = fieldsOf(t, record);
-        if (fields.length === 0) throw new Error(`${tag} nothing to insert`);
-        const sql = `INSERT INTO ${quote(t)} (${fields.map(([c]) => quote(c)).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`;
-        await driver.run(
-          sql,
-          fields.map(([, v]) => v),
-        );
-      });
-    },
-    updateRows(name, fields, keyColumn, keyValue) {
-      return withWrite(async () => {
-        const t = table(name);
-        const key = requireColumn(t, keyColumn);
-        const set = fieldsOf(t, fields);
-        if (set.length === 0) return 0;
-        const sql = `UPDATE ${quote(t)} SET ${set.map(([c]) => `${quote(c)} = ?`).join(', ')} WHERE ${key} = ?`;
-        const r = await driver.run(sql, [...set.map(([, v]) => v), bindable(keyValue)]);
-        return r.changes;
-      });
-    },
-    deleteRows(name, conditions) {
-      return withWrite(async () => {
-        const t = table(name);
-        const params: SqlValue[] = [];
-        const r = await driver.run(`DELETE FROM ${quote(t)}${where(t, conditions, params)}`, params);
-        return r.changes;
-      });
-    },
-    countRows(name, conditions) {
-      return withConnection(async () => {
-        const t = table(name);
-        const params: SqlValue[] = [];
-        const rows = await driver.all(`SELECT COUNT(*) AS n FROM ${quote(t)}${where(t, conditions, params)}`, params);
-        return Number(rows[0]?.n ?? 0);
-      });
-    },
-    addColumn(name, column, type) {
-      return withConnection(async () => {
-        const t = table(name);
-        const ty = String(type ?? '').toUpperCase();
-        if (!IDENT.test(column) || !COLUMN_TYPES.has(ty)) throw new Error(`${tag} bad column definition`);
-        try {
-          await driver.exec(`ALTER TABLE ${quote(t)} ADD COLUMN ${quote(column)} ${ty}`);
-          columns.get(t)?.add(column);
-        } catch (e) {
-          if (String((e as Error)?.message ?? e).includes('duplicate column name')) return;
-          throw e;
-        }
-      });
-    },
-    clearTable(name) {
-      return withWrite(async () => {
-        await driver.run(`DELETE FROM ${quote(table(name))}`, []);
-      });
-    },
-    selectTaskWindow(since) {
-      return withConnection(async () => {
-        const s = Number.isFinite(since) ? since : 0;
-        const sql =
-          'SELECT * FROM "todolist" WHERE "time" > ? OR "time" IS NULL OR ("time" = 0 AND ("donetime" IS NULL OR "donetime" = 0 OR "donetime" > ?))' +
-          // "+" keeps the sort from claiming the index, so each OR term searches it instead of a full scan.
-          ' ORDER BY +"time" ASC, _rowid_ ASC';
-        const rows = toRows(await driver.all(sql, [s, s]));
-        if (s >= 0) return rows;
-        // A window reaching before 1970 would let the two terms overlap; keep each row once.
-        const seen = new Set<unknown>();
-        return rows.filter((r) => !seen.has(r.id) && seen.add(r.id));
-      });
-    },
+    ...outside,
+    transaction,
   };
+  return self;
 }
 
 let current: LocalStore | null = null;

@@ -142,7 +142,8 @@ describe('English catalogue', () => {
       index: 70,
       subtask: 10,
       iCloud: 14,
-      cloudSync: 14,
+      // the catalogue's fourteen, plus the restore code, the backup file and the safety copy
+      cloudSync: 36,
       Bubbles: 18,
       Archive: 12,
       // the catalogue's seven, plus the notice that another tab holds the data, the offline notice and the full storage

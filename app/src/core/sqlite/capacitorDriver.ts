@@ -77,6 +77,17 @@ export function createCapacitorDriver(name = 'QUILLMOSS', opts: CapacitorDriverO
       const r = await need().query(sql, [...params]);
       return (r.values ?? []) as Record<string, SqlScalar>[];
     },
+    // The plugin's own transaction calls, so it does not wrap statements in transactions of its own meanwhile.
+    async begin() {
+      await need().beginTransaction();
+    },
+    async commit() {
+      await need().commitTransaction();
+    },
+    async rollback() {
+      const c = need();
+      if ((await c.isTransactionActive()).result) await c.rollbackTransaction();
+    },
     async run(sql, params) {
       const r = await need().run(sql, [...params], false);
       return { changes: r.changes?.changes ?? 0 };

@@ -3,16 +3,17 @@ import Database from 'better-sqlite3';
 import type { SqlDriver } from '../localStore';
 import type { SqlScalar } from '../records';
 
-export function createNodeDriver(path: string): SqlDriver & { failNext(sqlPart: string, message: string): void } {
+export function createNodeDriver(path: string): SqlDriver & { failNext(sqlPart: string, message: string, skip?: number): void } {
   let db: Database.Database | null = null;
-  const faults: { part: string; message: string }[] = [];
+  const faults: { part: string; message: string; skip: number }[] = [];
   const need = () => {
     if (!db) throw new Error('database is closed');
     return db;
   };
   const fault = (sql: string) => {
     const i = faults.findIndex((f) => sql.includes(f.part));
-    if (i >= 0) {
+    if (i >= 0 && faults[i].skip > 0) faults[i].skip--;
+    else if (i >= 0) {
       const [f] = faults.splice(i, 1);
       throw new Error(f.message);
     }
@@ -42,9 +43,21 @@ export function createNodeDriver(path: string): SqlDriver & { failNext(sqlPart: 
         .run(...params);
       return { changes: r.changes };
     },
-    /** Makes the next statement containing `sqlPart` fail, to test failure paths. */
-    failNext(part, message) {
-      faults.push({ part, message });
+    async begin() {
+      fault('BEGIN');
+      need().exec('BEGIN IMMEDIATE');
+    },
+    async commit() {
+      fault('COMMIT');
+      need().exec('COMMIT');
+    },
+    async rollback() {
+      const d = need();
+      if (d.inTransaction) d.exec('ROLLBACK');
+    },
+    /** Makes the next statement containing `sqlPart` (after `skip` such statements) fail, to test failure paths. */
+    failNext(part, message, skip = 0) {
+      faults.push({ part, message, skip });
     },
   };
 }

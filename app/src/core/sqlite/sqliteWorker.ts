@@ -4,7 +4,7 @@
 // when a statement returns, and the engine never blocks the page.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'failNextRun'; sql?: string; params?: unknown[]; file?: string };
+type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun'; sql?: string; params?: unknown[]; file?: string };
 
 type Stmt = {
   bind(values: unknown[]): Stmt;
@@ -118,6 +118,15 @@ async function handle(req: Req): Promise<unknown> {
     case 'all':
       if (!db) throw new Error('database is closed');
       return selectJson(db, req.sql ?? '', req.params ?? []) ?? selectArrays(db, req.sql ?? '', req.params ?? []);
+    case 'rollback':
+      // A failed statement may have ended the transaction already; undoing nothing is no error.
+      if (!db) throw new Error('database is closed');
+      try {
+        db.exec('ROLLBACK');
+      } catch (e) {
+        if (!/no transaction is active/i.test(String((e as Error)?.message ?? e))) throw e;
+      }
+      return null;
     case 'run':
       if (!db) throw new Error('database is closed');
       if (nextRunFault !== null) {

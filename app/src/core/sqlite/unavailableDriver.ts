@@ -6,5 +6,5 @@ export function unavailableDriver(): SqlDriver {
   const fail = async (): Promise<never> => {
     throw new Error('the database is open in another tab');
   };
-  return { needsSettle: false, open: fail, close: async () => undefined, exec: fail, all: fail, run: fail };
+  return { needsSettle: false, open: fail, close: async () => undefined, exec: fail, all: fail, run: fail, begin: fail, commit: fail, rollback: async () => undefined };
 }

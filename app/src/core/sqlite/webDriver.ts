@@ -55,6 +55,10 @@ export function createWebDriver(file = '/QUILLMOSS.db'): WebDriver {
       });
     },
     run: (sql, params) => call<{ changes: number }>('run', sql, params),
+    begin: () => call<void>('exec', 'BEGIN IMMEDIATE'),
+    commit: () => call<void>('exec', 'COMMIT'),
+    // The worker answers requests in order, so nothing of another caller runs in between.
+    rollback: () => call<void>('rollback'),
     failNextWrite: (message) => call<void>('failNextRun', message),
   };
 }

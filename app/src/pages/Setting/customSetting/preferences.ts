@@ -1,0 +1,110 @@
+// Personalization: switches stored at once (four of them rebuild every screen through a
+// relaunch), the iOS Icebox AI switch stored inverted, and the planner's persona texts.
+import { t } from '@/core/i18n';
+import { later } from '@/core/clock';
+import { PrefStore, prefFlag } from '@/core/prefStore';
+import { platformOS } from '@/core/platform';
+import type { PlatformOS } from '@/core/appState';
+import { dialogs } from '@/services/Dialogs';
+import { loading } from '@/services/Loading';
+
+export const RELAUNCH_SWITCHES = ['UI_Simple', 'vibrateAble', 'focusEndRing', 'CustomKeyboardReturn'] as const;
+export type RelaunchSwitch = (typeof RELAUNCH_SWITCHES)[number];
+export type PersonaKey = 'aiPersona' | 'userProfile';
+
+export const RELAUNCH_DELAY_MS = 600;
+export const PERSONA_MAX = 130;
+/** The counter's fixed denominator (the field itself takes up to 130 characters). */
+export const PERSONA_COUNTER_SUFFIX = '/100';
+
+export interface PreferencesState {
+  UI_Simple: boolean;
+  vibrateAble: boolean;
+  focusEndRing: boolean;
+  CustomKeyboardReturn: boolean;
+  /** As shown: on unless `IceBoxState` holds true. */
+  iceBoxAI: boolean;
+  aiPersona: string;
+  userProfile: string;
+  platformOS: PlatformOS;
+  sheet: { open: boolean; key: PersonaKey; text: string };
+}
+
+export function createPreferencesState(): PreferencesState {
+  return {
+    UI_Simple: false,
+    vibrateAble: true,
+    focusEndRing: true,
+    CustomKeyboardReturn: false,
+    iceBoxAI: true,
+    aiPersona: '',
+    userProfile: '',
+    platformOS: 'android',
+    sheet: { open: false, key: 'aiPersona', text: '' },
+  };
+}
+
+const textPref = (key: string) => {
+  const v = PrefStore.get(key);
+  return typeof v === 'string' ? v : '';
+};
+
+export interface PreferencesDeps {
+  relaunch(): void;
+}
+
+export function createPreferences(state: PreferencesState, deps: PreferencesDeps) {
+  let pending = false;
+  return {
+    open(): void {
+      state.UI_Simple = prefFlag('UI_Simple', false);
+      state.vibrateAble = prefFlag('vibrateAble', true);
+      state.focusEndRing = prefFlag('focusEndRing', true);
+      state.CustomKeyboardReturn = prefFlag('CustomKeyboardReturn', false);
+      state.iceBoxAI = !PrefStore.get('IceBoxState');
+      state.aiPersona = textPref('aiPersona');
+      state.userProfile = textPref('userProfile');
+      state.platformOS = platformOS();
+    },
+
+    /** Stored at once; 600 ms later every screen is built anew with it. */
+    setSwitch(key: RelaunchSwitch, value: boolean): void {
+      state[key] = value;
+      PrefStore.set(key, value);
+      loading().show();
+      if (pending) return;
+      pending = true;
+      later(() => {
+        pending = false;
+        loading().hide();
+        deps.relaunch();
+      }, RELAUNCH_DELAY_MS);
+    },
+
+    setIceBoxAI(on: boolean): void {
+      state.iceBoxAI = on;
+      PrefStore.set('IceBoxState', !on);
+    },
+
+    openSheet(key: PersonaKey): void {
+      state.sheet = { open: true, key, text: state[key] };
+    },
+
+    closeSheet(): void {
+      state.sheet.open = false;
+    },
+
+    /** Trimmed; stored (with "Saved") only when it differs from what is stored. */
+    confirmSheet(): void {
+      const { key } = state.sheet;
+      const text = state.sheet.text.slice(0, PERSONA_MAX).trim();
+      state.sheet.open = false;
+      if (text === PrefStore.get(key)) return;
+      state[key] = text;
+      PrefStore.set(key, text);
+      dialogs().toast(t('Setting.PersonaSaved'));
+    },
+  };
+}
+
+export type Preferences = ReturnType<typeof createPreferences>;

@@ -15,6 +15,8 @@ import { PrefStore } from '@/core/prefStore';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { seededRandom } from '@/core/random';
+import { restoreTables } from '@/pages/iCloud/backupData';
+import { unitOfWork } from '@/core/localStore';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());
@@ -27,7 +29,7 @@ interface Watch {
 }
 
 /** The Node driver with each statement delayed by 0–3 event-loop turns, watched for closes under it. */
-function interleavingDriver(path: string, seed: number): SqlDriver & Watch {
+function interleavingDriver(path: string, seed: number): SqlDriver & Watch & { failNext(part: string, message: string): void } {
   const inner = createNodeDriver(path);
   const rnd = seededRandom(seed);
   const turns = () => new Promise<void>((r) => setImmediate(r));
@@ -72,6 +74,7 @@ function interleavingDriver(path: string, seed: number): SqlDriver & Watch {
     exec: op('exec', inner.exec),
     all: op('all', inner.all),
     run: op('run', inner.run),
+    failNext: inner.failNext,
     begin: op('begin', inner.begin),
     commit: op('commit', inner.commit),
     rollback: op('rollback', inner.rollback),
@@ -161,6 +164,52 @@ describe('overlapping units of work', () => {
     expect(rows.find((r) => r.id === 'noted')?.mask).toBe('a note');
     await settle(env.clock, sections.refreshTasks());
     expect(sections.state.list_noplan.map((e) => e.content).sort()).toEqual(['first', 'noted', 'second']);
+    expect(driver.violations).toEqual([]);
+  });
+
+  it.each(SEEDS)('a restore while a refresh runs and a task is ticked: the restored rows, the tick kept, nothing half-done (seed %i)', async (seed) => {
+    const { driver, store } = setup(seed);
+    for (const id of ['a', 'b']) await store.insertRow('todolist', task(id));
+    await store.closeStore();
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    const completion = createCompletion({ sections, cancelTaskReminders: () => undefined, setCelebration: () => undefined });
+    const backup = { todolist: [task('a'), task('r1'), task('r2')], bubbles: [{ id: 'idea', idx: 1, type: 'type-1', isAI: 'false', content: 'x', state: 'false', time: 1 }] };
+    const a = sections.state.list_noplan.findIndex((e) => e.id === 'a');
+    const work = Promise.all([
+      sections.refreshTasks(),
+      unitOfWork(60, (s) => restoreTables(s, backup)),
+      completion.done('noplan', a, 'a'),
+      sections.refreshTasks(),
+    ]);
+    const [, result] = await settle(env.clock, work, 10);
+    expect(result).toEqual({ restored: ['todolist', 'bubbles'] });
+    const rows = await store.selectRows('todolist', {});
+    expect(rows.map((r) => r.id).sort()).toEqual(['a', 'r1', 'r2']);
+    // The tick ran before or after the restore, never inside it: as stored, so shown.
+    await settle(env.clock, sections.refreshTasks());
+    const shown = [...sections.state.list_noplan, ...sections.state.list_done];
+    expect(shown.map((e) => e.id).sort()).toEqual(['a', 'r1', 'r2']);
+    expect(shown.find((e) => e.id === 'a')!.state).toBe(rows.find((r) => r.id === 'a')!.state === 'true');
+    expect(driver.violations).toEqual([]);
+  });
+
+  it.each(SEEDS)('a restore that fails part-way leaves its table as it was, and a tick made meanwhile stays (seed %i)', async (seed) => {
+    const { driver, store } = setup(seed);
+    for (const id of ['a', 'b']) await store.insertRow('todolist', task(id));
+    await store.closeStore();
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    const completion = createCompletion({ sections, cancelTaskReminders: () => undefined, setCelebration: () => undefined });
+    // The disk fails the restore's first insert, inside its transaction.
+    const backup = { todolist: [task('r1'), task('r2')] };
+    const b = sections.state.list_noplan.findIndex((e) => e.id === 'b');
+    driver.failNext('INSERT INTO "todolist"', 'SQLITE_IOERR: disk I/O error');
+    const [result] = await settle(env.clock, Promise.all([unitOfWork(60, (s) => restoreTables(s, backup)), completion.done('noplan', b, 'b'), sections.refreshTasks()]), 10);
+    expect(result).toEqual({ restored: [], failed: 'todolist' });
+    const rows = await store.selectRows('todolist', {});
+    expect(rows.map((r) => r.id).sort()).toEqual(['a', 'b']);
+    expect(rows.find((r) => r.id === 'b')!.state).toBe('true');
     expect(driver.violations).toEqual([]);
   });
 });

@@ -188,3 +188,42 @@ for (const [variant, answer] of Object.entries(SERVER_VARIANTS)) {
     await openEveryRoute(page, errors, '?platform=android');
   });
 }
+
+for (const [variant, answer] of Object.entries(SERVER_VARIANTS)) {
+  test(`a backup upload answered with ${variant}: the screen says so and no row changes`, async ({ page }) => {
+    const errors = collectErrors(page);
+    await page.clock.install({ time: new Date(2026, 5, 10, 14, 20, 0) });
+    await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
+    await page.goto('/pages/index/index?platform=android');
+    await expect(page.locator('.section-tabs')).toBeVisible();
+    const rows = () =>
+      page.evaluate(async () => {
+        const store = (window as unknown as { __qm: { store: { selectRows(t: string, c: object): Promise<unknown[]> } } }).__qm.store;
+        return Promise.all(['todolist', 'bubbles', 'looplist', 'focuslist'].map((t) => store.selectRows(t, {})));
+      });
+    await expect.poll(async () => (await rows())[0].length).toBe(8);
+    const before = await rows();
+    // The device id that Settings writes; without it no call is made at all.
+    await page.evaluate(() => (window as unknown as { __qm: { prefs: { set(k: string, v: unknown): void } } }).__qm.prefs.set('uuid', 'faults-device-1'));
+    await page.route('**/functions/**', answer);
+    // A call left unanswered ends at the app's own time limit, once it has been made.
+    const waitOut = async (made: Promise<unknown>) => {
+      await made;
+      if (variant === 'no answer') await page.clock.runFor(61000);
+    };
+    let made = page.waitForRequest('**/functions/android-sync');
+    await page.evaluate(() => (window as unknown as { __qm: { navigation: { push(p: string): Promise<void> } } }).__qm.navigation.push('/pages/iCloud/AndroidCloud'));
+    await waitOut(made);
+    await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
+    // The loading overlay fades out first; a tap during its fade lands on it.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    made = page.waitForRequest('**/functions/android-sync');
+    await tap(page.locator('[data-test="upload"]'));
+    await waitOut(made);
+    await expect(page.locator('ion-toast').last()).toContainText('An error occurred, please retry.');
+    await expect(page.locator('.cloud header, .cloud h1').first()).toBeVisible();
+    expect(await rows()).toEqual(before);
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+}

@@ -26,6 +26,8 @@ test.beforeEach(async ({ page, context }) => {
 async function openActionBox(page: Page, base = server.baseURL) {
   await page.goto(`${base}/pages/index/index`);
   await expect(page.locator('.section-tabs')).toBeVisible();
+  // The first run's example tasks are in: the planner's opening overview lists them.
+  await expect(page.locator('[data-tab-screen="1"] .cards > article')).toHaveCount(2);
 }
 
 function chat(page: Page) {

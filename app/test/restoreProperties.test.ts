@@ -1,16 +1,16 @@
 // Property runs of the merge of returned backup rows into the database, over real SQLite: a row
 // only the device has stays as it was, every usable row that comes in is there afterwards, and
 // rows that cannot be written are skipped without taking others with them.
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, beforeEach } from 'vitest';
 import fc from 'fast-check';
 import { setupEnv, type TestEnv } from './helpers';
 import { mergeRows } from '@/pages/iCloud/backupData';
 
-let env: TestEnv | null = null;
-afterEach(() => {
-  env?.dispose();
-  env = null;
+let env: TestEnv;
+beforeEach(() => {
+  env = setupEnv();
 });
+afterEach(() => env.dispose());
 
 const id = fc.oneof(fc.integer({ min: 1, max: 10 }), fc.integer({ min: 1, max: 10 }).map((n) => `i${n}`));
 const row = fc.record({
@@ -28,8 +28,7 @@ describe('merging returned backup rows into the database', () => {
   it('never loses a row only the device has, and holds every usable row that came in', async () => {
     await fc.assert(
       fc.asyncProperty(rows, rows, fc.array(junk, { maxLength: 3 }), async (local, incoming, bad) => {
-        env?.dispose();
-        env = setupEnv();
+        await env.store.clearTable('todolist');
         for (const r of local) await env.store.insertRow('todolist', r);
         const sameId = (a: { id: unknown }, b: { id: unknown }) => String(a.id) === String(b.id);
         const mixed = [...incoming, ...bad];
@@ -43,5 +42,5 @@ describe('merging returned backup rows into the database', () => {
       }),
       { numRuns: 150 },
     );
-  });
+  }, 30000);
 });

@@ -22,6 +22,14 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 }
 
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
+  // The built page's head opens it before the app's code has loaded.
+  const g = globalThis as { __qmPrefsOpen?: IDBOpenDBRequest };
+  const early = g.__qmPrefsOpen;
+  delete g.__qmPrefsOpen;
+  if (early) {
+    if (early.readyState === 'done') return early.error ? Promise.reject(early.error) : Promise.resolve(early.result);
+    return request(early);
+  }
   const r = factory.open(DB_NAME, 1);
   r.onupgradeneeded = () => r.result.createObjectStore(STORE);
   return request(r);

@@ -166,6 +166,34 @@ async function main() {
     if (!archive) problems.push(`Archive bench failed:\n${archiveRun.err.slice(-2000)}`);
   }
 
+  // ---- Chromium: a check tap's durable write ----
+  let check = null;
+  if (chromium && build.code === 0) {
+    step("a check tap's durable write in the built app in Chromium");
+    const checkOut = join(outDir, 'chromium-check.json');
+    const checkRun = await runChild('check bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'check', checkOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 240000,
+    });
+    check = checkRun.code === 0 ? readJson(checkOut) : null;
+    if (!check) problems.push(`check bench failed:\n${checkRun.err.slice(-2000)}`);
+  }
+
+  // ---- Chromium: the page's heap ----
+  let heap = null;
+  if (chromium && build.code === 0) {
+    step('the main-thread JS heap 3 s after start, 10,000 tasks, in Chromium');
+    const heapOut = join(outDir, 'chromium-heap.json');
+    const heapRun = await runChild('heap bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'heap', heapOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 240000,
+    });
+    heap = heapRun.code === 0 ? readJson(heapOut) : null;
+    if (!heap) problems.push(`heap bench failed:\n${heapRun.err.slice(-2000)}`);
+  }
+
   // ---- the table ----
   const N = 'refresh · Node (better-sqlite3)';
   if (node) {
@@ -215,6 +243,23 @@ async function main() {
       }
     } else if (dg?.error) notes.push(`Diagnosis not run: ${dg.error}`);
 
+    const J = "journaling · a check tap's UPDATE and an insertRow, each durable, probe worker (10,000 tasks)";
+    for (const [where, jr] of Object.entries(web.journaling ?? {})) {
+      if (jr?.error) {
+        notes.push(`Journaling (${where}) not measured: ${jr.error}`);
+        continue;
+      }
+      for (const [name, v] of Object.entries(jr ?? {})) {
+        row(
+          J,
+          `${name} (${where === 'disk' ? 'profile on disk' : 'in-memory profile'})`,
+          `${ms(v.check.median)} / ${ms(v.insert.median)}`,
+          v.check.runs,
+          where === 'disk' && /^WAL, EXCLUSIVE, synchronous=FULL/.test(name) ? 'the app' : '',
+        );
+      }
+    }
+
     const S = 'engine choice · sql.js kept in IndexedDB (Chromium, 10,000 tasks)';
     const sj = web.sqljs;
     if (sj && !sj.error) {
@@ -232,8 +277,8 @@ async function main() {
   if (cold) {
     fig(C, 'app: navigation to first cards painted', cold.app, 400);
     fig(C, `static page of the same size (${kb(cold.staticSizes.total)} HTML+JS+CSS) to first card`, cold.static);
-    ratio(C, 'app ÷ static page', cold.app, cold.static, 3);
-    row(C, 'JS requested before the first cards (gzip, zlib level 9)', kb(cold.js.gzip), '', '≤ 250 kB', cold.js.gzip <= 250000);
+    ratio(C, 'app ÷ static page', cold.app, cold.static, 2.5);
+    row(C, 'JS requested before the first cards (gzip, zlib level 9)', kb(cold.js.gzip), '', '≤ 160 kB', cold.js.gzip <= 160000);
     row(C, '  the same JS, uncompressed', kb(cold.js.bytes));
     row(C, '  wasm, aside (gzip / uncompressed)', `${kb(cold.wasm.gzip)} / ${kb(cold.wasm.bytes)}`);
     row(C, '  CSS + HTML (gzip)', kb(cold.css.gzip + cold.html.gzip));
@@ -254,10 +299,28 @@ async function main() {
     fig(A, 'add button tap → editor ready for typing (first opening)', add.editor, 100);
   }
 
+  const K = "check tap · built app in Chromium, phone context, finger taps, the write's end read inside the worker";
+  if (check) {
+    fig(K, 'check tap → its write on disk, from when the page got the lift', check.fromPage, 16);
+    fig(K, "  the same from the lift's timestamp (with the browser's input delivery)", check.fromLift);
+    fig(K, '  of it: the app, lift → write sent', check.handler);
+    fig(K, '  of it: write sent → synced and answered in the worker', check.write);
+    fig(K, '  after it: answer → the page has it', check.answer);
+  }
+
+  const H = 'memory · built app in Chromium, fresh browser, 10,000 tasks + 200 loops';
+  if (heap) {
+    const mb = (b) => `${(b / 1e6).toFixed(2)} MB`;
+    row(H, 'main-thread JS heap 3 s after start, after a collection', mb(heap.kept.median), heap.kept.runs, '≤ 6 MB', heap.kept.median <= 6e6);
+    row(H, '  the same, as it stood (garbage not yet collected)', mb(heap.used.median), heap.used.runs);
+  }
+
   const R = `Archive · built app in Chromium, ${archive?.tasks ?? 5000} archived tasks + ${archive?.ideas ?? 2000} archived ideas`;
   if (archive) {
     fig(R, 'opened directly: navigation to the first idea card painted', archive.ideasPaint, 400);
     fig(R, 'Archive tab tapped on the started app: to the first idea card painted', archive.tabPaint, 150);
+    if (archive.iceboxTap) fig(R, `Icebox tab, finger tap (${archive.iceboxIdeas} ideas in it) → first cards painted`, archive.iceboxTap, 50);
+    if (archive.archiveTap) fig(R, 'Archive tab, finger tap from the Icebox → first idea card painted', archive.archiveTap, 50);
     fig(R, 'task segment: tap to its first card painted', archive.tasksPaint, 100);
     fig(R, 'search keystroke: input to the list re-rendered', archive.keystroke, 16);
     fig(R, 'search keystroke: input to the next frame', archive.keystrokeFrame);
@@ -299,7 +362,7 @@ async function main() {
 
   const misses = rows.filter((r) => r.mark === 'MISS').length;
   const passes = rows.filter((r) => r.mark === 'PASS').length;
-  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, add, archive, rows }, null, 1));
+  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, add, check, heap, archive, rows }, null, 1));
   console.log(`\n${passes} targets met, ${misses} missed. Raw figures: .bench/results.json`);
   for (const p of problems) console.error(`\nNOT MEASURED: ${p}`);
   process.exit(problems.length > 0 ? 1 : 0);

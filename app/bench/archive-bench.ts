@@ -1,7 +1,8 @@
-// The Archive with years of data, in the built app: 5,000 archived tasks and 2,000 archived
-// ideas written into a browser profile, then from a fresh browser on it the time to the
-// first idea card painted (opened directly, and by its tab after the app has started), the task
-// segment's first card, and one search keystroke.
+// The Archive and the Icebox with years of data, in the built app: 5,000 archived tasks, 2,000
+// archived ideas and 2,000 ideas in the Icebox written into a browser profile, then from a fresh
+// browser on it the time to the first idea card painted (opened directly, by its tab after the
+// app has started, and by a finger tap on each tab), the task segment's first card, and one
+// search keystroke.
 // Run with cwd app/: node --import tsx bench/archive-bench.ts <out.json>
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-ba
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const TASKS = 5000;
 const IDEAS = 2000;
+const ICEBOX_IDEAS = 2000;
 
 const PHRASES = [
   'Call the dentist about the appointment',
@@ -77,7 +79,17 @@ function rows(now: number) {
     state: 'true',
     time: now - Math.floor(r() * 3 * 365 * DAY),
   }));
-  return { tasks, ideas };
+  // And as many ideas still in the Icebox, which its tab lists.
+  const iceboxIdeas = Array.from({ length: ICEBOX_IDEAS }, (_, i) => ({
+    id: 5_000_000_000 + i,
+    idx: IDEAS + 3 + i,
+    type: `type-${1 + Math.floor(r() * 6)}`,
+    isAI: 'false',
+    content: `${pick(PHRASES)} (icebox idea ${i})`,
+    state: 'false',
+    time: now - Math.floor(r() * 365 * DAY),
+  }));
+  return { tasks, ideas: [...ideas, ...iceboxIdeas] };
 }
 
 /** The first visit runs the first starts, then the rows go in through the app's own store. */
@@ -153,6 +165,37 @@ async function keystroke(page: Page, query: string): Promise<{ work: number; fra
   }, query);
 }
 
+/**
+ * A finger tap on a tab of the tab bar (CDP touch events), timed from the lift's timestamp to
+ * the first animation frame after the tab's first card exists: the tab's first paint, with its
+ * lazy chunk read from the cache, evaluated and mounted, and its first read.
+ */
+async function tabTap(page: Page, from: number, tab: number, card: string): Promise<number> {
+  // A plain script text, so the bundler adds no helpers the page does not have.
+  await page.evaluate(`((sel) => {
+    window.__qmTab = new Promise((resolve) => {
+      let t0 = NaN;
+      let armed = false;
+      const check = () => {
+        if (armed || Number.isNaN(t0) || !document.querySelector(sel)) return;
+        armed = true;
+        obs.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      };
+      document.addEventListener('touchend', (e) => { t0 = e.timeStamp; check(); }, { capture: true, once: true });
+      const obs = new MutationObserver(check);
+      obs.observe(document, { childList: true, subtree: true });
+    });
+  })(${JSON.stringify(card)})`);
+  const box = await page.locator(`[data-tab-screen="${from}"] .tabbar-item[data-tab="${tab}"]`).boundingBox();
+  if (!box) throw new Error(`tab ${tab} is not on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return (await Promise.race([
+    page.evaluate('window.__qmTab'),
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`tab ${tab}: no card painted`)), 20000)),
+  ])) as number;
+}
+
 async function main() {
   const out = process.argv[2];
   const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
@@ -165,6 +208,9 @@ async function main() {
     const ideasPaint: number[] = [];
     const tasksPaint: number[] = [];
     const tabPaint: number[] = [];
+    const iceboxTap: number[] = [];
+    const archiveTap: number[] = [];
+    let iceboxShown = 0;
     const keys: number[] = [];
     const frames: number[] = [];
     let shown = { listHeight: 0, renderedIdeas: 0 };
@@ -250,6 +296,25 @@ async function main() {
       } finally {
         await ctx2.close();
       }
+      // Finger taps on a started app: the Icebox tab from the Action box, then the Archive tab
+      // from the Icebox; each is that tab's first showing in this launch.
+      const ctx3 = await launch(profile);
+      try {
+        const page = ctx3.pages()[0] ?? (await ctx3.newPage());
+        await page.goto(`${server.url}/pages/index/index`);
+        await page.waitForSelector('[data-tab-screen="1"] .cards > article');
+        await page.waitForTimeout(1000);
+        const ice = await tabTap(page, 1, 0, '[data-tab-screen="0"] .idea-card');
+        await page.waitForTimeout(800);
+        const arch = await tabTap(page, 0, 2, '[data-tab-screen="2"] .idea-card');
+        if (run >= 2) {
+          iceboxTap.push(ice);
+          archiveTap.push(arch);
+        }
+        iceboxShown = await page.evaluate(() => document.querySelectorAll('[data-tab-screen="0"] .idea-card').length);
+      } finally {
+        await ctx3.close();
+      }
     }
     const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
     const result = {
@@ -258,6 +323,10 @@ async function main() {
       seedMs,
       ideasPaint: fig(ideasPaint),
       tabPaint: fig(tabPaint),
+      iceboxTap: fig(iceboxTap),
+      archiveTap: fig(archiveTap),
+      iceboxIdeas: ICEBOX_IDEAS,
+      iceboxShown,
       tasksPaint: fig(tasksPaint),
       keystroke: fig(keys),
       keystrokeFrame: fig(frames),

@@ -14,7 +14,7 @@ import { findChromium, root } from '../../scripts/lib.mjs';
 import { startServer } from '../../server/src/main';
 import { readSettings } from '../../server/src/settings';
 import { silentLogger } from '../../server/src/logger';
-import { median } from './common';
+import { median, seedDatabase } from './common';
 import type {} from './page';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -89,7 +89,32 @@ async function refreshMode(): Promise<unknown> {
     } catch (e) {
       diagnosis = { error: String((e as Error).message ?? e).slice(0, 300) };
     }
-    return { big, small, sameCards: big.shown === small.shown, sqljs, diagnosis, errors, chromium: browser.version() };
+    // The ways of journaling, on a profile on disk: a context without one keeps its
+    // origin-private files in memory, where syncing costs something else entirely.
+    const journaling: Record<string, unknown> = {};
+    for (const [where, run] of [
+      ['disk', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'qm-bench-journal-'));
+        const ctx = await launch(dir);
+        try {
+          const page = ctx.pages()[0] ?? (await ctx.newPage());
+          await page.goto(`${server.url}/index.html`);
+          await page.waitForFunction(() => window.qmBench?.ready === true, undefined, { timeout: 20000 });
+          return await withTimeout(page.evaluate((n) => window.qmBench.journaling(n), 9900), 120000, 'the journaling probe');
+        } finally {
+          await ctx.close();
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }],
+      ['memory', () => inContext((p) => p.evaluate((n) => window.qmBench.journaling(n), 9900))],
+    ] as const) {
+      try {
+        journaling[where] = await run();
+      } catch (e) {
+        journaling[where] = { error: String((e as Error).message ?? e).slice(0, 300) };
+      }
+    }
+    return { big, small, sameCards: big.shown === small.shown, sqljs, diagnosis, journaling, errors, chromium: browser.version() };
   } finally {
     await browser.close();
     await server.close();
@@ -425,10 +450,240 @@ async function addMode(): Promise<unknown> {
   }
 }
 
+// ---------------- a check tap's durable write ----------------
+
+/**
+ * Installed before the page's own code: the first UPDATE of a task sent to the database worker
+ * after a finger's lift is noted with the lift's time, and `__qmCheck` resolves when its answer
+ * reaches the page.
+ */
+const WRITE_WATCH = `(() => {
+  const send = Worker.prototype.postMessage;
+  const watched = new WeakSet();
+  let waiting = null;
+  Worker.prototype.postMessage = function (msg, ...rest) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('message', (ev) => {
+        if (waiting && waiting.id === ev.data?.id) {
+          const w = waiting;
+          waiting = null;
+          w.resolve({ id: w.id, lift: w.lift, got: w.got, sent: w.sent, answered: performance.now(), ok: ev.data.ok === true, origin: performance.timeOrigin });
+        }
+      });
+    }
+    const arm = window.__qmCheckArm;
+    if (arm && arm.got !== undefined && msg && msg.op === 'run' && /^UPDATE "todolist"/.test(msg.sql || '')) {
+      window.__qmCheckArm = null;
+      waiting = { id: msg.id, lift: arm.lift, got: arm.got, sent: performance.now(), resolve: arm.resolve };
+    }
+    return send.call(this, msg, ...rest);
+  };
+  window.__qmArmCheck = () => {
+    window.__qmCheck = new Promise((resolve) => {
+      window.__qmCheckArm = { resolve };
+      document.addEventListener('touchend', (e) => {
+        window.__qmCheckArm.lift = e.timeStamp;
+        window.__qmCheckArm.got = performance.now();
+      }, { capture: true, once: true });
+    });
+  };
+})();`;
+
+/**
+ * Installed in the database worker (through the debugging protocol, the app unchanged): the
+ * moment each answer leaves the worker, which is after the engine's sync of the file returned.
+ */
+const WORKER_WATCH = `(() => {
+  if (self.__qmAnswered) return;
+  const answered = new Map();
+  self.__qmAnswered = answered;
+  const post = self.postMessage.bind(self);
+  self.postMessage = (msg, ...rest) => {
+    if (msg && typeof msg.id === 'number') answered.set(msg.id, performance.timeOrigin + performance.now());
+    return post(msg, ...rest);
+  };
+})()`;
+
+interface CheckMark {
+  id: number;
+  lift: number;
+  got: number;
+  sent: number;
+  answered: number;
+  ok: boolean;
+  origin: number;
+}
+
+/**
+ * The built app on a seeded profile: a finger tap on an open task's check button. The write is
+ * on disk when the worker answers (its sync has returned); that moment is read inside the
+ * worker. Between runs the same task is ticked back (not timed), so every timed tap is a
+ * completion with its sound and confetti.
+ */
+async function checkMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-check-'));
+  const profile = join(work, 'profile');
+  const app = await serve(appDist);
+  const url = `${app.url}${APP_PATH}`;
+  try {
+    await seedProfile(profile, url);
+    const ctx = await launch(profile);
+    try {
+      await ctx.addInitScript({ content: WRITE_WATCH });
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(url);
+      const open = '[data-tab-screen="1"] .cards > article button.check[aria-pressed="false"]';
+      await page.locator(open).first().waitFor({ timeout: 20000 });
+      await page.waitForTimeout(1000);
+      const worker = page.workers().find((w) => w.url().includes('sqliteWorker'));
+      if (!worker) throw new Error('the database worker was not found');
+      await worker.evaluate(WORKER_WATCH);
+      // The label ends in " — not done" or " — done": the task is found by what comes before.
+      const label = (await page.locator(open).first().getAttribute('aria-label')) ?? '';
+      const content = label.slice(0, label.lastIndexOf(' — '));
+      const button = `[data-tab-screen="1"] .cards > article button.check[aria-label^=${JSON.stringify(content + ' — ')}]`;
+      // fromLift: the lift's timestamp → on disk; fromPage: from when the page got the lift (the
+      // browser's input delivery left out) → on disk; handler: the app's own work up to the
+      // request; write: request → on disk; answer: on disk → the page has the answer.
+      const figures = { fromLift: [] as number[], fromPage: [] as number[], handler: [] as number[], write: [] as number[], answer: [] as number[] };
+      const warmup = 3;
+      const wanted = 20;
+      const start = Date.now();
+      const tapOnce = async (): Promise<CheckMark> => {
+        await page.evaluate('window.__qmArmCheck()');
+        await tapAt(page, button);
+        const r = await withTimeout(page.evaluate('window.__qmCheck') as Promise<CheckMark>, 10000, 'the check write');
+        if (!r.ok) throw new Error('the check write failed');
+        return r;
+      };
+      for (let i = 0; i < warmup + wanted && Date.now() - start < 120000; i++) {
+        const r = await tapOnce();
+        const onDisk = ((await worker.evaluate(`self.__qmAnswered.get(${r.id})`)) as number) - r.origin;
+        if (i >= warmup) {
+          figures.fromLift.push(onDisk - r.lift);
+          figures.fromPage.push(onDisk - r.got);
+          figures.handler.push(r.sent - r.got);
+          figures.write.push(onDisk - r.sent);
+          figures.answer.push(r.answered - onDisk);
+        }
+        // The confetti ends, then the task is ticked back for the next run.
+        await page.waitForTimeout(700);
+        await tapOnce();
+        await page.waitForTimeout(300);
+      }
+      const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+      return Object.fromEntries(Object.entries(figures).map(([k, xs]) => [k, fig(xs)]));
+    } finally {
+      await ctx.close();
+    }
+  } finally {
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// ---------------- the page's heap with 10,000 tasks ----------------
+
+/** Catches the page's database worker as the app first talks to it, for the seeding below. */
+const WORKER_CATCH = `(() => {
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(url, options) {
+      super(url, options);
+      if (/sqliteWorker/.test(String(url))) window.__qmDbWorker = this;
+    }
+  };
+})();`;
+
+/**
+ * The built app on a profile holding the refresh bench's 10,000 tasks and 200 loops: from a
+ * fresh browser, the main thread's JS heap 3 s after the navigation started (as it is, and after
+ * a forced collection, which leaves what the page really keeps).
+ */
+async function heapMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-heap-'));
+  const profile = join(work, 'profile');
+  const app = await serve(appDist);
+  const url = `${app.url}${APP_PATH}`;
+  try {
+    await seedProfile(profile, url);
+    // The rows go in through the app's own worker, in one transaction of multi-row INSERTs.
+    const seed = seedDatabase({ now: Date.now(), oldTasks: 9900, loops: 200 });
+    {
+      const ctx = await launch(profile);
+      try {
+        await ctx.addInitScript({ content: WORKER_CATCH });
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        await page.goto(url);
+        await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+        await page.waitForTimeout(1000);
+        await page.evaluate(
+          `(async (statements) => {
+            const w = window.__qmDbWorker;
+            let id = 1e9;
+            const call = (op, sql) => new Promise((resolve, reject) => {
+              const mine = ++id;
+              const f = (ev) => {
+                if (ev.data.id !== mine) return;
+                w.removeEventListener('message', f);
+                ev.data.ok ? resolve() : reject(new Error(ev.data.message));
+              };
+              w.addEventListener('message', f);
+              w.postMessage({ id: mine, op, sql });
+            });
+            await call('exec', 'BEGIN');
+            for (const s of statements) await call('exec', s);
+            await call('exec', 'COMMIT');
+          })(${JSON.stringify(seed.statements)})`,
+        );
+      } finally {
+        await ctx.close();
+      }
+    }
+    const used: number[] = [];
+    const kept: number[] = [];
+    let count = 0;
+    const warmup = 1;
+    const wanted = 5;
+    const start = Date.now();
+    for (let i = 0; i < warmup + wanted && Date.now() - start < 90000; i++) {
+      const ctx = await launch(profile);
+      try {
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        await page.goto(url, { waitUntil: 'commit' });
+        await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+        const elapsed = (await page.evaluate('performance.now()')) as number;
+        await page.waitForTimeout(Math.max(0, 3000 - elapsed));
+        const cdp = await ctx.newCDPSession(page);
+        const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        await cdp.send('HeapProfiler.collectGarbage');
+        const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        count = (await page.evaluate('document.querySelectorAll(".cards > article").length')) as number;
+        if (i >= warmup) {
+          used.push(before.usedSize);
+          kept.push(after.usedSize);
+        }
+      } finally {
+        await ctx.close();
+      }
+    }
+    const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+    return { used: fig(used), kept: fig(kept), tasks: seed.visible + seed.old, loops: seed.loops, cards: count };
+  } finally {
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const [mode, out] = process.argv.slice(2);
-  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : null;
-  if (result === null) throw new Error('mode must be refresh, coldstart or add');
+  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : null;
+  if (result === null) throw new Error('mode must be refresh, coldstart, add, check or heap');
   const text = JSON.stringify(result, null, 1);
   if (out) writeFileSync(out, text);
   else console.log(text);

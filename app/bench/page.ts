@@ -262,11 +262,54 @@ async function diagnose(oldTasks: number) {
   return out;
 }
 
+/**
+ * The durable write of a check tap (an UPDATE of one task's state and donetime) and of an
+ * added task, under each way of journaling and syncing the file; what each commit syncs
+ * differs, what a resolved write guarantees must not.
+ */
+async function journaling(oldTasks: number) {
+  const variants: [string, string[]][] = [
+    ['TRUNCATE, EXCLUSIVE, synchronous=FULL', ['PRAGMA journal_mode=TRUNCATE', 'PRAGMA locking_mode=EXCLUSIVE']],
+    ['PERSIST, EXCLUSIVE, synchronous=FULL', ['PRAGMA journal_mode=PERSIST', 'PRAGMA locking_mode=EXCLUSIVE']],
+    ['TRUNCATE, EXCLUSIVE, synchronous=NORMAL', ['PRAGMA journal_mode=TRUNCATE', 'PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA synchronous=NORMAL']],
+    ['WAL, EXCLUSIVE, synchronous=FULL', ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=FULL']],
+    ['WAL, EXCLUSIVE, synchronous=NORMAL', ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL']],
+  ];
+  const out: Record<string, unknown> = {};
+  for (const [i, [name, pragmas]] of variants.entries()) {
+    const probe = probeDriver(`journal-pool-${i}`, pragmas);
+    await probe.startup();
+    const store = createLocalStore(probe.driver, { holdConnection: true, logger: quiet });
+    useLocalStore(store);
+    await store.openStore();
+    await seedThrough(probe.driver, oldTasks);
+    const mode = String(Object.values((await probe.driver.all('PRAGMA journal_mode', []))[0] ?? {})[0]);
+    const ids = (await probe.driver.all('SELECT id FROM todolist ORDER BY time DESC LIMIT 20', [])).map((r) => r.id);
+    let k = 0;
+    probe.execs.clear();
+    const check = await measure(
+      () => {
+        const id = ids[k++ % ids.length];
+        return store.updateRows('todolist', { state: k % 2 ? 'true' : 'false', donetime: k % 2 ? Date.now() : 0 }, 'id', id);
+      },
+      { warmup: 3, budgetMs: 4000 },
+    );
+    const checkInWorker = medianOf([...probe.execs.values()].flat());
+    probe.execs.clear();
+    const insert = await measure(() => store.insertRow('todolist', newTask()), { warmup: 2, budgetMs: 4000 });
+    const insertInWorker = medianOf([...probe.execs.values()].flat());
+    await store.closeStore();
+    probe.stop();
+    out[name] = { mode, check, checkInWorker, insert, insertInWorker };
+  }
+  return out;
+}
+
 declare global {
   interface Window {
-    qmBench: { sqliteWasm: typeof sqliteWasm; sqlJs: typeof sqlJs; diagnose: typeof diagnose; ready: boolean };
+    qmBench: { sqliteWasm: typeof sqliteWasm; sqlJs: typeof sqlJs; diagnose: typeof diagnose; journaling: typeof journaling; ready: boolean };
   }
 }
 
-window.qmBench = { sqliteWasm, sqlJs, diagnose, ready: true };
+window.qmBench = { sqliteWasm, sqlJs, diagnose, journaling, ready: true };
 document.getElementById('status')!.textContent = 'ready';

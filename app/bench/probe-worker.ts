@@ -31,8 +31,10 @@ async function handle(req: Req): Promise<unknown> {
       startup.poolMs = performance.now() - t;
       t = performance.now();
       db = new pool!.OpfsSAHPoolDb(req.file ?? '/probe.db') as Db;
-      db.exec('PRAGMA journal_mode=TRUNCATE');
-      for (const p of req.pragmas ?? []) db.exec(p);
+      // The pragmas come in the order given; without a journal mode of their own, TRUNCATE first.
+      const pragmas = req.pragmas ?? [];
+      if (!pragmas.some((p) => /journal_mode/i.test(p))) db.exec('PRAGMA journal_mode=TRUNCATE');
+      for (const p of pragmas) db.exec(p);
       startup.openMs = performance.now() - t;
       return startup;
     }

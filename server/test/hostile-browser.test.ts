@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpCloudFunctions } from '../../app/src/services/CloudFunctions.js';
 import { completion, startLlmPeer, type LlmPeer } from './helpers/llm-peer.js';
 import { manualClock, startTestServer, type TestServer } from './helpers/server.js';
+import { chatRequestFor } from './helpers/requests';
 
 let peer: LlmPeer;
 let server: TestServer;
@@ -29,23 +30,7 @@ afterEach(() => {
   peer.requests.length = 0;
 });
 
-const chatRequest = (uuid: string) => ({
-  text: '',
-  messages: [{ role: 'user', content: 'Help me start.' }],
-  locale: 'en',
-  nowDateText: '12/24/2026, 2:00:00 PM',
-  alltodo: '',
-  uuid,
-  aiPersona: '',
-  userProfile: '',
-  newTodoInfo: null,
-  hasPreContent: false,
-  preContentContent: '',
-  newTaskContent: '',
-  pageType: '',
-  bubbleContent: '',
-  endAndPlanText: 'End and Make a Plan',
-});
+const chatRequest = (uuid: string) => chatRequestFor(uuid);
 const bodies: Record<string, unknown> = {
   'chat-android': chatRequest('device-a'),
   'android-sync': { action: 'download', uuid: 'device-a', key: 'A'.repeat(22), data: {} },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completion, startLlmPeer, type LlmPeer } from './helpers/llm-peer.js';
 import { baseUrlOf, runServerProcess, stopServerProcess, type ServerProcess } from './helpers/process.js';
 import { startTestServer, tempDir } from './helpers/server.js';
+import { chatRequestFor } from './helpers/requests';
 
 const MB = 1024 * 1024;
 const PARALLEL = 30;
@@ -125,23 +126,7 @@ const brackets = Buffer.alloc(MB, '[');
 const emptyRecords = Buffer.from('{},'.repeat(MB / 4));
 
 function chatRequest(uuid: string) {
-  return JSON.stringify({
-    text: 'EndTalk__E',
-    messages: [{ role: 'user', content: 'Plan my afternoon.' }],
-    locale: 'en',
-    nowDateText: '12/24/2026, 2:00:00 PM',
-    alltodo: '',
-    uuid,
-    aiPersona: '',
-    userProfile: '',
-    newTodoInfo: null,
-    hasPreContent: false,
-    preContentContent: '',
-    newTaskContent: '',
-    pageType: '',
-    bubbleContent: '',
-    endAndPlanText: 'End and Make a Plan',
-  });
+  return JSON.stringify(chatRequestFor(uuid, { text: 'EndTalk__E', messages: [{ role: 'user', content: 'Plan my afternoon.' }] }));
 }
 
 describe('while hostile requests run, a small call from another connection answers within 200 ms', () => {

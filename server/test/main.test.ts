@@ -5,6 +5,7 @@ import { startLlmPeer } from './helpers/llm-peer.js';
 import { baseUrlOf, runServerProcess, stopServerProcess } from './helpers/process.js';
 import { startTestServer, tempDir } from './helpers/server.js';
 import { PG_SKIP_REASON, warnIfPgSkipped } from './helpers/stores.js';
+import { chatRequestFor } from './helpers/requests';
 
 warnIfPgSkipped('server processes on PostgreSQL');
 
@@ -130,23 +131,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
           ).json()
         ).result;
       const uuid = `two-${randomBytes(6).toString('hex')}`;
-      const chat = {
-        text: '',
-        messages: [{ role: 'user', content: 'hi' }],
-        locale: 'en',
-        nowDateText: 'now',
-        alltodo: '',
-        uuid,
-        aiPersona: '',
-        userProfile: '',
-        newTodoInfo: null,
-        hasPreContent: false,
-        preContentContent: '',
-        newTaskContent: '',
-        pageType: '',
-        bubbleContent: '',
-        endAndPlanText: '',
-      };
+      const chat = chatRequestFor(uuid, { messages: [{ role: 'user', content: 'hi' }], nowDateText: 'now', endAndPlanText: '' });
       const answered = [];
       for (const url of [urlA, urlB, urlA, urlB, urlA]) answered.push('choices' in (await call(url, 'chat-android', chat)).data);
       expect(answered).toEqual([true, true, true, false, false]);

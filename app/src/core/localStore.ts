@@ -224,11 +224,12 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
   }
 
   function toRows(raw: Record<string, SqlScalar>[]): Row[] {
+    // A plain keyed loop: thousands of rows at a time (the Archive), no pair arrays per value.
     return raw.map((r) => {
       const row: Row = {};
-      for (const [k, v] of Object.entries(r)) {
-        if (k === '_rowid_') continue;
-        if (v !== null && v !== undefined) row[k] = v;
+      for (const k in r) {
+        const v = r[k];
+        if (v !== null && v !== undefined && k !== '_rowid_') row[k] = v;
       }
       return row;
     });

@@ -37,13 +37,15 @@ function selectJson(db: Db, sql: string, params: unknown[]): { columns: string[]
     probe.finalize();
   }
   if (columns.length === 0) return null;
+  // The engine also joins the rows, so the whole answer is one step and one string: stepping
+  // row by row costs about 5 µs a row here. An aggregate over a subquery with ORDER BY keeps
+  // the subquery's order (SQLite does not flatten such a subquery into the aggregate).
   const projection = `json_array(${columns.map(quoteName).join(', ')})`;
-  const stmt = db.prepare(`SELECT ${projection} FROM ${sql.slice('SELECT * FROM '.length)}`);
+  const stmt = db.prepare(`SELECT '[' || group_concat(j, ',') || ']' FROM (SELECT ${projection} AS j FROM ${sql.slice('SELECT * FROM '.length)})`);
   try {
     if (params.length) stmt.bind(params);
-    const parts: string[] = [];
-    while (stmt.step()) parts.push(stmt.get([])[0] as string);
-    return { columns, json: '[' + parts.join(',') + ']' };
+    const json = stmt.step() ? (stmt.get([])[0] as string | null) : null;
+    return { columns, json: json ?? '[]' };
   } finally {
     stmt.finalize();
   }
@@ -61,6 +63,25 @@ function selectArrays(db: Db, sql: string, params: unknown[]): { columns: string
   } finally {
     stmt.finalize();
   }
+}
+
+/**
+ * A write-ahead log synced at every commit: a commit appends its pages to the log and syncs
+ * that one file, where a rollback journal syncs the journal, the database and the journal
+ * again. Either way a write has reached the disk when its statement returns. Files written in
+ * the older TRUNCATE mode are converted when opened (a hot journal is rolled back first); a
+ * log left by a killed tab is replayed.
+ */
+function journal(db: Db): void {
+  const stmt = db.prepare('PRAGMA journal_mode=WAL');
+  let mode = '';
+  try {
+    if (stmt.step()) mode = String(stmt.get([])[0]).toLowerCase();
+  } finally {
+    stmt.finalize();
+  }
+  if (mode !== 'wal') db.exec('PRAGMA journal_mode=TRUNCATE');
+  db.exec('PRAGMA synchronous=FULL');
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -96,10 +117,12 @@ async function handle(req: Req): Promise<unknown> {
       for (let attempt = 0; !db; attempt++) {
         try {
           db = engine.open(req.file ?? '/QUILLMOSS.db');
-          db.exec('PRAGMA journal_mode=TRUNCATE');
           // This worker is the file's only user (the pool sees to that): keep the lock and the
-          // page cache between statements instead of re-reading the file for each one.
+          // page cache between statements instead of re-reading the file for each one. It must
+          // come before the journal mode: the VFS has no shared memory, so WAL works only in
+          // exclusive mode (its index then lives in the worker's memory).
           db.exec('PRAGMA locking_mode=EXCLUSIVE');
+          journal(db);
         } catch (e) {
           db = null;
           if (attempt >= 30) throw e;

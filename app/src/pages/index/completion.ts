@@ -85,15 +85,18 @@ export function createCompletion(deps: CompletionDeps) {
         later(() => void sections.tap(sectionOfTime(typeof time === 'number' ? time : 0)), 150);
         return true;
       }
+      // The write goes out first: it is the part that must not wait for sound and confetti.
+      const written = write(entry, true);
       celebrate();
-      await write(entry, true);
+      await written;
       return true;
     }
+    const written = write(entry, becameDone);
     if (becameDone) {
       if (kind === 'now' || kind === 'expire') await deps.cancelTaskReminders(id);
       celebrate();
     }
-    await write(entry, becameDone);
+    await written;
     return true;
   }
 

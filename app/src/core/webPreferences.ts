@@ -23,13 +23,11 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
   // The built page's head opens it before the app's code has loaded.
-  const g = globalThis as { __qmPrefsOpen?: IDBOpenDBRequest };
+  // (It resolves on the open's success, after any upgrade has finished.)
+  const g = globalThis as { __qmPrefsOpen?: Promise<IDBDatabase> };
   const early = g.__qmPrefsOpen;
   delete g.__qmPrefsOpen;
-  if (early) {
-    if (early.readyState === 'done') return early.error ? Promise.reject(early.error) : Promise.resolve(early.result);
-    return request(early);
-  }
+  if (early) return early;
   const r = factory.open(DB_NAME, 1);
   r.onupgradeneeded = () => r.result.createObjectStore(STORE);
   return request(r);
@@ -52,7 +50,7 @@ export interface KeptPreferences {
  * Opens the kept copy and reads it; started as early as the page allows, since opening
  * IndexedDB costs some milliseconds at a cold start. Null when there is none to be had.
  */
-export async function readKeptPreferences(factory: IDBFactory | undefined = globalThis.indexedDB, timeoutMs = 1500): Promise<KeptPreferences | null> {
+export async function readKeptPreferences(factory: IDBFactory | undefined = globalThis.indexedDB, timeoutMs = 3000): Promise<KeptPreferences | null> {
   if (!factory) return null;
   try {
     // A browser whose IndexedDB hangs (private modes of some) must not hold the start.

@@ -43,7 +43,9 @@ export default defineConfig({
             tags.push({
               tag: 'script',
               // One tab at a time owns the database: the worker starts only with the storage lock.
-              children: `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){var qmStart=function(){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})};if(navigator.locks){window.__qmStorageLock=new Promise(function(r){navigator.locks.request('quillmoss-storage',{ifAvailable:true},function(l){if(!l){r(false);return}qmStart();r(true);return new Promise(function(){})})})}else{qmStart()}}}catch(e){}`,
+              children: `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){var qmStart=function(){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})};if(navigator.locks){window.__qmStorageLock=new Promise(function(r){navigator.locks.request('quillmoss-storage',{ifAvailable:true},function(l){if(!l){r(false);return}qmStart();r(true);return new Promise(function(){})})})}else{qmStart()}` +
+                // The kept copy of the preferences opens now too (core/webPreferences.ts reads it).
+                `window.__qmPrefsOpen=new Promise(function(res,rej){var p=indexedDB.open('quillmoss-preferences',1);p.onupgradeneeded=function(){p.result.createObjectStore('kv')};p.onsuccess=function(){res(p.result)};p.onerror=function(){rej(p.error)}});window.__qmPrefsOpen.catch(function(){})}}catch(e){}`,
               injectTo: 'head' as const,
             });
           return tags;

@@ -3,14 +3,15 @@
 import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
 import { detectPlatformOS, setPlatformOS } from '@/core/platform';
-import { usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
+import { PrefStore, usePrefBackend, type KeyValueBackend } from '@/core/prefStore';
 import { createLocalStore, localStore, useLocalStore } from '@/core/localStore';
 import { later } from '@/core/clock';
-import { earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
+import { earlyPreferences, earlyWebDriver, storageOwned } from '@/core/sqlite/earlyStart';
 import { whenStorageFree } from '@/core/sqlite/storageLock';
 import { unavailableDriver } from '@/core/sqlite/unavailableDriver';
 import { storageBusy } from '@/utils/storageBusy';
-import { createWebDriver } from '@/core/sqlite/webDriver';
+import { createWebDriver, type WebDriver } from '@/core/sqlite/webDriver';
+import { loadWebPreferences, type DurableBackend } from '@/core/webPreferences';
 import { loadLanguage, startLanguage, browserLocaleSetting } from '@/locale';
 import { useHapticsEngine } from '@/services/Haptics';
 import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
@@ -49,6 +50,9 @@ function readSafeArea(): void {
 
 export async function boot(): Promise<void> {
   readSafeArea();
+  let webDriver: WebDriver | null = null;
+  let webPrefs: DurableBackend | null = null;
+  let webPrefsLoading: Promise<DurableBackend> | null = null;
   const native = Capacitor.isNativePlatform();
   const os = detectPlatformOS({
     nativePlatform: native ? Capacitor.getPlatform() : null,
@@ -80,15 +84,20 @@ export async function boot(): Promise<void> {
     useWakeLock(capacitorWakeLock);
     await (await import('@/services/nativeServices')).installNativeServices();
   } else {
-    usePrefBackend(safeLocalStorage());
+    // The kept copy of the preferences loads while the storage lock is claimed.
+    const local = safeLocalStorage();
+    usePrefBackend(local);
+    const prefs = loadWebPreferences(local, earlyPreferences ?? undefined);
     if (await storageOwned) {
-      useLocalStore(createLocalStore(earlyWebDriver ?? createWebDriver(), { holdConnection: true }));
+      webDriver = earlyWebDriver ?? createWebDriver();
+      useLocalStore(createLocalStore(webDriver, { holdConnection: true }));
     } else {
       // Another tab owns the data: say so, start nothing that could write, take over once it is gone.
       storageBusy.value = true;
       void whenStorageFree().then(() => location.reload());
       useLocalStore(createLocalStore(unavailableDriver()));
     }
+    webPrefsLoading = prefs;
   }
 
   try {
@@ -100,6 +109,11 @@ export async function boot(): Promise<void> {
   const setting = browserLocaleSetting();
   const lang = startLanguage(setting, navigator.languages?.length ? navigator.languages : [navigator.language]);
   await loadLanguage(lang);
+  if (webPrefsLoading) {
+    // Nothing has read a preference yet; the kept copy loaded beside the lock and the language.
+    webPrefs = await webPrefsLoading;
+    usePrefBackend(webPrefs);
+  }
   AppState.locale = lang;
   document.documentElement.lang = lang;
   // The browser part registers at once; only the native plugins are worth waiting for.
@@ -117,6 +131,17 @@ export async function boot(): Promise<void> {
     debug = false;
   }
   if (debug) {
-    (window as unknown as { __qm: unknown }).__qm = { AppState, relaunchApp, navigation, store: localStore(), storeActivity: () => localStore().activity?.() };
+    const wd = webDriver as WebDriver | null;
+    (window as unknown as { __qm: unknown }).__qm = {
+      AppState,
+      relaunchApp,
+      navigation,
+      store: localStore(),
+      storeActivity: () => localStore().activity?.(),
+      prefs: PrefStore,
+      prefsFlushed: () => webPrefs?.flushed(),
+      // For the fault suite: a write the disk refuses.
+      failNextWrite: (message?: string) => wd?.failNextWrite(message ?? 'SQLITE_FULL: database or disk is full'),
+    };
   }
 }

@@ -52,6 +52,8 @@ export async function visitSettings(page: Page): Promise<string> {
 
 /** Opens a screen as the app does, without reloading the page (needs the debug handle). */
 export async function pushScreen(page: Page, path: string): Promise<void> {
+  // The handle is there once the app has started, which may be after the page's load event.
+  await page.waitForFunction(() => !!(window as unknown as { __qm?: unknown }).__qm);
   await page.evaluate((p) => (window as unknown as { __qm: { navigation: { push(p: string): Promise<void> } } }).__qm.navigation.push(p), path);
   await expect(page).toHaveURL(new RegExp(path + '$'));
 }

@@ -40,7 +40,17 @@ function shiftedDateKey(ms: number, offset: number): string {
 }
 
 /** "Today", "Yesterday", "Tomorrow", else the date as YYYY/MM/DD. */
+/**
+ * Whether a stored time can be shown as a date at all. Rows written by other versions or a
+ * restore may hold text or out-of-range numbers; their labels read empty instead of failing
+ * the whole list (the formatter throws on an invalid date).
+ */
+export function isValidTime(ms: unknown): boolean {
+  return (typeof ms === 'number' || typeof ms === 'string') && Number.isFinite(new Date(ms as number).getTime());
+}
+
 export function relativeDayLabel(ms: number): string {
+  if (!isValidTime(ms)) return '';
   const key = localDateKey(ms);
   const today = now();
   if (key === localDateKey(today)) return t('index.today');
@@ -52,6 +62,7 @@ export function relativeDayLabel(ms: number): string {
 
 /** Short weekday name of a time ("Mon"). */
 export function weekdayName(ms: number): string {
+  if (!isValidTime(ms)) return '';
   return t(SHORT_DAY_KEYS[new Date(ms).getDay()]);
 }
 
@@ -142,10 +153,12 @@ function formatter(cache: Map<string, Intl.DateTimeFormat>, locale: string | und
 
 /** The system's locale-formatted date. */
 export function localDateText(ms: number, locale?: string): string {
+  if (!isValidTime(ms)) return '';
   return formatter(dateFormats, locale, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(ms);
 }
 
 /** The system's locale-formatted time of day. */
 export function localTimeText(ms: number, locale?: string): string {
+  if (!isValidTime(ms)) return '';
   return formatter(timeFormats, locale, { timeStyle: 'short' }).format(ms);
 }

@@ -188,6 +188,7 @@ export const de: Catalogue = {
   'common.offline': 'Du bist offline. Dafür braucht es eine Internetverbindung; alles andere geht auch ohne.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss ist in einem anderen Tab oder Fenster geöffnet. Schließe es dort, dann öffnet es sich hier von selbst.',
+  'common.storage_full': 'Nicht gespeichert: Der Speicher dieses Geräts ist voll. Schaffe etwas Platz und versuch es erneut.',
   // chat: Planner
   'chat.ai_planner': 'KI-Planer',
   'chat.ai_explore': 'KI-Erkundung',

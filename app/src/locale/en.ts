@@ -189,6 +189,7 @@ export const en = {
   'common.offline': 'You\'re offline. This needs an internet connection; everything else works without one.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss is open in another tab or window. Close it there, and it opens here by itself.',
+  'common.storage_full': 'Not saved: this device\'s storage is full. Free some space and try again.',
   // chat: Planner
   'chat.ai_planner': 'AI Planner',
   'chat.ai_explore': 'AI Explore',

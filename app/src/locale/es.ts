@@ -188,6 +188,7 @@ export const es: Catalogue = {
   'common.offline': 'Estás sin conexión. Esto necesita internet; todo lo demás funciona sin ella.',
   'common.OK': 'Aceptar',
   'common.storage_busy': 'Quillmoss está abierto en otra pestaña o ventana. Ciérralo allí y se abrirá aquí solo.',
+  'common.storage_full': 'No se ha guardado: el almacenamiento de este dispositivo está lleno. Libera espacio e inténtalo de nuevo.',
   // chat: Planner
   'chat.ai_planner': 'Planificador IA',
   'chat.ai_explore': 'Explorar con IA',

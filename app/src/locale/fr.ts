@@ -188,6 +188,7 @@ export const fr: Catalogue = {
   'common.offline': 'Tu es hors ligne. Cette action a besoin d’internet ; tout le reste fonctionne sans.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss est ouvert dans un autre onglet ou une autre fenêtre. Ferme-le là-bas et il s’ouvrira ici tout seul.',
+  'common.storage_full': 'Non enregistré : le stockage de cet appareil est plein. Libère de la place et réessaie.',
   // chat: Planner
   'chat.ai_planner': 'Planificateur IA',
   'chat.ai_explore': 'Exploration IA',

@@ -188,6 +188,7 @@ export const it: Catalogue = {
   'common.offline': 'Sei offline. Qui serve una connessione a internet; tutto il resto funziona anche senza.',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss è aperto in un\'altra scheda o finestra. Chiudilo lì e si aprirà qui da solo.',
+  'common.storage_full': 'Non salvato: la memoria di questo dispositivo è piena. Libera un po\' di spazio e riprova.',
   // chat: Planner
   'chat.ai_planner': 'Pianificatore IA',
   'chat.ai_explore': 'Esplora con l\'IA',

@@ -188,6 +188,7 @@ export const ja: Catalogue = {
   'common.offline': 'オフラインです。この操作にはインターネット接続が必要です。ほかの機能は接続なしで使えます。',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss は別のタブまたはウィンドウで開いています。そちらを閉じると、ここで自動的に開きます。',
+  'common.storage_full': '保存できませんでした。端末のストレージがいっぱいです。空き容量を増やしてからもう一度お試しください。',
   // chat: Planner
   'chat.ai_planner': 'AIプランナー',
   'chat.ai_explore': 'AI探求',

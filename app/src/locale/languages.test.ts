@@ -146,8 +146,8 @@ describe('English catalogue', () => {
       cloudSync: 36,
       Bubbles: 18,
       Archive: 12,
-      // the catalogue's seven, plus the notice that another tab holds the data and the offline notice
-      common: 9,
+      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice and the full storage
+      common: 10,
       chat: 17,
       Setting: 17,
       game: 15,

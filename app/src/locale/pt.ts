@@ -184,6 +184,7 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'common.offline': 'Você está offline. Isto precisa de internet; todo o resto funciona sem ela.',
   'common.OK': 'OK',
   'common.storage_busy': 'O Quillmoss está aberto em outra aba ou janela. Feche-o lá e ele abrirá aqui sozinho.',
+  'common.storage_full': 'Não foi salvo: o armazenamento deste dispositivo está cheio. Libere espaço e tente novamente.',
   // chat: Planner
   'chat.ai_planner': 'Planejador IA',
   'chat.ai_explore': 'Explorar com IA',

@@ -188,6 +188,7 @@ export const zhHans: Catalogue = {
   'common.offline': '当前处于离线状态。此功能需要联网，其他功能无需网络即可使用。',
   'common.OK': '确定',
   'common.storage_busy': 'Quillmoss 已在另一个标签页或窗口中打开。关闭那边后，这里会自动打开。',
+  'common.storage_full': '未保存：设备存储空间已满。请释放一些空间后重试。',
   // chat: Planner
   'chat.ai_planner': 'AI 规划师',
   'chat.ai_explore': 'AI 探索',

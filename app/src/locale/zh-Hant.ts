@@ -188,6 +188,7 @@ export const zhHant: Catalogue = {
   'common.offline': '目前處於離線狀態。此功能需要連網，其他功能不需網路即可使用。',
   'common.OK': '確定',
   'common.storage_busy': 'Quillmoss 已在另一個分頁或視窗中開啟。關閉那邊後，這裡會自動開啟。',
+  'common.storage_full': '未儲存：裝置儲存空間已滿。請釋放一些空間後再試一次。',
   // chat: Planner
   'chat.ai_planner': 'AI 規劃師',
   'chat.ai_explore': 'AI 探索',

@@ -4,7 +4,7 @@
 // when a statement returns, and the engine never blocks the page.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback'; sql?: string; params?: unknown[]; file?: string };
+type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun'; sql?: string; params?: unknown[]; file?: string };
 
 type Stmt = {
   bind(values: unknown[]): Stmt;
@@ -107,6 +107,8 @@ const ready = (async () => {
 ready.catch(() => undefined);
 
 let db: Db | null = null;
+// Set only through the page's debug handle: the next write fails as a refused write does.
+let nextRunFault: string | null = null;
 
 async function handle(req: Req): Promise<unknown> {
   const engine = await ready;
@@ -150,8 +152,16 @@ async function handle(req: Req): Promise<unknown> {
       return null;
     case 'run':
       if (!db) throw new Error('database is closed');
+      if (nextRunFault !== null) {
+        const message = nextRunFault;
+        nextRunFault = null;
+        throw new Error(message);
+      }
       db.exec({ sql: req.sql ?? '', bind: req.params ?? [] });
       return { changes: db.changes() };
+    case 'failNextRun':
+      nextRunFault = req.sql || 'SQLITE_FULL: database or disk is full';
+      return null;
   }
 }
 

@@ -5,7 +5,12 @@ import type { SqlScalar } from '../records';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
-export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
+export type WebDriver = SqlDriver & {
+  /** Test hook (debug handle only): the worker's next write fails with `message`, as a full disk makes it. */
+  failNextWrite(message: string): Promise<void>;
+};
+
+export function createWebDriver(file = '/QUILLMOSS.db'): WebDriver {
   // The built page starts the worker from its <head>, before this code has even loaded.
   const g = globalThis as { __qmSqliteWorker?: Worker };
   const early = g.__qmSqliteWorker;
@@ -54,5 +59,6 @@ export function createWebDriver(file = '/QUILLMOSS.db'): SqlDriver {
     commit: () => call<void>('exec', 'COMMIT'),
     // The worker answers requests in order, so nothing of another caller runs in between.
     rollback: () => call<void>('rollback'),
+    failNextWrite: (message) => call<void>('failNextRun', message),
   };
 }

@@ -1,7 +1,6 @@
 // The Icebox's editor glue: the on-screen list with its loads, opening and closing the idea
 // form of the editor, and saving from it (numbering, edit in place, new idea on top at once).
 import { later, now } from '@/core/clock';
-import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
 import { newRecordId } from '@/core/ids';
 import { randomIdeaType } from '@/core/emoji';
@@ -10,6 +9,7 @@ import { dialogs } from '@/services/Dialogs';
 import type { IdeaEntry } from '@/components/ideaCard';
 import type { IceboxState } from './icebox';
 import { ideaTilt, nextIdeaNumber, readIceboxIdeas, scheduleUnlockNotification } from './ideas';
+import { writeFailureText } from '@/utils/writeFailure';
 
 export const CLOSE_MS = 200;
 
@@ -87,7 +87,7 @@ export function createIdeaEditor(state: EditorContext, list: IdeaList, opened: (
     } catch (err) {
       console.warn('[icebox] update failed', err);
       Object.assign(idea, before);
-      dialogs().toast(t('common.error'));
+      dialogs().toast(writeFailureText(err));
     }
   }
 
@@ -102,7 +102,7 @@ export function createIdeaEditor(state: EditorContext, list: IdeaList, opened: (
       // Not saved: say so and take the card back, rather than show an idea that is gone.
       console.warn('[icebox] insert failed', err);
       list.drop(row.id);
-      dialogs().toast(t('common.error'));
+      dialogs().toast(writeFailureText(err));
       return;
     }
     await scheduleUnlockNotification(state.unlockTime);

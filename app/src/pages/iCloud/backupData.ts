@@ -15,17 +15,29 @@ export function emptyTables(): BackupTables {
   return { todolist: [], bubbles: [], looplist: [], focuslist: [] };
 }
 
-/** Every row of each table, newest first; a failed read gives an empty list. */
-export async function readAllTables(store: LocalStore): Promise<BackupTables> {
+/**
+ * Every row of each table, newest first; a failed read gives an empty list and is named in
+ * `failed`, since such a list must not be sent, saved or compared as if the table were empty.
+ */
+export async function readAllTables(store: LocalStore, failed: BackupTable[] = []): Promise<BackupTables> {
   const out = emptyTables();
   for (const t of BACKUP_TABLES) {
     try {
       out[t] = await store.selectRows(t, {}, 'time', 'DESC');
     } catch (e) {
       console.warn(tag, 'read failed', t, e);
+      failed.push(t);
     }
   }
   return out;
+}
+
+/** All four tables, or an error when any of them could not be read. */
+export async function readWholeTables(store: LocalStore): Promise<BackupTables> {
+  const failed: BackupTable[] = [];
+  const tables = await readAllTables(store, failed);
+  if (failed.length) throw new Error(`${tag} tables not readable: ${failed.join(', ')}`);
+  return tables;
 }
 
 export function hasRows(tables: Partial<Record<BackupTable, unknown[]>>): boolean {

@@ -22,7 +22,7 @@ import {
   hasRows,
   mergeRows,
   parseBackupFile,
-  readAllTables,
+  readWholeTables,
   restoreTables,
   type BackupTables,
   type FileProblem,
@@ -105,7 +105,21 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
     }
   }
 
-  const readLocal = () => unitOfWork(60, (store) => readAllTables(store));
+  // Whole or not at all: a table read as empty by a failure would be uploaded or exported as
+  // empty, and an upload without a table's rows drops them from the cloud copy.
+  const readLocal = () => unitOfWork(60, (store) => readWholeTables(store));
+  /** What the screen shows and would upload; nothing to upload when it could not be read. */
+  async function showFresh(): Promise<BackupTables | null> {
+    try {
+      const tables = await readLocal();
+      showLocal(tables);
+      return tables;
+    } catch (e) {
+      console.warn(tag, 'local data not readable', e);
+      showLocal(emptyTables());
+      return null;
+    }
+  }
 
   async function checkCloud(): Promise<void> {
     const reply = await call('download', {}, true);
@@ -150,7 +164,7 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
       state.isLoading = true;
       loading().show(t('cloudSync.loading'));
       try {
-        showLocal(await readLocal());
+        if (!(await showFresh())) dialogs().toast(t('common.error'));
         const last = PrefStore.get('lastBackupTime');
         state.lastBackupTime = typeof last === 'number' && last ? last : '';
         await checkCloud();
@@ -179,9 +193,8 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
         const stamp = Number.isFinite(time) && time > 0 ? time : now();
         PrefStore.set('lastBackupTime', stamp);
         state.lastBackupTime = state.cloudUpdateTime = stamp;
-        const after = await readLocal();
-        noteBackedUp(after);
-        showLocal(after);
+        const after = await showFresh();
+        if (after) noteBackedUp(after);
         loading().hide();
         dialogs().toast(t('common.success'));
         return;
@@ -212,9 +225,8 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
       }
       PrefStore.set('lastBackupTime', time);
       state.lastBackupTime = state.cloudUpdateTime = time;
-      const after = await readLocal();
-      noteBackedUp(after);
-      showLocal(after);
+      const after = await showFresh();
+      if (after) noteBackedUp(after);
       loading().hide();
       dialogs().toast(t('common.success'));
       relaunchSoon();
@@ -314,7 +326,7 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
       const ok = await replaceLocal(parsed.tables);
       loading().hide();
       if (!ok) return dialogs().toast(t('common.error'));
-      showLocal(await readLocal());
+      await showFresh();
       dialogs().toast(t('common.success'));
       relaunchSoon();
     },

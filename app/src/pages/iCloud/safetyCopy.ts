@@ -6,7 +6,7 @@ import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { unitOfWork, type LocalStore } from '@/core/localStore';
 import { dialogs } from '@/services/Dialogs';
-import { backupFileText, carriedTables, dataDigest, hasRows, parseBackupFile, readAllTables, restoreTables, type BackupTables } from './backupData';
+import { backupFileText, carriedTables, dataDigest, hasRows, parseBackupFile, readWholeTables, restoreTables, type BackupTables } from './backupData';
 
 export const SAFETY_COPY = 'restoreSafetyCopy';
 /** Digest of the data as it was last uploaded or restored from the cloud. */
@@ -18,7 +18,8 @@ export function noteBackedUp(tables: BackupTables): void {
 
 /** True when a copy was kept. Throws when it could not be kept, so the caller changes nothing. */
 export async function keepSafetyCopyIfNeeded(store: LocalStore, incoming: unknown): Promise<boolean> {
-  const local = await readAllTables(store);
+  // A table that cannot be read would look empty and go unkept: then nothing is replaced.
+  const local = await readWholeTables(store);
   if (!hasRows(local)) return false;
   if (PrefStore.get(BACKED_UP_DIGEST_PREF) === dataDigest(local)) return false;
   const replaced = carriedTables(incoming);

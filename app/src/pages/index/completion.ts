@@ -2,8 +2,10 @@
 import { now, later } from '@/core/clock';
 import { unitOfWork } from '@/core/localStore';
 import type { Id } from '@/core/records';
+import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
+import { writeFailureText } from '@/utils/writeFailure';
 import { sectionOfTime } from './editor';
 import type { Sections, TaskEntry } from './sections';
 
@@ -40,12 +42,28 @@ export function createCompletion(deps: CompletionDeps) {
     Haptics.strong();
   }
 
-  async function write(id: Id, doneNow: boolean) {
+  /**
+   * A refresh that read the rows before this write may have replaced the lists meanwhile (a tap
+   * during a pull-down): the card it drew for this task shows the state just stored, not the old one.
+   */
+  function follow(entry: TaskEntry, doneNow: boolean) {
+    const s = sections.state;
+    for (const list of [s.list_now, s.list_expire, s.list_noplan, s.list_done]) {
+      for (const e of list) if (e.id === entry.id && e !== entry) e.state = doneNow;
+    }
+  }
+
+  /** False when the write failed: the entry is put back as stored and the user told. */
+  async function write(entry: TaskEntry, doneNow: boolean): Promise<boolean> {
     try {
-      await unitOfWork(60, (store) => store.updateRows('todolist', { state: doneNow ? 'true' : 'false', donetime: doneNow ? now() : 0 }, 'id', id));
+      await unitOfWork(60, (store) => store.updateRows('todolist', { state: doneNow ? 'true' : 'false', donetime: doneNow ? now() : 0 }, 'id', entry.id));
+      follow(entry, doneNow);
+      return true;
     } catch (e) {
-      // The entry stays flipped on screen; the next refresh shows the stored state.
       console.warn('[completion] write failed', e);
+      entry.state = !doneNow;
+      dialogs().toast(writeFailureText(e));
+      return false;
     }
   }
 
@@ -61,19 +79,19 @@ export function createCompletion(deps: CompletionDeps) {
     const becameDone = entry.state;
     if (kind === 'done') {
       if (!becameDone) {
-        await write(id, false);
+        if (!(await write(entry, false))) return true;
         await sections.refreshTasks();
         const time = entry.time;
         later(() => void sections.tap(sectionOfTime(typeof time === 'number' ? time : 0)), 150);
         return true;
       }
       // The write goes out first: it is the part that must not wait for sound and confetti.
-      const written = write(id, true);
+      const written = write(entry, true);
       celebrate();
       await written;
       return true;
     }
-    const written = write(id, becameDone);
+    const written = write(entry, becameDone);
     if (becameDone) {
       if (kind === 'now' || kind === 'expire') await deps.cancelTaskReminders(id);
       celebrate();

@@ -13,6 +13,7 @@ import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
 import { SECTION, type Sections, type TaskEntry, type LoopEntry, type TaskSection } from './sections';
 import { openFocusCountdown } from './focusEntry';
+import { writeFailureText } from '@/utils/writeFailure';
 
 export const LONG_PRESS_GUARD_MS = 1200;
 export const CLOSE_ANIMATION_MS = 200;
@@ -229,11 +230,12 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     } catch (e) {
       console.warn('[editor] save failed', e);
       if (!isEdit) {
-        // The card shown at once goes again, and the user learns the task was not kept.
+        // The card shown at once goes again.
         sections.settleNew(id, false);
-        dialogs().toast(t('common.error'));
         releaseLooks?.();
       }
+      // The user learns the task was not kept (an edit too: the refresh shows the stored text).
+      dialogs().toast(writeFailureText(e));
       // A new task's dialog closed at the tap; a later opening must stay open.
       if (!closedAtTap) Close();
       void sections.refreshTasks();
@@ -388,6 +390,7 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
       if (settle) await sleep(60);
     }
     const value = text.trim() === '' ? '' : restoreLineBreaks(text);
+    const before = { mask: card.mask, showmask: card.showmask };
     card.mask = value;
     card.showmask = value !== '';
     if (!card.showmask) state.openNotes = state.openNotes.filter((x) => x !== card.id);
@@ -395,7 +398,11 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     try {
       await store.updateRows('todolist', { mask: value }, 'id', card.id);
     } catch (e) {
+      // The card keeps the note that is stored, and the user learns the new one was not kept.
       console.warn('[editor] note save failed', e);
+      card.mask = before.mask;
+      card.showmask = before.showmask;
+      dialogs().toast(writeFailureText(e));
     }
     await store.closeStore();
   }

@@ -108,13 +108,17 @@ export function classify(entry: { state: boolean; time: unknown }, at: number): 
   return 'ddl';
 }
 
+const isSubtaskLike = (x: unknown): x is { id: unknown; content?: unknown; completed?: unknown } =>
+  typeof x === 'object' && x !== null && Number.isFinite(Number((x as { id?: unknown }).id));
+
 export function parseSubtasks(steps: unknown): Subtask[] {
   if (typeof steps !== 'string' || steps.trim() === '') return [];
   // Only a list can be JSON here; anything else is the compact encoding (no throw per refresh).
   if (steps.trimStart().startsWith('[')) {
     try {
-      const parsed = JSON.parse(steps);
-      if (Array.isArray(parsed)) return parsed as Subtask[];
+      const parsed: unknown = JSON.parse(steps);
+      // Only well-formed items: a card counts `completed` on each.
+      if (Array.isArray(parsed)) return parsed.filter(isSubtaskLike).map((x) => ({ id: Number(x.id), content: String(x.content ?? ''), completed: x.completed === true }));
     } catch {
       // not JSON after all
     }
@@ -315,7 +319,10 @@ export function storageSnapshot(storage: Pick<Storage, 'getItem' | 'setItem'>, k
     read() {
       try {
         const v = JSON.parse(storage.getItem(key) ?? 'null');
-        return v && Array.isArray(v.tasks) && Array.isArray(v.loops) ? v : null;
+        if (!v || !Array.isArray(v.tasks) || !Array.isArray(v.loops)) return null;
+        // Rows only: anything else in the kept picture would fail the first paint.
+        const rows = (list: unknown[]) => list.filter((r): r is Row => typeof r === 'object' && r !== null && !Array.isArray(r));
+        return { ...v, tasks: rows(v.tasks), loops: rows(v.loops) };
       } catch {
         return null;
       }

@@ -1,0 +1,55 @@
+import { test, expect, type Page } from '@playwright/test';
+import { tap } from '../browser/touch';
+
+// The disk refuses a write (a full quota): the user reads that it was not saved, and the screen
+// does not show it as saved, now or after a restart. The refusal is made in the database worker
+// through the debug handle, as the engine reports a full disk.
+
+const FULL_TEXT = "Not saved: this device's storage is full. Free some space and try again.";
+const card = (page: Page, text: string) => page.locator('[data-tab-screen="1"] .cards > article', { hasText: text });
+
+async function open(page: Page) {
+  await page.goto('/pages/index/index');
+  await tap(page.locator('.section-tab[data-section="-2"]'));
+  await expect(card(page, 'Experience Quillmoss.')).toBeVisible();
+}
+
+const refuseNextWrite = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __qm: { failNextWrite(): Promise<void> } }).__qm.failNextWrite());
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
+});
+
+test('a task the disk refuses: the user is told, and no card of it stays', async ({ page }) => {
+  await open(page);
+  await refuseNextWrite(page);
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').first().fill('Refused by the disk');
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(page.locator('ion-toast')).toContainText(FULL_TEXT);
+  await expect(card(page, 'Refused by the disk')).toHaveCount(0);
+  await page.reload();
+  await tap(page.locator('.section-tab[data-section="-2"]'));
+  await expect(card(page, 'Experience Quillmoss.')).toBeVisible();
+  await expect(card(page, 'Refused by the disk')).toHaveCount(0);
+
+  // The next write goes through as usual.
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  await dialog.getByRole('textbox').first().fill('Kept after all');
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(card(page, 'Kept after all')).toBeVisible();
+});
+
+test('a completion the disk refuses goes back to not done, with the message', async ({ page }) => {
+  await open(page);
+  await refuseNextWrite(page);
+  const check = (state: string) => card(page, 'Experience Quillmoss.').getByRole('button', { name: `Experience Quillmoss. — ${state}` });
+  await tap(check('not done'));
+  await expect(page.locator('ion-toast')).toContainText(FULL_TEXT);
+  await expect(check('not done')).toBeVisible();
+  await page.reload();
+  await tap(page.locator('.section-tab[data-section="-2"]'));
+  await expect(check('not done')).toBeVisible();
+});

@@ -8,6 +8,7 @@ import { createAppRouter } from './router';
 import { bindNavigation, navigation } from './utils/navigation';
 import { boot } from './boot';
 import { offerShare, takeShareFromAddress } from './utils/sharedText';
+import { takeShortcutFromAddress } from './utils/launchShortcut';
 
 /** Android: text shared to the app opens the Icebox with it (the shell's own ShareInbox plugin). */
 function listenNativeShares() {
@@ -26,6 +27,7 @@ async function start() {
   await boot();
   // The share target's address: taken before the router reads it, so a reload shares nothing.
   offerShare(takeShareFromAddress());
+  takeShortcutFromAddress();
   const router = createAppRouter();
   bindNavigation(router, () => {
     // Native shells quit; a browser tab has nowhere to go back to.

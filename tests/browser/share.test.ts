@@ -27,3 +27,13 @@ test('the manifest offers the share target and the shortcuts', async ({ request 
   expect(manifest.shortcuts.map((s: { url: string }) => s.url)).toEqual(['/pages/index/index?shortcut=add', '/pages/Bubbles/AndroidBubbles', '/pages/widget/widget']);
   expect(manifest.icons.filter((i: { purpose: string }) => i.purpose === 'maskable')).toHaveLength(2);
 });
+
+test('the "Add a task" shortcut opens the editor once', async ({ page }) => {
+  await page.goto('/pages/index/index?shortcut=add');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('Add a task');
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await page.reload();
+  await expect(page.locator('.section-tabs')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});

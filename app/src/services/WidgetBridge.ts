@@ -3,6 +3,7 @@
 // them. In a browser both live in local storage and the widget view (/pages/widget/widget)
 // draws them, so the feature runs without a phone.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { prefBackend } from '@/core/prefStore';
 
 export interface WidgetDataSet {
   key: string;
@@ -195,7 +196,8 @@ export function widgetBridge(): WidgetBridge {
   if (!current) {
     if (Capacitor.isNativePlatform()) {
       current = Capacitor.getPlatform() === 'ios' ? createIosWidgetBridge(capacitorAppGroup()) : createAndroidWidgetBridge();
-    } else current = createWebWidgetBridge(typeof localStorage !== 'undefined' ? localStorage : memoryWidgetStorage());
+    // The preferences' own backend: its copy in IndexedDB keeps a tick made just before the tab dies.
+    } else current = createWebWidgetBridge(typeof localStorage !== 'undefined' ? prefBackend() : memoryWidgetStorage());
   }
   return current;
 }

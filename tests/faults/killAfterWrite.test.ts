@@ -265,17 +265,21 @@ for (const c of cases) {
     const profile = newProfile();
     try {
       let b = await launchHard(profile.dir);
-      await openActionBox(b.page, baseURL!);
-      for (const step of c.prepare ?? []) {
+      try {
+        await openActionBox(b.page, baseURL!);
+        for (const step of c.prepare ?? []) {
+          const before = await activity(b.page);
+          await step(b.page, baseURL!);
+          await writeResolved(b.page, before);
+        }
         const before = await activity(b.page);
-        await step(b.page, baseURL!);
-        await writeResolved(b.page, before);
+        await c.write(b.page, baseURL!);
+        if (c.resolved) await c.resolved(b.page);
+        else await writeResolved(b.page, before);
+      } finally {
+        // Killed at once when the write resolved, and also when a step failed: no browser outlives its test.
+        await b.kill();
       }
-      const before = await activity(b.page);
-      await c.write(b.page, baseURL!);
-      if (c.resolved) await c.resolved(b.page);
-      else await writeResolved(b.page, before);
-      await b.kill();
 
       b = await launchHard(profile.dir);
       await b.context.addInitScript(() => localStorage.removeItem('quillmoss.sectionsSnapshot'));

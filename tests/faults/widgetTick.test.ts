@@ -9,8 +9,9 @@ import { HOUR, prepare, seed, setHidden, storedTask } from '../browser/actionBox
 test('kill after write: a widget tick', async ({ baseURL }) => {
   const profile = newProfile();
   let found = false;
+  let b: Awaited<ReturnType<typeof launchHard>> | null = null;
   try {
-    let b = await launchHard(profile.dir);
+    b = await launchHard(profile.dir);
     await prepare(b.page);
     await b.page.goto(baseURL + '/pages/index/index');
     await seed(b.page, [{ id: 'kw-1', time: Date.now() + 2 * HOUR, content: 'Kill test: widget tick' }]);
@@ -30,10 +31,11 @@ test('kill after write: a widget tick', async ({ baseURL }) => {
     await prepare(b.page);
     await b.page.goto(baseURL + '/pages/index/index');
     await expect(b.page.locator('.section-tabs')).toBeVisible();
-    await expect.poll(async () => (await storedTask(b.page, 'kw-1'))?.state).toBe('true');
+    const page = b.page;
+    await expect.poll(async () => (await storedTask(page, 'kw-1'))?.state).toBe('true');
     found = true;
-    await b.kill();
   } finally {
+    await b?.kill();
     appendFileSync(KILL_RESULTS, JSON.stringify({ name: 'a widget tick', found }) + '\n');
     profile.remove();
   }

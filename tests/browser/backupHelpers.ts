@@ -46,6 +46,8 @@ export async function taskIds(page: Page): Promise<string[]> {
 /** Settings writes the device id under `uuid` a second after it mounts. */
 export async function visitSettings(page: Page): Promise<string> {
   await pushScreen(page, '/pages/Setting/Setting');
+  // A screen of the same path on top, or one a relaunch took away, leaves within its transition.
+  await expect(page.locator('[data-test="uid"]')).toHaveCount(1);
   await expect(page.locator('[data-test="uid"]')).not.toHaveText('000000***');
   return String(await pref(page, 'uuid'));
 }
@@ -60,11 +62,14 @@ export async function pushScreen(page: Page, path: string): Promise<void> {
 
 export async function openCloudSync(page: Page): Promise<void> {
   await pushScreen(page, '/pages/iCloud/AndroidCloud');
+  await expect(page.locator('.cloud')).toHaveCount(1);
   await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
 }
 
+/** The toast is up and the loading overlay before it has gone (while it fades it takes taps). */
 export async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 export async function alertButton(page: Page, name: string): Promise<void> {

@@ -7,6 +7,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, root } from '../../scripts/lib.mjs';
 import { startServer } from '../../server/src/main';
@@ -34,7 +35,7 @@ const PHRASES = [
   'Plan the birthday dinner',
 ];
 
-async function serve(staticDir: string) {
+export async function serve(staticDir: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-bench-srv-'));
   const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', STATIC_DIR: staticDir, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, root);
   const server = await startServer(settings, { logger: silentLogger, announce: () => undefined });
@@ -47,7 +48,7 @@ async function serve(staticDir: string) {
   };
 }
 
-function launch(profile: string): Promise<BrowserContext> {
+export function launch(profile: string): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (set CHROMIUM_PATH)');
   return chromium.launchPersistentContext(profile, { executablePath, args: ARGS, headless: true, ...PHONE });
@@ -93,7 +94,7 @@ function rows(now: number) {
 }
 
 /** The first visit runs the first starts, then the rows go in through the app's own store. */
-async function seedProfile(profile: string, url: string) {
+export async function seedProfile(profile: string, url: string) {
   const ctx = await launch(profile);
   try {
     await ctx.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
@@ -170,7 +171,7 @@ async function keystroke(page: Page, query: string): Promise<{ work: number; fra
  * the first animation frame after the tab's first card exists: the tab's first paint, with its
  * lazy chunk read from the cache, evaluated and mounted, and its first read.
  */
-async function tabTap(page: Page, from: number, tab: number, card: string): Promise<number> {
+export async function tabTap(page: Page, from: number, tab: number, card: string): Promise<number> {
   // A plain script text, so the bundler adds no helpers the page does not have.
   await page.evaluate(`((sel) => {
     window.__qmTab = new Promise((resolve) => {
@@ -235,66 +236,72 @@ async function main() {
       'plan',
       '',
     ];
+    // QM_BENCH_TABS=1: only the finger taps on the tabs (QM_BENCH_CPUPROFILE=dir keeps a CPU
+    // profile of each tap), for working on them.
+    const tabsOnly = process.env.QM_BENCH_TABS === '1';
+    const profileDir = process.env.QM_BENCH_CPUPROFILE;
     for (let run = 0; run < 12; run++) {
-      const ctx = await launch(profile);
-      try {
-        await ctx.addInitScript({ content: firstPaintScript('[data-tab-screen="2"] .idea-card', 'qm-archive-ideas') });
-        const page = ctx.pages()[0] ?? (await ctx.newPage());
-        const ideasMark = waitMark(page, 'qm-archive-ideas');
-        await page.goto(`${server.url}/pages/Archive/Archive`, { waitUntil: 'commit' });
-        const a = await ideasMark;
-        // The task segment: its first card's frame after the tap.
-        await page.waitForFunction(() => document.querySelectorAll('[data-tab-screen="2"] .idea-card').length > 0);
-        const b = await page.evaluate(async () => {
-          const t0 = performance.now();
-          (document.querySelector('[data-segment="1"]') as HTMLElement).click();
-          for (;;) {
+      if (!tabsOnly) {
+        const ctx = await launch(profile);
+        try {
+          await ctx.addInitScript({ content: firstPaintScript('[data-tab-screen="2"] .idea-card', 'qm-archive-ideas') });
+          const page = ctx.pages()[0] ?? (await ctx.newPage());
+          const ideasMark = waitMark(page, 'qm-archive-ideas');
+          await page.goto(`${server.url}/pages/Archive/Archive`, { waitUntil: 'commit' });
+          const a = await ideasMark;
+          // The task segment: its first card's frame after the tap.
+          await page.waitForFunction(() => document.querySelectorAll('[data-tab-screen="2"] .idea-card').length > 0);
+          const b = await page.evaluate(async () => {
+            const t0 = performance.now();
+            (document.querySelector('[data-segment="1"]') as HTMLElement).click();
+            for (;;) {
+              await new Promise((r) => requestAnimationFrame(r));
+              if (document.querySelector('[data-tab-screen="2"] article.task')) break;
+            }
             await new Promise((r) => requestAnimationFrame(r));
-            if (document.querySelector('[data-tab-screen="2"] article.task')) break;
+            return performance.now() - t0;
+          });
+          await page.click('[data-segment="0"]');
+          await page.click('[data-test="search-button"]');
+          await page.waitForSelector('[data-test="search-field"]');
+          if (run >= 2) {
+            ideasPaint.push(a);
+            tasksPaint.push(b);
+            for (const q of queries) {
+              const k = await keystroke(page, q);
+              keys.push(k.work);
+              frames.push(k.frame);
+            }
           }
-          await new Promise((r) => requestAnimationFrame(r));
-          return performance.now() - t0;
-        });
-        await page.click('[data-segment="0"]');
-        await page.click('[data-test="search-button"]');
-        await page.waitForSelector('[data-test="search-field"]');
-        if (run >= 2) {
-          ideasPaint.push(a);
-          tasksPaint.push(b);
-          for (const q of queries) {
-            const k = await keystroke(page, q);
-            keys.push(k.work);
-            frames.push(k.frame);
-          }
+          await keystroke(page, '');
+          shown = await page.evaluate(() => ({
+            listHeight: Math.round(document.querySelector('[data-test="archive-ideas"]')?.getBoundingClientRect().height ?? 0),
+            renderedIdeas: document.querySelectorAll('[data-tab-screen="2"] .idea-card').length,
+          }));
+        } finally {
+          await ctx.close();
         }
-        await keystroke(page, '');
-        shown = await page.evaluate(() => ({
-          listHeight: Math.round(document.querySelector('[data-test="archive-ideas"]')?.getBoundingClientRect().height ?? 0),
-          renderedIdeas: document.querySelectorAll('[data-tab-screen="2"] .idea-card').length,
-        }));
-      } finally {
-        await ctx.close();
-      }
-      // The usual way in: the Archive tab tapped once the app has started on the Action box.
-      const ctx2 = await launch(profile);
-      try {
-        const page = ctx2.pages()[0] ?? (await ctx2.newPage());
-        await page.goto(`${server.url}/pages/index/index`);
-        await page.waitForSelector('[data-tab-screen="1"] .cards > article');
-        await page.waitForTimeout(1000);
-        const t = await page.evaluate(async () => {
-          const t0 = performance.now();
-          (document.querySelector('[data-tab-screen="1"] .tabbar-item[data-tab="2"]') as HTMLElement).click();
-          for (;;) {
+        // The usual way in: the Archive tab tapped once the app has started on the Action box.
+        const ctx2 = await launch(profile);
+        try {
+          const page = ctx2.pages()[0] ?? (await ctx2.newPage());
+          await page.goto(`${server.url}/pages/index/index`);
+          await page.waitForSelector('[data-tab-screen="1"] .cards > article');
+          await page.waitForTimeout(1000);
+          const t = await page.evaluate(async () => {
+            const t0 = performance.now();
+            (document.querySelector('[data-tab-screen="1"] .tabbar-item[data-tab="2"]') as HTMLElement).click();
+            for (;;) {
+              await new Promise((r) => requestAnimationFrame(r));
+              if (document.querySelector('[data-tab-screen="2"] .idea-card')) break;
+            }
             await new Promise((r) => requestAnimationFrame(r));
-            if (document.querySelector('[data-tab-screen="2"] .idea-card')) break;
-          }
-          await new Promise((r) => requestAnimationFrame(r));
-          return performance.now() - t0;
-        });
-        if (run >= 2) tabPaint.push(t);
-      } finally {
-        await ctx2.close();
+            return performance.now() - t0;
+          });
+          if (run >= 2) tabPaint.push(t);
+        } finally {
+          await ctx2.close();
+        }
       }
       // Finger taps on a started app: the Icebox tab from the Action box, then the Archive tab
       // from the Icebox; each is that tab's first showing in this launch.
@@ -304,9 +311,20 @@ async function main() {
         await page.goto(`${server.url}/pages/index/index`);
         await page.waitForSelector('[data-tab-screen="1"] .cards > article');
         await page.waitForTimeout(1000);
-        const ice = await tabTap(page, 1, 0, '[data-tab-screen="0"] .idea-card');
+        const cdp = profileDir ? await ctx3.newCDPSession(page) : null;
+        const profiled = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
+          if (!cdp || !profileDir) return f();
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Profiler.start');
+          const v = await f();
+          const { profile: p } = await cdp.send('Profiler.stop');
+          writeFileSync(join(profileDir, `${name}-${run}.cpuprofile`), JSON.stringify(p));
+          return v;
+        };
+        const ice = await profiled('icebox', () => tabTap(page, 1, 0, '[data-tab-screen="0"] .idea-card'));
         await page.waitForTimeout(800);
-        const arch = await tabTap(page, 0, 2, '[data-tab-screen="2"] .idea-card');
+        const arch = await profiled('archive', () => tabTap(page, 0, 2, '[data-tab-screen="2"] .idea-card'));
         if (run >= 2) {
           iceboxTap.push(ice);
           archiveTap.push(arch);
@@ -341,10 +359,12 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+// Only when run, not when another bench imports its helpers.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );

@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createArchive, createArchiveState } from '@/pages/Archive/archive';
+import { archiveReadAhead, createArchive, createArchiveState, FIRST_SCREENFUL, type ArchiveState } from '@/pages/Archive/archive';
+import { useLocalStore, type LocalStore } from '@/core/localStore';
 import {
   archivedTasks,
   createDateTexts,
@@ -58,7 +59,7 @@ async function archiveScreen() {
   const nav: string[] = [];
   const screen = createArchive(state, { navigate: (p) => void nav.push(p) });
   screen.beforeMount();
-  await settle(env.clock, screen.shown());
+  await settle(env.clock, screen.mounted());
   return { state, screen, nav };
 }
 
@@ -148,6 +149,83 @@ describe('the Archive screen', () => {
     expect(await env.store.countRows('bubbles', { id: 'a' })).toBe(0);
     expect(state.ideas).toEqual([]);
     expect(ui.toasts.at(-1)).toMatchObject({ text: 'Delete Successful', icon: 'success' });
+  });
+
+  it('shows its first screenful of ideas before reading the rest, and those cards keep their tilt', async () => {
+    start();
+    const n = FIRST_SCREENFUL * 3;
+    for (let i = 0; i < n; i++) await env.store.insertRow('bubbles', idea(`i${i}`, i + 3, 'true'));
+    await env.store.insertRow('bubbles', idea('open', 1000, 'false'));
+    // Each idea read notes the limit it asks for and what the screen shows at that moment.
+    const reads: { limit?: number; shown: [unknown, number][] }[] = [];
+    let state: ArchiveState | null = null;
+    const real = env.store;
+    useLocalStore({
+      ...real,
+      selectRows: (table, cond, order, dir, limit) => {
+        if (table === 'bubbles') reads.push({ limit, shown: (state?.ideas ?? []).map((i) => [i.id, i.deg]) });
+        return real.selectRows(table, cond, order, dir, limit);
+      },
+    } satisfies LocalStore);
+    state = createArchiveState();
+    const screen = createArchive(state, { navigate: () => undefined });
+    screen.beforeMount();
+    await settle(env.clock, screen.mounted());
+    expect(reads.map((r) => r.limit)).toEqual([FIRST_SCREENFUL, undefined]);
+    const first = reads[1].shown;
+    expect(first.map(([id]) => id)).toEqual(Array.from({ length: FIRST_SCREENFUL }, (_, k) => `i${n - 1 - k}`));
+    expect(state.ideas).toHaveLength(n);
+    expect(state.ideas.slice(0, FIRST_SCREENFUL).map((i) => [i.id, i.deg])).toEqual(first);
+    // Later reloads read the whole list at once.
+    await settle(env.clock, screen.shown());
+    expect(reads.map((r) => r.limit)).toEqual([FIRST_SCREENFUL, undefined, undefined]);
+  });
+
+  it('with its first screenful read ahead, shows it from setup and then reads the whole list', async () => {
+    start();
+    const n = FIRST_SCREENFUL + 4;
+    for (let i = 0; i < n; i++) await env.store.insertRow('bubbles', idea(`i${i}`, i + 3, 'true'));
+    await settle(env.clock, archiveReadAhead.fill());
+    const limits: (number | undefined)[] = [];
+    const real = env.store;
+    useLocalStore({
+      ...real,
+      selectRows: (table, cond, order, dir, limit) => {
+        if (table === 'bubbles') limits.push(limit);
+        return real.selectRows(table, cond, order, dir, limit);
+      },
+    } satisfies LocalStore);
+    const state = createArchiveState();
+    const screen = createArchive(state, { navigate: () => undefined });
+    screen.beforeMount();
+    expect(state.ideas.map((i) => i.id)).toEqual(Array.from({ length: FIRST_SCREENFUL }, (_, k) => `i${n - 1 - k}`));
+    const tilts = state.ideas.map((i) => i.deg);
+    await settle(env.clock, screen.mounted());
+    expect(limits).toEqual([undefined]);
+    expect(state.ideas).toHaveLength(n);
+    expect(state.ideas.slice(0, FIRST_SCREENFUL).map((i) => i.deg)).toEqual(tilts);
+    // Taken once: the next Archive reads for itself.
+    const next = createArchiveState();
+    createArchive(next, { navigate: () => undefined }).beforeMount();
+    expect(next.ideas).toEqual([]);
+  });
+
+  it('reads a short archive once', async () => {
+    start();
+    for (let i = 0; i < 3; i++) await env.store.insertRow('bubbles', idea(`i${i}`, i + 3, 'true'));
+    const limits: (number | undefined)[] = [];
+    const real = env.store;
+    useLocalStore({
+      ...real,
+      selectRows: (table, cond, order, dir, limit) => {
+        if (table === 'bubbles') limits.push(limit);
+        return real.selectRows(table, cond, order, dir, limit);
+      },
+    } satisfies LocalStore);
+    const { state } = await archiveScreen();
+    expect(limits).toEqual([FIRST_SCREENFUL]);
+    expect(state.ideas.map((i) => i.id)).toEqual(['i2', 'i1', 'i0']);
+    expect(state.loaded).toBe(true);
   });
 
   it('copies an idea, and the tap guard keeps the detail closed just after a long press', async () => {

@@ -1,8 +1,9 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createIcebox, createIceboxState } from '@/pages/Bubbles/icebox';
+import { createIcebox, createIceboxState, FIRST_SCREENFUL, type IceboxState } from '@/pages/Bubbles/icebox';
+import { useLocalStore, type LocalStore } from '@/core/localStore';
 import { countdownText, createCountdown, nextUnlockMoment, windowEndText } from '@/pages/Bubbles/unlock';
-import { UNLOCK_NOTIFICATION_ID } from '@/pages/Bubbles/ideas';
+import { UNLOCK_NOTIFICATION_ID, iceboxReadAhead } from '@/pages/Bubbles/ideas';
 import { AppState } from '@/core/appState';
 import { PrefStore } from '@/core/prefStore';
 import { localDateText } from '@/core/time';
@@ -272,6 +273,78 @@ describe('the Icebox screen', () => {
     expect(state.ideas).toHaveLength(2);
     await settle(env.clock, box.load());
     expect(state.ideas[0].content).toBe('typed fast');
+  });
+
+  it('opens with its first screenful read before the rest; those cards keep their tilt', async () => {
+    start(at(10, 14));
+    PrefStore.set('bubbles_into_sqlite', true);
+    const n = FIRST_SCREENFUL * 2 + 5;
+    for (let i = 1; i <= n; i++) {
+      await env.store.insertRow('bubbles', { id: `i${i}`, idx: i, type: 'type-2', isAI: 'false', content: `idea ${i}`, state: 'false', time: 1 });
+    }
+    await env.store.insertRow('bubbles', { id: 'gone', idx: n + 1, type: 'type-2', isAI: 'false', content: 'archived', state: 'true', time: 1 });
+    const reads: { limit?: number; shown: [unknown, number][] }[] = [];
+    let state: IceboxState | null = null;
+    const real = env.store;
+    useLocalStore({
+      ...real,
+      selectRows: (table, cond, order, dir, limit) => {
+        if (table === 'bubbles') reads.push({ limit, shown: (state?.ideas ?? []).map((i) => [i.id, i.deg]) });
+        return real.selectRows(table, cond, order, dir, limit);
+      },
+    } satisfies LocalStore);
+    state = createIceboxState();
+    const box = createIcebox(state, { navigate: () => undefined });
+    box.beforeMount();
+    await settle(env.clock, box.mounted());
+    expect(reads.map((r) => r.limit)).toEqual([FIRST_SCREENFUL, undefined]);
+    const first = reads[1].shown;
+    expect(first.map(([id]) => id)).toEqual(Array.from({ length: FIRST_SCREENFUL }, (_, k) => `i${n - k}`));
+    expect(state.ideas).toHaveLength(n);
+    expect(state.ideas.slice(0, FIRST_SCREENFUL).map((i) => [i.id, i.deg])).toEqual(first);
+    expect(state.ready).toBe(true);
+  });
+
+  it('with its first screenful read ahead, shows it from setup; a write in between makes it read again', async () => {
+    start(at(10, 14));
+    PrefStore.set('bubbles_into_sqlite', true);
+    const n = FIRST_SCREENFUL + 3;
+    for (let i = 1; i <= n; i++) {
+      await env.store.insertRow('bubbles', { id: `i${i}`, idx: i, type: 'type-2', isAI: 'false', content: `idea ${i}`, state: 'false', time: 1 });
+    }
+    await settle(env.clock, iceboxReadAhead.fill());
+    const limits: (number | undefined)[] = [];
+    const real = env.store;
+    useLocalStore({
+      ...real,
+      selectRows: (table, cond, order, dir, limit) => {
+        limits.push(limit);
+        return real.selectRows(table, cond, order, dir, limit);
+      },
+    } satisfies LocalStore);
+    const state = createIceboxState();
+    const box = createIcebox(state, { navigate: () => undefined });
+    box.beforeMount();
+    expect(state.ready).toBe(true);
+    expect(state.ideas.map((i) => i.id).slice(0, 2)).toEqual([`i${n}`, `i${n - 1}`]);
+    expect(state.ideas).toHaveLength(FIRST_SCREENFUL);
+    const tilts = state.ideas.map((i) => i.deg);
+    await settle(env.clock, box.mounted());
+    expect(limits).toEqual([undefined]);
+    expect(state.ideas).toHaveLength(n);
+    expect(state.ideas.slice(0, FIRST_SCREENFUL).map((i) => i.deg)).toEqual(tilts);
+
+    // Read ahead, then an idea archived: the next Icebox reads for itself and does not show it.
+    useLocalStore(real);
+    await settle(env.clock, iceboxReadAhead.fill());
+    await real.updateRows('bubbles', { state: 'true' }, 'id', `i${n}`);
+    const again = createIceboxState();
+    const box2 = createIcebox(again, { navigate: () => undefined });
+    box2.beforeMount();
+    expect(again.ready).toBe(false);
+    await settle(env.clock, box2.mounted());
+    expect(again.ideas.map((i) => i.id)).not.toContain(`i${n}`);
+    expect(again.ideas).toHaveLength(n - 1);
   });
 
   it('shows the idea at once, before the insert has finished', async () => {

@@ -57,9 +57,34 @@ describe('LocalStore', () => {
 
   it('orders equal values in insertion order in both directions', async () => {
     env = setupEnv();
-    for (const [id, time] of [['a', 5], ['b', 3], ['c', 5], ['d', 3]] as const) await env.store.insertRow('todolist', task(id, time));
+    for (const [id, time] of [
+      ['a', 5],
+      ['b', 3],
+      ['c', 5],
+      ['d', 3],
+    ] as const)
+      await env.store.insertRow('todolist', task(id, time));
     expect((await env.store.selectRows('todolist', {}, 'time', 'ASC')).map((r) => r.id)).toEqual(['b', 'd', 'a', 'c']);
     expect((await env.store.selectRows('todolist', {}, 'time', 'DESC')).map((r) => r.id)).toEqual(['a', 'c', 'b', 'd']);
+  });
+
+  it('reads the first rows of an order when given a limit, and refuses a limit that is no count', async () => {
+    env = setupEnv();
+    for (const [id, time] of [
+      ['a', 5],
+      ['b', 3],
+      ['c', 5],
+      ['d', 3],
+      ['e', 9],
+    ] as const)
+      await env.store.insertRow('todolist', task(id, time));
+    const ids = async (limit: number) => (await env.store.selectRows('todolist', {}, 'time', 'DESC', limit)).map((r) => r.id);
+    expect(await ids(3)).toEqual(['e', 'a', 'c']);
+    expect(await ids(0)).toEqual([]);
+    expect(await ids(50)).toEqual(['e', 'a', 'c', 'b', 'd']);
+    expect((await env.store.selectRows('todolist', { time: 3 }, 'time', 'ASC', 1)).map((r) => r.id)).toEqual(['b']);
+    for (const bad of [-1, 1.5, Number.NaN, Infinity])
+      await expect(env.store.selectRows('todolist', {}, 'time', 'ASC', bad)).rejects.toThrow(/bad limit/);
   });
 
   it('updates, counts, deletes and clears by equality conditions', async () => {
@@ -94,7 +119,9 @@ describe('LocalStore', () => {
     env = setupEnv();
     const warnings: unknown[][] = [];
     const { createLocalStore } = await import('@/core/localStore');
-    const store = createLocalStore(env.driver, { logger: { warn: (...a: unknown[]) => void warnings.push(a), error: () => undefined, log: () => undefined } });
+    const store = createLocalStore(env.driver, {
+      logger: { warn: (...a: unknown[]) => void warnings.push(a), error: () => undefined, log: () => undefined },
+    });
     await store.insertRow('todolist', { ...task('r'), unknown_col: 1, 'bad name': 2 });
     const row = (await store.selectRows('todolist', { id: 'r' }))[0];
     expect(row).not.toHaveProperty('unknown_col');
@@ -131,12 +158,20 @@ describe('LocalStore', () => {
     env = setupEnv(new Date(2026, 0, 1), { holdConnection: true });
     const { clock, store } = env;
     const t0 = clock.now();
-    await settle(clock, unitOfWork(200, (s) => s.countRows('todolist')), 10);
+    await settle(
+      clock,
+      unitOfWork(200, (s) => s.countRows('todolist')),
+      10,
+    );
     const first = clock.now() - t0;
     expect(first).toBeGreaterThanOrEqual(200);
     expect(store.isConnected()).toBe(true);
     const t1 = clock.now();
-    await settle(clock, unitOfWork(200, (s) => s.countRows('todolist')), 10);
+    await settle(
+      clock,
+      unitOfWork(200, (s) => s.countRows('todolist')),
+      10,
+    );
     expect(clock.now() - t1).toBeLessThan(200);
   });
 

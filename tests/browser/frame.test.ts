@@ -13,7 +13,7 @@ test('switching tabs keeps each screen as it was', async ({ page }) => {
   await press(page.locator('.tabbar-item[data-tab="0"]').first());
   await expect(page).toHaveURL(/\/pages\/Bubbles\/AndroidBubbles$/);
   await expect(page.locator('[data-tab-screen="0"] h1')).toHaveText('Icebox🧊');
-  await expect(page.locator('[data-tab-screen="1"]')).toBeHidden();
+  await expect(page.locator('[data-tab-screen="1"] .section-tabs')).toBeHidden();
   await press(page.locator('[data-tab-screen="0"] .tabbar-item[data-tab="1"]'));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   // Still on Free, with the same cards: the Action box was not rebuilt.
@@ -23,6 +23,44 @@ test('switching tabs keeps each screen as it was', async ({ page }) => {
   // A tap on the own tab does nothing.
   await press(page.locator('[data-tab-screen="2"] .tabbar-item[data-tab="2"]'));
   await expect(page).toHaveURL(/\/pages\/Archive\/Archive$/);
+});
+
+test('a tab away keeps its scroll position and its cards, and shows none of them', async ({ page }) => {
+  await debugHandle(page);
+  await openActionBox(page);
+  await page.evaluate(async () => {
+    const store = (window as unknown as { __qm: { store: { insertRow(t: string, r: object): Promise<void> } } }).__qm.store;
+    for (let i = 0; i < 40; i++)
+      await store.insertRow('bubbles', {
+        id: `s${i}`,
+        idx: 100 + i,
+        type: 'type-2',
+        isAI: 'false',
+        content: `scrolled idea ${i}`,
+        state: 'true',
+        time: 1,
+      });
+  });
+  await press(page.locator('[data-tab-screen="1"] .tabbar-item[data-tab="2"]'));
+  const scroller = page.locator('[data-tab-screen="2"] [data-test="archive-scroller"]');
+  await expect(page.locator('[data-tab-screen="2"] .idea-card').first()).toBeVisible();
+  await scroller.evaluate((el) => el.scrollTo({ top: 1500 }));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(1500);
+  const firstShown = () =>
+    page.evaluate(() => {
+      const top = document.querySelector('[data-tab-screen="2"] [data-test="archive-scroller"]')!.getBoundingClientRect().top;
+      const cards = [...document.querySelectorAll('[data-tab-screen="2"] .idea-card')];
+      return cards.find((c) => c.getBoundingClientRect().bottom > top + 200)?.getAttribute('data-id');
+    });
+  await expect.poll(firstShown).toMatch(/^s\d+$/);
+  const before = await firstShown();
+  await press(page.locator('[data-tab-screen="2"] .tabbar-item[data-tab="1"]'));
+  await expect(page.locator('[data-tab-screen="2"] .idea-card').first()).toBeHidden();
+  await expect(page.locator('[data-tab-screen="1"] .section-tabs')).toBeVisible();
+  await press(page.locator('[data-tab-screen="1"] .tabbar-item[data-tab="2"]'));
+  await expect(page.locator('[data-tab-screen="2"] .idea-card').first()).toBeVisible();
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(1500);
+  expect(await firstShown()).toBe(before);
 });
 
 test('a pushed screen comes back with the back arrow', async ({ page }) => {
@@ -60,7 +98,18 @@ test('choosing Japanese relaunches with Japanese tab labels, also after a reload
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toBeVisible();
   const entries = sheet.locator('button.action-sheet-button:not(.action-sheet-cancel)');
-  await expect(entries).toHaveText(['English', 'Español', 'Português', 'français', 'Deutsch', 'Italiano', '简体中文', '繁體中文', '日本語', '한국어']);
+  await expect(entries).toHaveText([
+    'English',
+    'Español',
+    'Português',
+    'français',
+    'Deutsch',
+    'Italiano',
+    '简体中文',
+    '繁體中文',
+    '日本語',
+    '한국어',
+  ]);
   await press(entries.filter({ hasText: '日本語' }));
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   const action = page.locator('[data-tab-screen="1"] .tabbar-item[data-tab="1"] span');

@@ -32,7 +32,8 @@ export interface LocalStore {
   openStore(db?: string): Promise<void>;
   isStoreOpen(db?: string): boolean;
   closeStore(db?: string): Promise<void>;
-  selectRows(table: TableName, conditions?: Conditions, orderBy?: string, direction?: Direction): Promise<Row[]>;
+  /** `limit`: at most that many rows, the first in this order (a screenful before the rest). */
+  selectRows(table: TableName, conditions?: Conditions, orderBy?: string, direction?: Direction, limit?: number): Promise<Row[]>;
   insertRow(table: TableName, record: Record<string, unknown>): Promise<void>;
   updateRows(table: TableName, fields: Record<string, unknown>, keyColumn: string, keyValue: unknown): Promise<number>;
   deleteRows(table: TableName, conditions?: Conditions): Promise<number>;
@@ -239,7 +240,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
 
   function operations(inTx: boolean): Operations {
     return {
-      selectRows(name, conditions, orderBy = '', direction = 'ASC') {
+      selectRows(name, conditions, orderBy = '', direction = 'ASC', limit) {
         return withConnection(async () => {
           const t = table(name);
           const params: SqlValue[] = [];
@@ -247,6 +248,11 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
           const dir = direction === 'DESC' ? 'DESC' : 'ASC';
           // Equal order values keep insertion order in both directions.
           sql += orderBy ? ` ORDER BY ${requireColumn(t, orderBy)} ${dir}, _rowid_ ASC` : ' ORDER BY _rowid_ ASC';
+          if (limit !== undefined) {
+            if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`${tag} bad limit`);
+            sql += ' LIMIT ?';
+            params.push(limit);
+          }
           return toRows(await driver.all(sql, params));
         }, inTx);
       },

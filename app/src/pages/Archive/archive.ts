@@ -11,12 +11,16 @@ import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
 import { clipboard } from '@/services/Clipboard';
 import { ideaEntry, type IdeaEntry } from '@/components/ideaCard';
+import { createReadAhead } from '@/core/readAhead';
+import type { Row } from '@/core/records';
 import { archivedTasks, reAddTime, type ArchivedTask } from './archiveRules';
 
 export const TAP_GUARD_MS = 1200;
 export const CLOSE_MS = 200;
 export const SPIN_MS = 500;
 export const SETTINGS_ROUTE = '/pages/Setting/Setting';
+/** Idea cards read and drawn first when the Archive opens; the rest follow. */
+export const FIRST_SCREENFUL = 12;
 const TAG = '[archive]';
 
 export interface ArchiveState {
@@ -48,6 +52,14 @@ export interface ArchiveDeps {
   navigate(path: string): void;
 }
 
+const readIdeas = (limit?: number) =>
+  quietly('ideas not read', () => unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC', limit)), []);
+
+/** The first screenful of archived ideas, read while the app is idle, for the Archive's first frame. */
+export const archiveReadAhead = createReadAhead(() =>
+  unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC', FIRST_SCREENFUL)),
+);
+
 async function quietly<T>(what: string, fn: () => Promise<T>, fallback: T): Promise<T> {
   try {
     return await fn();
@@ -60,12 +72,22 @@ async function quietly<T>(what: string, fn: () => Promise<T>, fallback: T): Prom
 export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   // A reload that a newer one overtook leaves the lists to the newer one.
   let generation = 0;
+  const entry = (r: Row, deg?: number) => Object.freeze(ideaEntry(r, deg ?? (state.simple ? 0 : randomTilt())));
   async function reload() {
     const mine = ++generation;
-    // Ideas first: the first segment paints while the tasks are still being read.
-    const ideaRows = await quietly('ideas not read', () => unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC')), []);
+    // Ideas first: the first segment paints while the tasks are still being read. The first
+    // time, its first screenful (read ahead, or read now) is shown before the rest, which keeps
+    // those cards' tilts.
+    let tilts: Map<unknown, number> | null = null;
+    if (!state.loaded && state.ideas.length === 0) {
+      const first = await readIdeas(FIRST_SCREENFUL);
+      if (mine !== generation) return;
+      state.ideas = first.map((r) => entry(r));
+    }
+    if (!state.loaded) tilts = new Map(state.ideas.map((i) => [i.id, i.deg]));
+    const ideaRows = tilts && tilts.size < FIRST_SCREENFUL ? null : await readIdeas();
     if (mine !== generation) return;
-    state.ideas = ideaRows.map((r) => Object.freeze(ideaEntry(r, state.simple ? 0 : randomTilt())));
+    if (ideaRows) state.ideas = ideaRows.map((r) => entry(r, tilts?.get(r.id)));
     const taskRows = await quietly('tasks not read', () => unitOfWork(60, (s) => s.selectRows('todolist', {}, 'time', 'DESC')), []);
     if (mine !== generation) return;
     state.tasks = archivedTasks(taskRows, now());
@@ -115,10 +137,20 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
     outcome(ok, 'Archive.delete_success');
   }
 
+  // The first read starts while the screen is being built.
+  let firstLoad: Promise<void> | null = null;
   return {
     reload,
     beforeMount() {
       state.simple = !!PrefStore.get('UI_Simple');
+      const kept = archiveReadAhead.take();
+      if (kept) state.ideas = kept.map((r) => entry(r));
+      firstLoad = reload();
+    },
+    async mounted() {
+      const early = firstLoad;
+      firstLoad = null;
+      await (early ?? reload());
     },
     async shown() {
       await reload();

@@ -12,13 +12,14 @@ import { dialogs } from '@/services/Dialogs';
 import { clipboard } from '@/services/Clipboard';
 import type { IdeaEntry } from '@/components/ideaCard';
 import { createCountdown, parseUnlockTime, type CountdownState } from './unlock';
-import { runFirstRunOnce } from './ideas';
+import { FIRST_SCREENFUL, firstRunDue, iceboxEntries, iceboxReadAhead, runFirstRunOnce } from './ideas';
 import { createIdeaEditor, createIdeaList, CLOSE_MS } from './ideaEditor';
 
 export const TAP_GUARD_MS = 1200;
 export { CLOSE_MS };
 export const DIALOG_SOUND = 'bo-heavry.mp3';
 export const PLANNER_ROUTE = '/pages/chat/chat';
+export { FIRST_SCREENFUL };
 
 export interface IceboxState extends CountdownState {
   ideas: IdeaEntry[];
@@ -60,6 +61,18 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
 
   const list = createIdeaList(state);
   const load = () => list.load();
+  // The first screenful: read ahead while the app was idle, else read from the start of setup,
+  // while the screen is being built.
+  let firstRead: Promise<void> | null = null;
+  let shownEarly = false;
+
+  function showList() {
+    countdown.tick();
+    // The stored choice, but texts start hidden while the Icebox is frozen (not stored).
+    state.hidden = PrefStore.get('ice_lock') === true;
+    if (countdown.frozen()) state.hidden = true;
+    state.ready = true;
+  }
   const editor = createIdeaEditor(state, list, openDialogFeedback);
   const closeEditor = editor.close;
 
@@ -102,15 +115,24 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       const u = PrefStore.get('unlock_time');
       if (u !== undefined && u !== null) state.unlockTime = parseUnlockTime(u);
       countdown.start();
+      if (firstRunDue()) return;
+      const kept = iceboxReadAhead.take();
+      if (kept) {
+        state.ideas = iceboxEntries(kept, state.simple);
+        showList();
+        shownEarly = true;
+      } else firstRead = list.load({ limit: FIRST_SCREENFUL });
     },
     async mounted() {
-      await runFirstRunOnce();
-      await load();
-      countdown.tick();
-      // The stored choice, but texts start hidden while the Icebox is frozen (not stored).
-      state.hidden = PrefStore.get('ice_lock') === true;
-      if (countdown.frozen()) state.hidden = true;
-      state.ready = true;
+      const early = firstRead;
+      firstRead = null;
+      if (early) await early;
+      else if (!shownEarly) {
+        await runFirstRunOnce();
+        await load();
+      }
+      if (!shownEarly) showList();
+      if ((early || shownEarly) && state.ideas.length >= FIRST_SCREENFUL) await list.load({ keepTilts: true });
     },
     async shown() {
       AppState.updateBubble = false;

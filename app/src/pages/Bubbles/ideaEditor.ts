@@ -20,13 +20,24 @@ export function createIdeaList(state: EditorContext) {
   let loading = 0;
   let addedDuringLoad: IdeaEntry[] = [];
   return {
-    async load() {
+    /**
+     * Reads the list (its first `limit` ideas only, for a first screenful). `keepTilts`: cards
+     * already on screen keep their angle, so the rest arriving does not move the first ones.
+     */
+    async load(opts: { limit?: number; keepTilts?: boolean } = {}) {
       loading++;
       let rows: IdeaEntry[];
       try {
-        rows = await readIceboxIdeas(state.simple);
+        rows = await readIceboxIdeas(state.simple, opts.limit);
       } finally {
         loading--;
+      }
+      if (opts.keepTilts && state.ideas.length) {
+        const tilts = new Map(state.ideas.map((i) => [i.id, i.deg]));
+        for (const r of rows) {
+          const deg = tilts.get(r.id);
+          if (deg !== undefined) r.deg = deg;
+        }
       }
       const kept = addedDuringLoad.filter((a) => state.ideas.includes(a) && !rows.some((r) => r.id === a.id));
       if (loading === 0) addedDuringLoad = [];

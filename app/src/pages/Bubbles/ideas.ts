@@ -3,6 +3,8 @@
 import { now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
+import { createReadAhead } from '@/core/readAhead';
+import type { Row } from '@/core/records';
 import { PrefStore } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import { randomInt } from '@/core/emoji';
@@ -22,11 +24,22 @@ export function ideaTilt(simple: boolean): number {
   return simple ? 0 : randomInt(-2, 2);
 }
 
-/** The ideas still in the Icebox, highest number first; [] when the read fails. */
-export async function readIceboxIdeas(simple: boolean): Promise<IdeaEntry[]> {
+/** Cards read and drawn first when the Icebox opens; the rest follow. */
+export const FIRST_SCREENFUL = 24;
+
+const readIceboxRows = (limit?: number) => unitOfWork(60, (store) => store.selectRows('bubbles', { state: 'false' }, 'idx', 'DESC', limit));
+
+/** The first screenful, read while the app is idle, for the Icebox's first frame. */
+export const iceboxReadAhead = createReadAhead(() => readIceboxRows(FIRST_SCREENFUL));
+
+export function iceboxEntries(rows: Row[], simple: boolean): IdeaEntry[] {
+  return rows.map((r) => ideaEntry(r, ideaTilt(simple)));
+}
+
+/** The ideas still in the Icebox, highest number first (the first `limit` of them); [] when the read fails. */
+export async function readIceboxIdeas(simple: boolean, limit?: number): Promise<IdeaEntry[]> {
   try {
-    const rows = await unitOfWork(60, (store) => store.selectRows('bubbles', { state: 'false' }, 'idx', 'DESC'));
-    return rows.map((r) => ideaEntry(r, ideaTilt(simple)));
+    return iceboxEntries(await readIceboxRows(limit), simple);
   } catch (e) {
     console.warn(TAG, 'ideas not read', e);
     return [];

@@ -79,8 +79,70 @@ function summary(events: TraceEvent[]): string {
   return lines.join('\n');
 }
 
+/** The same for a start: a fresh browser on the profile, from navigation to the first cards. */
+async function coldStart(profile: string, url: string, runs: number) {
+  for (let run = 0; run < runs; run++) {
+    const ctx = await launch(profile);
+    try {
+      const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
+      const cdp = await ctx.newCDPSession(page);
+      const { events } = await traced(cdp, async () => {
+        await page.goto(`${url}/pages/index/index`);
+        await page.waitForSelector('[data-tab-screen="1"] .cards > article');
+        await page.waitForTimeout(100);
+        return 0;
+      });
+      const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'NavigationTiming');
+      const main = events.filter((e) => e.name === 'ParseHTML')[0] ?? nav;
+      if (!main) {
+        console.log('no navigation in the trace');
+        continue;
+      }
+      const t0 = nav?.ts ?? main.ts;
+      const mine = events
+        .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) >= 500 && e.ts >= t0)
+        .sort((a, b) => a.ts - b.ts);
+      const lines: string[] = [];
+      let until = -Infinity;
+      for (const e of mine) {
+        if (e.ts < until) continue;
+        until = e.ts + (e.dur ?? 0);
+        const inner = mine
+          .filter((x) => x !== e && x.ts >= e.ts && x.ts + (x.dur ?? 0) <= until && (x.dur ?? 0) >= 700)
+          .map((x) => `${x.name}${x.args?.data?.url ? `(${String(x.args.data.url).split('/').pop()})` : ''} ${((x.dur ?? 0) / 1000).toFixed(1)}`)
+          .slice(0, 10);
+        lines.push(`  +${((e.ts - t0) / 1000).toFixed(1)} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms  [${inner.join(', ')}]`);
+        if (e.ts - t0 > 200000) break;
+      }
+      const marks = events.filter((e) => e.pid === main.pid && ['firstPaint', 'firstContentfulPaint', 'ResourceSendRequest'].includes(e.name) && e.ts >= t0);
+      for (const m of marks) lines.push(`    ${m.name} +${((m.ts - t0) / 1000).toFixed(1)} ${m.args?.data?.url ? String(m.args.data.url).split('/').pop() : ''}`);
+      console.log(`start ${run}\n${lines.join('\n')}`);
+    } finally {
+      await ctx.close();
+    }
+  }
+}
+
 async function main() {
   const runs = Number(process.argv[2] ?? 3);
+  if (process.argv[3] === 'coldstart') {
+    const work = mkdtempSync(join(tmpdir(), 'qm-tab-trace-'));
+    const server = await serve(join(root, 'app', 'dist'));
+    try {
+      const profile = join(work, 'profile');
+      const ctx = await launch(profile);
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(`${server.url}/pages/index/index`);
+      await page.waitForSelector('[data-tab-screen="1"] .cards > article');
+      await page.waitForTimeout(2500);
+      await ctx.close();
+      await coldStart(profile, server.url, runs);
+    } finally {
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+    return;
+  }
   const work = mkdtempSync(join(tmpdir(), 'qm-tab-trace-'));
   const profile = join(work, 'profile');
   const server = await serve(join(root, 'app', 'dist'));

@@ -30,6 +30,8 @@ self.addEventListener('activate', (event) => {
       const names = (await caches.keys()).filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE);
       const keep = names.slice(-1);
       await Promise.all(names.filter((n) => !keep.includes(n)).map((n) => caches.delete(n)));
+      // The browser asks the network for a start while this worker is still starting up.
+      if (self.registration.navigationPreload) await self.registration.navigationPreload.enable().catch(() => undefined);
       await self.clients.claim();
     })(),
   );
@@ -41,10 +43,12 @@ async function fromCache(request) {
 }
 
 async function navigate(event) {
-  const network = fetch(event.request).then(async (response) => {
+  const preloaded = event.preloadResponse ? event.preloadResponse.catch(() => undefined) : Promise.resolve(undefined);
+  const network = preloaded.then((early) => early || fetch(event.request)).then((response) => {
+    // The page gets its answer at once; keeping the copy for offline starts goes on beside it.
     if (response.ok && BUILD.files.length) {
-      const cache = await caches.open(CACHE);
-      await cache.put('/index.html', response.clone());
+      const copy = response.clone();
+      event.waitUntil(caches.open(CACHE).then((cache) => cache.put('/index.html', copy)));
     }
     return response;
   });

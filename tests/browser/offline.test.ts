@@ -22,6 +22,8 @@ async function whenCached(page: Page) {
 test('after one visit the app starts and works offline, and keeps what was done', async ({ page, context }) => {
   await openActionBox(page);
   await whenCached(page);
+  // Online starts ask the network while the worker wakes up.
+  expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).navigationPreload.getState()).enabled)).toBe(true);
   // A lazy chunk never loaded online must come from the cache too.
   await context.setOffline(true);
   await page.reload();

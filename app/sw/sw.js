@@ -44,14 +44,16 @@ async function fromCache(request) {
 
 async function navigate(event) {
   const preloaded = event.preloadResponse ? event.preloadResponse.catch(() => undefined) : Promise.resolve(undefined);
-  const network = preloaded.then((early) => early || fetch(event.request)).then((response) => {
-    // The page gets its answer at once; keeping the copy for offline starts goes on beside it.
-    if (response.ok && BUILD.files.length) {
-      const copy = response.clone();
-      event.waitUntil(caches.open(CACHE).then((cache) => cache.put('/index.html', copy)));
-    }
-    return response;
-  });
+  const network = preloaded
+    .then((early) => early || fetch(event.request))
+    .then((response) => {
+      // The page gets its answer at once; keeping the copy for offline starts goes on beside it.
+      if (response.ok && BUILD.files.length) {
+        const copy = response.clone();
+        event.waitUntil(caches.open(CACHE).then((cache) => cache.put('/index.html', copy)));
+      }
+      return response;
+    });
   const timeout = new Promise((resolve) => setTimeout(() => resolve(null), NAVIGATION_WAIT_MS));
   try {
     const first = await Promise.race([network, timeout]);

@@ -37,6 +37,27 @@ describe('rows read ahead', () => {
     expect(ahead.take()).toEqual(['b', 'a']);
   });
 
+  it('are kept beside another read, and not handed over while a transaction is open', async () => {
+    env = setupEnv();
+    await env.store.insertRow('bubbles', idea('a', 1));
+    const ahead = createReadAhead(ids);
+    const other = env.store.selectRows('todolist');
+    await ahead.fill();
+    await other;
+    expect(ahead.take()).toEqual(['a']);
+    await ahead.fill();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = env.store.transaction(async (t) => {
+      await t.insertRow('bubbles', idea('b', 2));
+      await gate;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ahead.take()).toBeNull();
+    release();
+    await tx;
+  });
+
   it('are not kept when a write is under way or finishes during the read, or the read fails', async () => {
     env = setupEnv();
     await env.store.insertRow('bubbles', idea('a', 1));

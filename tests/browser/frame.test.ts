@@ -63,6 +63,27 @@ test('a tab away keeps its scroll position and its cards, and shows none of them
   expect(await firstShown()).toBe(before);
 });
 
+test("once the start has settled, the Icebox and the Archive show their cards in the tap's own task", async ({ page }) => {
+  // The Icebox's first opening puts the example ideas in; then a start of its own.
+  await page.goto('/pages/Bubbles/AndroidBubbles');
+  await expect(page.locator('[data-tab-screen="0"] .idea-card').first()).toBeVisible();
+  await openActionBox(page);
+  // The preload runs when the page is idle after the start, 1.5 s after it at the latest.
+  await page.waitForTimeout(2000);
+  const cardsInTask = (from: number, to: number) =>
+    page.evaluate(
+      async ([f, t]) => {
+        (document.querySelector(`[data-tab-screen="${f}"] .tabbar-item[data-tab="${t}"]`) as HTMLElement).click();
+        // Microtasks only: no timer, frame or worker answer can come in between.
+        for (let i = 0; i < 50; i++) await Promise.resolve();
+        return document.querySelectorAll(`[data-tab-screen="${t}"] .idea-card`).length;
+      },
+      [from, to],
+    );
+  expect(await cardsInTask(1, 0)).toBeGreaterThan(0);
+  expect(await cardsInTask(0, 2)).toBeGreaterThan(0);
+});
+
 test('a pushed screen comes back with the back arrow', async ({ page }) => {
   await openActionBox(page);
   await page.goto('/pages/Setting/customSetting/customSetting');

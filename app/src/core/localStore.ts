@@ -61,7 +61,7 @@ export interface LocalStore {
   /** Whether a unit must wait its settle delay after opening a closed file. */
   needsSettle(): boolean;
   /** Operations running now and writes finished so far: lets a test see that a write has resolved. */
-  activity?(): { inFlight: number; writes: number };
+  activity?(): { inFlight: number; writes: number; writing: number };
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -95,6 +95,8 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
   let connecting: Promise<void> | null = null;
   let inFlight = 0;
   let writes = 0;
+  // Writes (and transactions) under way.
+  let writing = 0;
   // Writes of the running transaction count once it has committed.
   let txWrites = 0;
   let closing: Promise<void> | null = null;
@@ -173,10 +175,15 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
 
   /** A write counts once its statement has returned (then it is on disk), or its transaction committed. */
   async function withWrite<T>(fn: () => Promise<T>, inTx: boolean): Promise<T> {
-    const r = await withConnection(fn, inTx);
-    if (inTx) txWrites++;
-    else writes++;
-    return r;
+    writing++;
+    try {
+      const r = await withConnection(fn, inTx);
+      if (inTx) txWrites++;
+      else writes++;
+      return r;
+    } finally {
+      writing--;
+    }
   }
 
   const idle = () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((r) => idleWaiters.push(r)));
@@ -357,6 +364,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     // Operations that started before the gate closed finish outside the transaction.
     await idle();
     inFlight++;
+    writing++;
     try {
       await connect();
       await driver.begin();
@@ -379,6 +387,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       return result;
     } finally {
       inFlight--;
+      writing--;
       txGate = null;
       open();
       maybeDisconnect();
@@ -402,7 +411,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       if (closing) await closing;
     },
     isConnected: () => connected,
-    activity: () => ({ inFlight, writes }),
+    activity: () => ({ inFlight, writes, writing }),
     needsSettle: () => !connected && driver.needsSettle !== false,
     ...outside,
     transaction,

@@ -12,9 +12,10 @@ export interface ReadAhead<T> {
 
 export function createReadAhead<T>(read: () => Promise<T>): ReadAhead<T> {
   let kept: { writes: number; value: T } | null = null;
+  // The count of finished writes, or null while one (or a transaction) is under way.
   const writes = () => {
     const a = localStore().activity?.();
-    return a && a.inFlight === 0 ? a.writes : null;
+    return a && a.writing === 0 ? a.writes : null;
   };
   return {
     async fill() {

@@ -17,6 +17,7 @@ import { SECTION } from './sections';
 import type { Widget } from './widget';
 import { createDevice, iosWidgetAllowed, type ScreenState } from './device';
 import { handleLaunch } from './launch';
+import { markStartupSettled } from '@/utils/startup';
 
 const TAG = '[actionBox]';
 
@@ -145,7 +146,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       if (platformOS() === 'ios') {
         appGroup = 'group.' + (info?.bundleId ?? '');
         later(() => {
-          AppState.iOSWidgetOK = !!info && (iosWidgetAllowed(info.osVersion, info.bundleId));
+          AppState.iOSWidgetOK = !!info && iosWidgetAllowed(info.osVersion, info.bundleId);
         }, WIDGET_CHECK_DELAY_MS);
       } else AppState.iOSWidgetOK = false;
       await permission.catch(() => false);
@@ -157,6 +158,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       }
       if (launch) handleLaunch(launch, { switchTab: deps.switchTab, openFree: () => void sections.tap(SECTION.Free) });
       else startPrompt();
+      markStartupSettled();
     },
 
     async shown(): Promise<void> {

@@ -3,7 +3,18 @@ import { readFileSync } from 'node:fs';
 import { rmSync } from 'node:fs';
 import { tap } from './touch';
 import { cardIds, newProfileDir, openProfile, section, SECTION } from './fixtures';
-import { allRows, alertButton, openCloudSync, openSettledActionBox, pref, presetPrefs, taskIds, toast, visitSettings, withDebugHandle } from './backupHelpers';
+import {
+  allRows,
+  alertButton,
+  openCloudSync,
+  openSettledActionBox,
+  pref,
+  presetPrefs,
+  taskIds,
+  toast,
+  visitSettings,
+  withDebugHandle,
+} from './backupHelpers';
 
 const task = (id: string, content: string) => ({ id, time: 0, ddl: 0, content, state: 'false', emoji: '🧭', donetime: 0, steps: '[]' });
 
@@ -33,6 +44,7 @@ test('upload, delete a task, download: the task is back and the app relaunched; 
   await tap(page.locator('[data-test="cloud"]'));
   await expect(page).toHaveURL(/AndroidCloud$/);
   await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await tap(page.locator('[data-test="upload"]'));
   await toast(page, 'Success');
   // Back in Settings the reminder is gone.
@@ -41,11 +53,14 @@ test('upload, delete a task, download: the task is back and the app relaunched; 
   await expect(page.locator('[data-test="backup-reminder"]')).toHaveText('›');
   await tap(page.locator('[data-test="cloud"]'));
   await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('[data-test="download"]')).toBeVisible();
   await expect(page.locator('[data-test="local-time"]')).toContainText(/Local Last Backup: \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d/);
 
   await page.evaluate(() =>
-    (window as unknown as { __qm: { store: { deleteRows(t: string, c: object): Promise<number> } } }).__qm.store.deleteRows('todolist', { id: 'example-1' }),
+    (window as unknown as { __qm: { store: { deleteRows(t: string, c: object): Promise<number> } } }).__qm.store.deleteRows('todolist', {
+      id: 'example-1',
+    }),
   );
   expect(await taskIds(page)).not.toContain('example-1');
   await openCloudSync(page);
@@ -125,15 +140,18 @@ test('a second profile with the same device id but not the key sees no copy; the
 test('export, wipe the profile, import: every row is back', async ({ page, baseURL }) => {
   await withDebugHandle(page);
   await openSettledActionBox(page);
-  await page.evaluate(async (rows) => {
-    const store = (window as unknown as { __qm: { store: { insertRow(t: string, r: object): Promise<void> } } }).__qm.store;
-    for (const [t, r] of rows) await store.insertRow(t, r);
-  }, [
-    ['todolist', task('exported-1', 'Line one\nline two, "quoted" ✨')],
-    ['bubbles', { id: 'idea-x', idx: 0, type: 'type-2', isAI: 'false', content: 'An idea', state: 'false', time: 12 }],
-    ['looplist', { id: 'loop-x', time: '07:30', content: 'Stretch', type: 'everyday', list: '[]', calendar: '[]', loop_no_DDL: 0 }],
-    ['focuslist', { id: 99, time: 1234, emoji: '🍇', task_ids: '["exported-1"]' }],
-  ] as const);
+  await page.evaluate(
+    async (rows) => {
+      const store = (window as unknown as { __qm: { store: { insertRow(t: string, r: object): Promise<void> } } }).__qm.store;
+      for (const [t, r] of rows) await store.insertRow(t, r);
+    },
+    [
+      ['todolist', task('exported-1', 'Line one\nline two, "quoted" ✨')],
+      ['bubbles', { id: 'idea-x', idx: 0, type: 'type-2', isAI: 'false', content: 'An idea', state: 'false', time: 12 }],
+      ['looplist', { id: 'loop-x', time: '07:30', content: 'Stretch', type: 'everyday', list: '[]', calendar: '[]', loop_no_DDL: 0 }],
+      ['focuslist', { id: 99, time: 1234, emoji: '🍇', task_ids: '["exported-1"]' }],
+    ] as const,
+  );
   const before = await allRows(page);
   await openCloudSync(page);
   const [download] = await Promise.all([page.waitForEvent('download'), tap(page.locator('[data-test="export"]'))]);
@@ -166,7 +184,11 @@ test('an import of a file that is not ours changes nothing', async ({ page }) =>
   const before = await allRows(page);
   await openCloudSync(page);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page.locator('[data-test="import"]'))]);
-  await chooser.setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"kind":"quillmoss-backup","version":1,"counts":{"todolist":1},"tables":{"todolist":[{"id":"a"}]') });
+  await chooser.setFiles({
+    name: 'notes.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from('{"kind":"quillmoss-backup","version":1,"counts":{"todolist":1},"tables":{"todolist":[{"id":"a"}]'),
+  });
   await toast(page, 'This backup file is damaged or incomplete. Nothing was changed.');
   expect(await allRows(page)).toEqual(before);
 });

@@ -64,6 +64,8 @@ export async function openCloudSync(page: Page): Promise<void> {
   await pushScreen(page, '/pages/iCloud/AndroidCloud');
   await expect(page.locator('.cloud')).toHaveCount(1);
   await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
+  // The opening's loading overlay takes taps while it fades.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** The toast is up and the loading overlay before it has gone (while it fades it takes taps). */

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { cardIds, openActionBox, section, SECTION } from './fixtures';
 import { press } from './press';
+import { tap } from './touch';
 
 async function debugHandle(page: Page) {
   await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
@@ -82,6 +83,17 @@ test("once the start has settled, the Icebox and the Archive show their cards in
     );
   expect(await cardsInTask(1, 0)).toBeGreaterThan(0);
   expect(await cardsInTask(0, 2)).toBeGreaterThan(0);
+});
+
+test('a tap just after Back reaches the screen uncovered, not the one leaving', async ({ page }) => {
+  await openActionBox(page);
+  await page.goto('/pages/Setting/Setting');
+  await press(page.locator('[data-test="preferences"]'));
+  await expect(page.getByRole('heading', { name: 'Personalization' })).toBeVisible();
+  // Back, and at once a row of Settings, while Personalization is still fading out over it.
+  await tap(page.locator('.screen.prefs').getByRole('button', { name: 'Back' }));
+  await tap(page.locator('[data-test="cloud"]'));
+  await expect(page).toHaveURL(/\/pages\/iCloud\/AndroidCloud$/);
 });
 
 test('a pushed screen comes back with the back arrow', async ({ page }) => {

@@ -1,7 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { setupEnv, settle, type TestEnv } from './helpers';
+import { setupEnv, settle, watchIdeaReads, type TestEnv } from './helpers';
 import { archiveReadAhead, createArchive, createArchiveState, FIRST_SCREENFUL, type ArchiveState } from '@/pages/Archive/archive';
-import { useLocalStore, type LocalStore } from '@/core/localStore';
 import {
   archivedTasks,
   createDateTexts,
@@ -160,13 +159,7 @@ describe('the Archive screen', () => {
     const reads: { limit?: number; shown: [unknown, number][] }[] = [];
     let state: ArchiveState | null = null;
     const real = env.store;
-    useLocalStore({
-      ...real,
-      selectRows: (table, cond, order, dir, limit) => {
-        if (table === 'bubbles') reads.push({ limit, shown: (state?.ideas ?? []).map((i) => [i.id, i.deg]) });
-        return real.selectRows(table, cond, order, dir, limit);
-      },
-    } satisfies LocalStore);
+    watchIdeaReads(real, (limit) => reads.push({ limit, shown: (state?.ideas ?? []).map((i) => [i.id, i.deg]) }));
     state = createArchiveState();
     const screen = createArchive(state, { navigate: () => undefined });
     screen.beforeMount();
@@ -188,13 +181,7 @@ describe('the Archive screen', () => {
     await settle(env.clock, archiveReadAhead.fill());
     const limits: (number | undefined)[] = [];
     const real = env.store;
-    useLocalStore({
-      ...real,
-      selectRows: (table, cond, order, dir, limit) => {
-        if (table === 'bubbles') limits.push(limit);
-        return real.selectRows(table, cond, order, dir, limit);
-      },
-    } satisfies LocalStore);
+    watchIdeaReads(real, (limit) => limits.push(limit));
     const state = createArchiveState();
     const screen = createArchive(state, { navigate: () => undefined });
     screen.beforeMount();
@@ -215,13 +202,7 @@ describe('the Archive screen', () => {
     for (let i = 0; i < 3; i++) await env.store.insertRow('bubbles', idea(`i${i}`, i + 3, 'true'));
     const limits: (number | undefined)[] = [];
     const real = env.store;
-    useLocalStore({
-      ...real,
-      selectRows: (table, cond, order, dir, limit) => {
-        if (table === 'bubbles') limits.push(limit);
-        return real.selectRows(table, cond, order, dir, limit);
-      },
-    } satisfies LocalStore);
+    watchIdeaReads(real, (limit) => limits.push(limit));
     const { state } = await archiveScreen();
     expect(limits).toEqual([FIRST_SCREENFUL]);
     expect(state.ideas.map((i) => i.id)).toEqual(['i2', 'i1', 'i0']);

@@ -72,3 +72,14 @@ export async function settle<T>(clock: ManualClock, p: Promise<T>, stepMs = 50, 
   if (error) throw error;
   return value as T;
 }
+
+/** Puts a store in place that tells `note` of each read of the ideas (with its limit) before reading as `real` does. */
+export function watchIdeaReads(real: LocalStore, note: (limit: number | undefined) => void): void {
+  useLocalStore({
+    ...real,
+    selectRows: (table, cond, order, dir, limit) => {
+      if (table === 'bubbles') note(limit);
+      return real.selectRows(table, cond, order, dir, limit);
+    },
+  } satisfies LocalStore);
+}

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { setupEnv, settle, type TestEnv } from './helpers';
+import { setupEnv, settle, watchIdeaReads, type TestEnv } from './helpers';
 import { createIcebox, createIceboxState, FIRST_SCREENFUL, type IceboxState } from '@/pages/Bubbles/icebox';
-import { useLocalStore, type LocalStore } from '@/core/localStore';
+import { useLocalStore } from '@/core/localStore';
 import { countdownText, createCountdown, nextUnlockMoment, windowEndText } from '@/pages/Bubbles/unlock';
 import { UNLOCK_NOTIFICATION_ID, iceboxReadAhead } from '@/pages/Bubbles/ideas';
 import { AppState } from '@/core/appState';
@@ -286,13 +286,7 @@ describe('the Icebox screen', () => {
     const reads: { limit?: number; shown: [unknown, number][] }[] = [];
     let state: IceboxState | null = null;
     const real = env.store;
-    useLocalStore({
-      ...real,
-      selectRows: (table, cond, order, dir, limit) => {
-        if (table === 'bubbles') reads.push({ limit, shown: (state?.ideas ?? []).map((i) => [i.id, i.deg]) });
-        return real.selectRows(table, cond, order, dir, limit);
-      },
-    } satisfies LocalStore);
+    watchIdeaReads(real, (limit) => reads.push({ limit, shown: (state?.ideas ?? []).map((i) => [i.id, i.deg]) }));
     state = createIceboxState();
     const box = createIcebox(state, { navigate: () => undefined });
     box.beforeMount();
@@ -315,13 +309,7 @@ describe('the Icebox screen', () => {
     await settle(env.clock, iceboxReadAhead.fill());
     const limits: (number | undefined)[] = [];
     const real = env.store;
-    useLocalStore({
-      ...real,
-      selectRows: (table, cond, order, dir, limit) => {
-        limits.push(limit);
-        return real.selectRows(table, cond, order, dir, limit);
-      },
-    } satisfies LocalStore);
+    watchIdeaReads(real, (limit) => limits.push(limit));
     const state = createIceboxState();
     const box = createIcebox(state, { navigate: () => undefined });
     box.beforeMount();

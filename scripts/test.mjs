@@ -30,6 +30,55 @@ function check(name, cmd, args, env) {
   return status;
 }
 
+// Names of the failed tests, printed again in the summary so that the last lines of a long run say what broke.
+const failures = [];
+const flaky = [];
+function firstLine(text) {
+  return (
+    String(text ?? '')
+      // eslint-disable-next-line no-control-regex -- the colour codes of a terminal report
+      .replace(/\x1b\[[0-9;]*m/g, '')
+      .split('\n')
+      .find((l) => l.trim())
+      ?.trim()
+      .slice(0, 200)
+  );
+}
+function vitestFailures(j) {
+  for (const file of j.testResults ?? []) {
+    for (const a of file.assertionResults ?? []) {
+      if (a.status === 'failed') failures.push(`unit: ${file.name.replace(root + '/', '')} › ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`);
+    }
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed'))
+      failures.push(`unit: ${file.name.replace(root + '/', '')}: ${firstLine(file.message)}`);
+  }
+}
+function where(error) {
+  const at = error?.location;
+  return at ? ` (at ${String(at.file).replace(root + '/', '')}:${at.line})` : '';
+}
+function playwrightFailures(suite, j) {
+  const walk = (s, titles) => {
+    for (const spec of s.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === 'flaky') {
+          flaky.push(
+            `${suite}: ${spec.file}:${spec.line} › ${[...titles, spec.title].join(' › ')}: ${firstLine(t.results?.[0]?.error?.message)}${where(t.results?.[0]?.error)}`,
+          );
+          continue;
+        }
+        if (t.status !== 'unexpected') continue;
+        const last = t.results?.[t.results.length - 1];
+        failures.push(
+          `${suite}: ${spec.file}:${spec.line} › ${[...titles, spec.title].join(' › ')}: ${firstLine(last?.error?.message)}${where(last?.error)}`,
+        );
+      }
+    }
+    for (const child of s.suites ?? []) walk(child, child.title && !child.title.endsWith('.ts') ? [...titles, child.title] : titles);
+  };
+  for (const s of j.suites ?? []) walk(s, []);
+}
+
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -41,7 +90,11 @@ function readJson(file) {
 // PostgreSQL for the server's storage suite (installed and started when we may).
 let pgEnv = {};
 if (want('unit')) {
-  const r = spawnSync('bash', [join(root, 'server/scripts/ensure-postgres.sh')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const r = spawnSync('bash', [join(root, 'server/scripts/ensure-postgres.sh')], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const out = (r.stdout ?? '').trim().split('\n');
   const url = out.find((l) => l.startsWith('DATABASE_URL='));
   const skip = out.find((l) => l.startsWith('SKIP:'));
@@ -60,7 +113,13 @@ if (want('unit')) {
   const status = step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], pgEnv);
   const j = readJson(file);
   if (j) {
-    results.push({ suite: 'unit', passed: j.numPassedTests, failed: j.numFailedTests + (status !== 0 && j.numFailedTests === 0 ? 1 : 0), skipped: j.numPendingTests + j.numTodoTests });
+    vitestFailures(j);
+    results.push({
+      suite: 'unit',
+      passed: j.numPassedTests,
+      failed: j.numFailedTests + (status !== 0 && j.numFailedTests === 0 ? 1 : 0),
+      skipped: j.numPendingTests + j.numTodoTests,
+    });
   } else results.push({ suite: 'unit', passed: 0, failed: 1, skipped: 0 });
 }
 
@@ -73,9 +132,13 @@ if (want('browser')) {
     results.push({ suite: 'browser', passed: 0, failed: 1, skipped: 0 });
   } else {
     const file = join(outDir, 'playwright.json');
-    const status = step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+    const status = step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    });
     const j = readJson(file);
     if (j?.stats) {
+      playwrightFailures('browser', j);
       const failed = j.stats.unexpected + (status !== 0 && j.stats.unexpected === 0 ? 1 : 0);
       results.push({ suite: 'browser', passed: j.stats.expected + j.stats.flaky, failed, skipped: j.stats.skipped });
     } else results.push({ suite: 'browser', passed: 0, failed: 1, skipped: 0 });
@@ -89,9 +152,13 @@ if (want('faults')) {
     results.push({ suite: 'faults', passed: 0, failed: 1, skipped: 0 });
   } else {
     const file = join(outDir, 'faults.json');
-    const status = step('fault tests', 'npx', ['playwright', 'test', '-c', 'playwright.faults.config.ts', '--reporter=list,json'], { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+    const status = step('fault tests', 'npx', ['playwright', 'test', '-c', 'playwright.faults.config.ts', '--reporter=list,json'], {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    });
     const j = readJson(file);
     if (j?.stats) {
+      playwrightFailures('faults', j);
       const failed = j.stats.unexpected + (status !== 0 && j.stats.unexpected === 0 ? 1 : 0);
       results.push({ suite: 'faults', passed: j.stats.expected + j.stats.flaky, failed, skipped: j.stats.skipped });
     } else results.push({ suite: 'faults', passed: 0, failed: 1, skipped: 0 });
@@ -99,6 +166,14 @@ if (want('faults')) {
 }
 
 console.log('\n--- summary ---');
+if (flaky.length) {
+  console.log('passed only at the second try:');
+  for (const f of flaky) console.log(`  ${f}`);
+}
+if (failures.length) {
+  console.log('failed:');
+  for (const f of failures) console.log(`  ${f}`);
+}
 for (const r of results) console.log(`${r.suite}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
 const passed = results.reduce((a, r) => a + r.passed, 0);
 const failed = results.reduce((a, r) => a + r.failed, 0);

@@ -70,7 +70,7 @@ test("once the start has settled, the Icebox and the Archive show their cards in
   await expect(page.locator('[data-tab-screen="0"] .idea-card').first()).toBeVisible();
   await openActionBox(page);
   // The preload runs when the page is idle after the start, 1.5 s after it at the latest.
-  await page.waitForTimeout(2000);
+  await expect(page.locator('html')).toHaveAttribute('data-tabs-preloaded', 'true');
   const cardsInTask = (from: number, to: number) =>
     page.evaluate(
       async ([f, t]) => {

@@ -163,20 +163,22 @@ test('the early reminder of a task added in the editor fires, and its click open
   await expect(card(page, 'Water the plants')).toBeVisible();
   const id = await card(page, 'Water the plants').getAttribute('data-id');
   // The card shows at the tap; its write and reminders follow at once.
-  await expect
-    .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('quillmoss.webNotifications') ?? '[]') as unknown[]).length))
-    .toBe(2);
+  await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('quillmoss.webNotifications') ?? '[]') as unknown[]).length)).toBe(2);
 
   // Ten minutes on, the early reminder (09:15) is due.
   await page.clock.runFor(10 * 60000 + 2000);
   await expect
     .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('quillmoss.webNotifications') ?? '[]') as { tag: string }[]).map((e) => e.tag)))
     .toEqual([id]);
-  await page.waitForTimeout(1000);
-  const shown = await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, payload: n.data?.payload }));
-  });
+  const shownNow = () =>
+    page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, payload: n.data?.payload }));
+    });
+  // The worker shows it in its own time; then a moment more, so that a second one would be seen.
+  await expect.poll(async () => (await shownNow()).length).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  const shown = await shownNow();
   expect(shown).toHaveLength(1);
   expect(shown[0].title).toBe("🔥It's time to take action!");
   expect(shown[0].body).toContain('🎯Task:Water the plants');

@@ -59,18 +59,18 @@ function where(error) {
 }
 function playwrightFailures(suite, j) {
   const walk = (s, titles) => {
-    for (const spec of s.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    for (const entry of s.specs ?? []) {
+      for (const t of entry.tests ?? []) {
         if (t.status === 'flaky') {
           flaky.push(
-            `${suite}: ${spec.file}:${spec.line} › ${[...titles, spec.title].join(' › ')}: ${firstLine(t.results?.[0]?.error?.message)}${where(t.results?.[0]?.error)}`,
+            `${suite}: ${entry.file}:${entry.line} › ${[...titles, entry.title].join(' › ')}: ${firstLine(t.results?.[0]?.error?.message)}${where(t.results?.[0]?.error)}`,
           );
           continue;
         }
         if (t.status !== 'unexpected') continue;
         const last = t.results?.[t.results.length - 1];
         failures.push(
-          `${suite}: ${spec.file}:${spec.line} › ${[...titles, spec.title].join(' › ')}: ${firstLine(last?.error?.message)}${where(last?.error)}`,
+          `${suite}: ${entry.file}:${entry.line} › ${[...titles, entry.title].join(' › ')}: ${firstLine(last?.error?.message)}${where(last?.error)}`,
         );
       }
     }

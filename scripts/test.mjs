@@ -58,20 +58,14 @@ function where(error) {
   return at ? ` (at ${String(at.file).replace(root + '/', '')}:${at.line})` : '';
 }
 function playwrightFailures(suite, j) {
+  const line = (entry, titles, result) =>
+    `${suite}: ${entry.file}:${entry.line} › ${[...titles, entry.title].join(' › ')}: ${firstLine(result?.error?.message)}${where(result?.error)}`;
   const walk = (s, titles) => {
     for (const entry of s.specs ?? []) {
       for (const t of entry.tests ?? []) {
-        if (t.status === 'flaky') {
-          flaky.push(
-            `${suite}: ${entry.file}:${entry.line} › ${[...titles, entry.title].join(' › ')}: ${firstLine(t.results?.[0]?.error?.message)}${where(t.results?.[0]?.error)}`,
-          );
-          continue;
-        }
-        if (t.status !== 'unexpected') continue;
-        const last = t.results?.[t.results.length - 1];
-        failures.push(
-          `${suite}: ${entry.file}:${entry.line} › ${[...titles, entry.title].join(' › ')}: ${firstLine(last?.error?.message)}${where(last?.error)}`,
-        );
+        // A flaky test's first result holds the error it passed over; a failed one's last is its final try.
+        if (t.status === 'flaky') flaky.push(line(entry, titles, t.results?.[0]));
+        else if (t.status === 'unexpected') failures.push(line(entry, titles, t.results?.[t.results.length - 1]));
       }
     }
     for (const child of s.suites ?? []) walk(child, child.title && !child.title.endsWith('.ts') ? [...titles, child.title] : titles);

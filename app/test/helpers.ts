@@ -25,7 +25,10 @@ export interface TestEnv {
 export function setupEnv(start: Date | number = new Date(2026, 5, 10, 14, 20, 0), opts: { holdConnection?: boolean } = {}): TestEnv {
   const dir = mkdtempSync(join(tmpdir(), 'qm-test-'));
   const driver = createNodeDriver(join(dir, 'QUILLMOSS.db'));
-  const store = createLocalStore(driver, { holdConnection: opts.holdConnection, logger: { warn: () => undefined, error: () => undefined, log: () => undefined } });
+  const store = createLocalStore(driver, {
+    holdConnection: opts.holdConnection,
+    logger: { warn: () => undefined, error: () => undefined, log: () => undefined },
+  });
   useLocalStore(store);
   const prefs = memoryBackend();
   usePrefBackend(prefs);
@@ -83,3 +86,16 @@ export function watchIdeaReads(real: LocalStore, note: (limit: number | undefine
     },
   } satisfies LocalStore);
 }
+
+/** An open task row as the store keeps it: no deadline, no steps, a cake for its emoji. */
+export const taskRow = (id: string | number, time: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  time,
+  ddl: 0,
+  content: `task ${id}`,
+  state: 'false',
+  emoji: '🍰',
+  donetime: 0,
+  steps: '[]',
+  ...extra,
+});

@@ -1,12 +1,20 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest';
-import { setupEnv, settle, type TestEnv } from './helpers';
+import { setupEnv, settle, type TestEnv, taskRow } from './helpers';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { setPlatformOS } from '@/core/platform';
 import { createReminders } from '@/pages/index/reminders';
-import { buildOverview, createOverview, createOverviewState, dayGroups, monthHeader, receiptOf, type OverviewState } from '@/pages/index/list/overview';
+import {
+  buildOverview,
+  createOverview,
+  createOverviewState,
+  dayGroups,
+  monthHeader,
+  receiptOf,
+  type OverviewState,
+} from '@/pages/index/list/overview';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());
@@ -15,17 +23,7 @@ const NOW = new Date(2026, 5, 10, 14, 20, 0).getTime(); // Wednesday
 const HOUR = 3600000;
 const DAY = 24 * HOUR;
 
-const row = (id: string | number, time: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  time,
-  ddl: 0,
-  content: `task ${id}`,
-  state: 'false',
-  emoji: '🍰',
-  donetime: 0,
-  steps: '[]',
-  ...extra,
-});
+const row = taskRow;
 const loopRow = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   time: '08',
@@ -136,7 +134,10 @@ describe('ticking on the overview', () => {
 
   function overview() {
     const reminders = createReminders({ permission: { value: true } });
-    return createOverview(state, { setCelebration: (v) => void celebrations.push(v), cancelTaskReminders: (id) => reminders.cancelTaskReminders(id) });
+    return createOverview(state, {
+      setCelebration: (v) => void celebrations.push(v),
+      cancelTaskReminders: (id) => reminders.cancelTaskReminders(id),
+    });
   }
 
   const stored = async (id: number) => (await env.store.selectRows('todolist', { id }))[0];

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest';
-import { setupEnv, settle, type TestEnv } from './helpers';
+import { setupEnv, settle, type TestEnv, taskRow } from './helpers';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { setPlatformOS } from '@/core/platform';
@@ -15,17 +15,7 @@ afterEach(() => env?.dispose());
 
 const NOW = new Date(2026, 5, 10, 14, 20, 0).getTime();
 const HOUR = 3600000;
-const row = (id: string | number, time: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  time,
-  ddl: 0,
-  content: `task ${id}`,
-  state: 'false',
-  emoji: '🍰',
-  donetime: 0,
-  steps: '[]',
-  ...extra,
-});
+const row = taskRow;
 
 const entry = (id: string | number, state = false) => ({ id, content: `task ${id}`, state }) as unknown as TaskEntry;
 
@@ -71,7 +61,8 @@ describe('the task prompt over real lists', () => {
   beforeEach(async () => {
     env = setupEnv(NOW);
     PrefStore.set('todolist_into_sqlite', true);
-    for (const r of [row('sos-a', NOW - 2 * HOUR), row('sos-b', NOW - HOUR), row('ddl-a', NOW + HOUR), row('free', 0)]) await env.store.insertRow('todolist', r);
+    for (const r of [row('sos-a', NOW - 2 * HOUR), row('sos-b', NOW - HOUR), row('ddl-a', NOW + HOUR), row('free', 0)])
+      await env.store.insertRow('todolist', r);
     ui = recordingDialogs();
     useDialogs(ui);
     audio = recordingAudioBackend();

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest';
-import { setupEnv, settle, type TestEnv } from './helpers';
+import { setupEnv, settle, type TestEnv, taskRow } from './helpers';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { setPlatformOS } from '@/core/platform';
@@ -57,7 +57,10 @@ describe('which tasks the widget shows', () => {
 
   it('only Free tasks: "unplanned"; nothing at all: "none"', () => {
     const free = { ...createSectionsState(), list_noplan: [task('f1', { time: 0 }), task('f2', { time: 0, state: true })] };
-    expect(widgetSelection(free, NOW)).toEqual({ choice: 'unplanned', entries: [{ id: 'f1', content: 'task f1', category: 'noplan', state: false }] });
+    expect(widgetSelection(free, NOW)).toEqual({
+      choice: 'unplanned',
+      entries: [{ id: 'f1', content: 'task f1', category: 'noplan', state: false }],
+    });
     expect(widgetSelection(createSectionsState(), NOW)).toEqual({ choice: 'none', entries: [] });
   });
 });
@@ -72,7 +75,8 @@ describe('what the widget receives', () => {
     sections = createSections();
   });
 
-  const widget = () => createWidget({ sections, complete: async () => true, iceboxTitle: 'Icebox', iceboxCount: 3, appGroup: 'group.app.test', bridge });
+  const widget = () =>
+    createWidget({ sections, complete: async () => true, iceboxTitle: 'Icebox', iceboxCount: 3, appGroup: 'group.app.test', bridge });
 
   it('five open DDL tasks: Android gets the first 4, iOS the first 3, both under "DDL&SOS"', async () => {
     sections.state.list_now = ['a', 'b', 'c', 'd', 'e'].map((id) => task(id));
@@ -112,7 +116,13 @@ describe('what the widget receives', () => {
     sections.state.list_noplan = [task('f1', { time: 0 }), task('f2', { time: 0 })];
     const w = widget();
     await w.updateAndroidWidget();
-    expect(bridge.updates[0]).toMatchObject({ title: 'Free', tasks: [{ id: 'f1', category: 'noplan' }, { id: 'f2', category: 'noplan' }] });
+    expect(bridge.updates[0]).toMatchObject({
+      title: 'Free',
+      tasks: [
+        { id: 'f1', category: 'noplan' },
+        { id: 'f2', category: 'noplan' },
+      ],
+    });
     expect(PrefStore.get('Widget_category')).toBe('unplanned');
     sections.state.list_noplan = [];
     await w.updateAndroidWidget();
@@ -139,17 +149,7 @@ describe('ticks queued by the Android widget', () => {
   let sections: Sections;
   let celebrations: string[];
 
-  const row = (id: number | string, time: number, extra: Record<string, unknown> = {}) => ({
-    id,
-    time,
-    ddl: 0,
-    content: `task ${id}`,
-    state: 'false',
-    emoji: '🍰',
-    donetime: 0,
-    steps: '[]',
-    ...extra,
-  });
+  const row = taskRow;
 
   beforeEach(async () => {
     env = setupEnv(NOW);
@@ -159,7 +159,20 @@ describe('ticks queued by the Android widget', () => {
     await env.store.insertRow('todolist', row(101, NOW + HOUR));
     await env.store.insertRow('todolist', row(102, NOW - HOUR));
     await env.store.insertRow('todolist', row(103, 0));
-    await env.store.insertRow('looplist', { id: 201, time: '08:00', content: 'stretch', state: 'false', day: 1, week: 0, month: 0, type: 'everyday', calendar: '[]', list: '[]', loop_no_DDL: 1, steps: '[]' });
+    await env.store.insertRow('looplist', {
+      id: 201,
+      time: '08:00',
+      content: 'stretch',
+      state: 'false',
+      day: 1,
+      week: 0,
+      month: 0,
+      type: 'everyday',
+      calendar: '[]',
+      list: '[]',
+      loop_no_DDL: 1,
+      steps: '[]',
+    });
     bridge = recordingWidgetBridge();
     sections = createSections();
     celebrations = [];
@@ -214,7 +227,17 @@ describe('ticks queued by the Android widget', () => {
     expect(bridge.calls).toEqual([]);
     setPlatformOS('android');
     const noQueue = recordingWidgetBridge({ withQueue: false });
-    await settle(env.clock, createWidget({ sections, complete: async () => true, iceboxTitle: '', iceboxCount: 0, appGroup: 'g', bridge: noQueue }).processWidgetPendingCompletions('onShow'));
+    await settle(
+      env.clock,
+      createWidget({
+        sections,
+        complete: async () => true,
+        iceboxTitle: '',
+        iceboxCount: 0,
+        appGroup: 'g',
+        bridge: noQueue,
+      }).processWidgetPendingCompletions('onShow'),
+    );
     expect(noQueue.calls).toEqual([]);
     expect(await stateOf(101)).toBe('false');
   });
@@ -223,7 +246,11 @@ describe('ticks queued by the Android widget', () => {
 describe('the browser widget', () => {
   function memory() {
     const m = new Map<string, string>();
-    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+    return {
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+      removeItem: (k: string) => void m.delete(k),
+    };
   }
 
   it('keeps the data sets and the queue in storage; a tick is queued once', async () => {

@@ -36,7 +36,7 @@ export default defineConfig({
           const files = Object.keys(ctx.bundle ?? {});
           const wasm = files.find((f) => f.endsWith('.wasm'));
           const worker = files.find((f) => /sqliteWorker-.*\.js$/.test(f));
-          const tags: { tag: string; attrs?: Record<string, string>; children?: string; injectTo: 'head' }[] = [];
+          const tags: { tag: string; attrs?: Record<string, string>; children?: string; injectTo: 'head' | 'head-prepend' }[] = [];
           if (wasm) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `/${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' as const });
           // The worker itself starts with the page (not in native shells, which use the phone's SQLite).
           if (worker)
@@ -44,9 +44,12 @@ export default defineConfig({
               tag: 'script',
               // One tab at a time owns the database: the worker starts only with the storage lock.
               children: `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){var qmStart=function(){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})};if(navigator.locks){window.__qmStorageLock=new Promise(function(r){navigator.locks.request('quillmoss-storage',{ifAvailable:true},function(l){if(!l){r(false);return}qmStart();r(true);return new Promise(function(){})})})}else{qmStart()}` +
-                // The kept copy of the preferences opens now too (core/webPreferences.ts reads it).
-                `window.__qmPrefsOpen=new Promise(function(res,rej){var p=indexedDB.open('quillmoss-preferences',1);p.onupgradeneeded=function(){p.result.createObjectStore('kv')};p.onsuccess=function(){res(p.result)};p.onerror=function(){rej(p.error)}});window.__qmPrefsOpen.catch(function(){})}}catch(e){}`,
-              injectTo: 'head' as const,
+                // The kept copy of the preferences is opened and read now too (core/webPreferences.ts
+                // takes both), so the app's code finds it read when it starts.
+                `window.__qmPrefsOpen=new Promise(function(res,rej){var p=indexedDB.open('quillmoss-preferences',1);p.onupgradeneeded=function(){p.result.createObjectStore('kv')};p.onsuccess=function(){res(p.result)};p.onerror=function(){rej(p.error)}});window.__qmPrefsOpen.catch(function(){});` +
+                `window.__qmPrefsRead=window.__qmPrefsOpen.then(function(db){return new Promise(function(res,rej){var s=db.transaction('kv','readonly').objectStore('kv'),k=s.getAllKeys(),v=s.getAll();v.onsuccess=function(){res([k.result,v.result])};k.onerror=v.onerror=function(e){rej(e.target.error)}})});window.__qmPrefsRead.catch(function(){})}}catch(e){}`,
+              // First in the head: a script after the stylesheet would wait for it.
+              injectTo: 'head-prepend' as const,
             });
           return tags;
         },

@@ -10,6 +10,23 @@ const CACHE = CACHE_PREFIX + BUILD.id;
 const NAVIGATION_WAIT_MS = 1500;
 
 self.addEventListener('install', (event) => {
+  // Where the browser knows static routes, the build's own files are read from the cache
+  // without starting this worker (a miss goes to the network); a start no longer waits for the
+  // worker to wake up before its code and styles arrive.
+  if (BUILD.files.length && typeof event.addRoutes === 'function') {
+    // Refused rules leave every request to the fetch handler, as before.
+    const rules = [
+      { condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' }, source: 'cache' },
+      // A start while this worker sleeps asks the network at once; the handler answers too and
+      // is taken when the network fails (offline).
+      { condition: { requestMode: 'navigate', runningStatus: 'not-running' }, source: 'race-network-and-fetch-handler' },
+    ];
+    event.waitUntil(
+      Promise.resolve()
+        .then(() => event.addRoutes(rules))
+        .catch(() => undefined),
+    );
+  }
   event.waitUntil(
     (async () => {
       if (BUILD.files.length) {

@@ -1,6 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
-import { openActionBox, section, SECTION } from './fixtures';
+import { rmSync } from 'node:fs';
+import { newProfileDir, openActionBox, openProfile, section, SECTION } from './fixtures';
 import { tap } from './touch';
+import { ICEBOX, tabTo } from './boxes';
 
 function card(page: Page, text: string) {
   return page.locator('[data-tab-screen="1"] .cards > article', { hasText: text });
@@ -49,4 +51,36 @@ test('after one visit the app starts and works offline, and keeps what was done'
   await page.goto('/pages/Game/Schulte/Schulte');
   await expect(page.getByRole('heading', { name: /Schulte Grid/ })).toBeVisible();
   await context.setOffline(false);
+});
+
+test('a start in a browser launched offline, its worker not yet running, shows the kept app and what was done', async ({ baseURL }) => {
+  const dir = newProfileDir();
+  try {
+    let ctx = await openProfile(dir, baseURL!);
+    let page = ctx.pages()[0] ?? (await ctx.newPage());
+    await openActionBox(page);
+    await whenCached(page);
+    await tap(page.getByRole('button', { name: 'Add a task' }));
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox').first().fill('Written before the flight');
+    await tap(dialog.getByRole('button', { name: 'Add Now' }));
+    await expect(card(page, 'Written before the flight')).toBeVisible();
+    await ctx.close();
+
+    // A new browser process: the worker sleeps, so the start's page is raced between the
+    // network (down) and the worker's handler, whose kept page must win.
+    ctx = await openProfile(dir, baseURL!);
+    await ctx.setOffline(true);
+    page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto('/pages/index/index');
+    await expect(page.locator('.section-tabs')).toBeVisible();
+    await tap(section(page, SECTION.Free));
+    await expect(card(page, 'Written before the flight')).toBeVisible();
+    // Files of the build come from the cache without the worker: a lazy tab opens too.
+    await tabTo(page, 0);
+    await expect(page.locator(`${ICEBOX} .idea-card`).first()).toBeVisible();
+    await ctx.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

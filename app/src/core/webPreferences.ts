@@ -35,9 +35,18 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
 
 /** A removed key is kept as null, so that the overlay at start removes it again. */
 async function readAll(db: IDBDatabase): Promise<[string, string | null][]> {
-  const tx = db.transaction(STORE, 'readonly');
-  const store = tx.objectStore(STORE);
-  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+  // The built page's head reads it too, right after opening it.
+  const g = globalThis as { __qmPrefsRead?: Promise<[IDBValidKey[], unknown[]]> };
+  const early = g.__qmPrefsRead;
+  delete g.__qmPrefsRead;
+  let keys: IDBValidKey[];
+  let values: unknown[];
+  if (early) [keys, values] = await early;
+  else {
+    const tx = db.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+  }
   return keys.map((k, i) => [String(k), typeof values[i] === 'string' ? (values[i] as string) : null]);
 }
 

@@ -1,11 +1,10 @@
 // First: start the database worker before anything else is evaluated.
 import './core/sqlite/earlyStart';
-import { createApp } from 'vue';
+import { createApp, markRaw, type App as VueApp } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import './theme.css';
 import App from './App.vue';
-import { createAppRouter } from './router';
-import { bindNavigation, navigation } from './utils/navigation';
+import { bindNavigation, navigation, routerStarted, screenHost, startOnTab, tabOfPath } from './utils/navigation';
 import { boot } from './boot';
 import { offerShare, takeShareFromAddress } from './utils/sharedText';
 import { takeShortcutFromAddress } from './utils/launchShortcut';
@@ -13,14 +12,52 @@ import { takeShortcutFromAddress } from './utils/launchShortcut';
 /** Android: text shared to the app opens the Icebox with it (the shell's own ShareInbox plugin). */
 function listenNativeShares() {
   if (Capacitor.getPlatform() !== 'android') return;
-  const inbox = registerPlugin<{ take(): Promise<{ text: string }>; addListener(e: 'shared', f: (x: { text: string }) => void): Promise<unknown> }>('ShareInbox');
+  const inbox = registerPlugin<{ take(): Promise<{ text: string }>; addListener(e: 'shared', f: (x: { text: string }) => void): Promise<unknown> }>(
+    'ShareInbox',
+  );
   const receive = (text: string) => {
     if (!text) return;
     offerShare(text);
     void navigation.switchTab(0);
   };
-  void inbox.take().then((r) => receive(r.text), () => undefined);
+  void inbox.take().then(
+    (r) => receive(r.text),
+    () => undefined,
+  );
   void inbox.addListener('shared', (r) => receive(r.text));
+}
+
+// Native shells quit; a browser tab has nowhere to go back to.
+const exitApp = () => void import('@capacitor/app').then(({ App: CapApp }) => CapApp.exitApp()).catch(() => undefined);
+
+/** The tab screen an address opens on, or null for a pushed screen (or anything else). */
+function startTab(path: string): number | null {
+  if (path === '/' || path === '/index.html') return 1;
+  return tabOfPath(path);
+}
+
+async function installRouter(app: VueApp, late: boolean): Promise<void> {
+  const { createAppRouter, ScreenHost } = await import('./routing');
+  screenHost.value = markRaw(ScreenHost);
+  const router = createAppRouter();
+  bindNavigation(router, exitApp, { late });
+  app.use(router);
+  await router.isReady();
+  if (late) routerStarted();
+}
+
+/** The router's chunk comes from the app's own cache; should it fail, it is asked for again. */
+async function installRouterLate(app: VueApp): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await installRouter(app, true);
+      return;
+    } catch (e) {
+      console.error('[main] router not loaded', e);
+      if (attempt >= 4) return;
+      await new Promise((r) => setTimeout(r, 500 * 2 ** attempt));
+    }
+  }
 }
 
 async function start() {
@@ -28,14 +65,26 @@ async function start() {
   // The share target's address: taken before the router reads it, so a reload shares nothing.
   offerShare(takeShareFromAddress());
   takeShortcutFromAddress();
-  const router = createAppRouter();
-  bindNavigation(router, () => {
-    // Native shells quit; a browser tab has nowhere to go back to.
-    import('@capacitor/app').then(({ App: CapApp }) => CapApp.exitApp()).catch(() => undefined);
-  });
-  const app = createApp(App).use(router);
-  await router.isReady();
-  app.mount('#app');
+  const tab = startTab(location.pathname);
+  const app = createApp(App);
+  if (tab !== null) {
+    // A tab screen is drawn before the router (and what only pushed screens need) has loaded;
+    // it comes once the first frame is out, and navigation calls made meanwhile wait for it.
+    startOnTab(tab);
+    app.mount('#app');
+    let asked = false;
+    const load = () => {
+      if (asked) return;
+      asked = true;
+      void installRouterLate(app);
+    };
+    requestAnimationFrame(() => setTimeout(load, 0));
+    // A page started hidden draws no frame until it is shown.
+    setTimeout(load, 250);
+  } else {
+    await installRouter(app, false);
+    app.mount('#app');
+  }
   // Android's back button pops pushed screens; on a tab screen it quits.
   if (Capacitor.isNativePlatform()) {
     // The splash stays until the first screen has rendered.

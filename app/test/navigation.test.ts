@@ -1,11 +1,12 @@
 import { describe, it, expect } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { bindNavigation, navigation } from '@/utils/navigation';
+import { bindNavigation, navigation, routerStarted, startOnTab } from '@/utils/navigation';
 
 const view = (name: string) => defineComponent({ name, render: () => null });
 const routes = [
   { path: '/pages/index/index', component: view('Tab'), meta: { tab: 1 } },
+  { path: '/pages/Bubbles/AndroidBubbles', component: view('Tab'), meta: { tab: 0 } },
   { path: '/pages/chat/chat', component: () => Promise.resolve(view('Chat')) },
   { path: '/pages/index/subtasks/subtasks', component: view('Subtasks') },
   { path: '/pages/Setting/Setting', component: view('Setting') },
@@ -75,5 +76,46 @@ describe('the pushed stack', () => {
     await navigation.relaunch();
     expect(paths()).toEqual([]);
     expect(navigation.launchKey.value).toBe(key + 1);
+  });
+});
+
+describe('a start on a tab screen, before its router has come', () => {
+  it('shows the tab at once; a tab switch and a push made meanwhile are carried out once the router is there', async () => {
+    startOnTab(1);
+    expect(navigation.activeTab.value).toBe(1);
+    // A tap on the Icebox, and one on a pushed screen, before the router has loaded.
+    const switched = navigation.switchTab(0);
+    expect(navigation.activeTab.value).toBe(0);
+    let pushedDone = false;
+    const pushed = navigation.push('/pages/chat/chat').then(() => (pushedDone = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(pushedDone).toBe(false);
+    expect(navigation.stack.value).toEqual([]);
+
+    // The router comes, and its first navigation is to the address the start opened.
+    const history = createMemoryHistory();
+    history.replace('/pages/index/index');
+    const router = createRouter({ history, routes });
+    bindNavigation(router, undefined, { late: true });
+    await router.push('/pages/index/index');
+    await router.isReady();
+    // That first navigation does not take back the tab switched to meanwhile.
+    expect(navigation.activeTab.value).toBe(0);
+    routerStarted();
+    await switched;
+    await pushed;
+    expect(router.currentRoute.value.path).toBe('/pages/chat/chat');
+    expect(navigation.stack.value.map((s) => s.path)).toEqual(['/pages/chat/chat']);
+    await navigation.back();
+    expect(navigation.activeTab.value).toBe(0);
+  });
+
+  it('a router bound as usual is ready at once', async () => {
+    startOnTab(1);
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    bindNavigation(router);
+    await router.push('/pages/index/index');
+    await navigation.push('/pages/Setting/Setting');
+    expect(navigation.stack.value.map((s) => s.path)).toEqual(['/pages/Setting/Setting']);
   });
 });

@@ -34,6 +34,13 @@ export interface Navigation {
 }
 
 let router: Router | null = null;
+// A start on a tab screen shows it before the router has loaded; calls made meanwhile wait for it.
+let routerReady = true;
+let whenReady: Promise<Router> | null = null;
+let markReady: ((r: Router) => void) | null = null;
+// The tab a start showed before its router came: the router's first navigation (to the same
+// address) must not undo a tab switched to since.
+let earlyStart = false;
 const launchKey = ref(0);
 const activeTab = ref(1);
 const stack = shallowRef<readonly PushedScreen[]>([]);
@@ -81,9 +88,33 @@ function nextStack(
   return [...next, screenOf(to, false)];
 }
 
-export function bindNavigation(r: Router, onExit?: () => void): void {
+/**
+ * A start on a tab screen: it is shown at once, and the router comes later (`bindNavigation`
+ * with `late`, then `routerStarted`). Until then navigation calls wait for it.
+ */
+export function startOnTab(tab: number): void {
+  earlyStart = true;
+  routerReady = false;
+  whenReady = new Promise<Router>((resolve) => (markReady = resolve));
+  activeTab.value = tab;
+}
+
+/** The router bound with `late` has finished its first navigation: waiting calls go on. */
+export function routerStarted(): void {
+  earlyStart = false;
+  routerReady = true;
+  if (router) markReady?.(router);
+  markReady = null;
+  whenReady = null;
+}
+
+export function bindNavigation(r: Router, onExit?: () => void, opts: { late?: boolean } = {}): void {
   router = r;
   if (onExit) exitApp = onExit;
+  if (!opts.late) {
+    earlyStart = false;
+    routerReady = true;
+  }
   // A router of its own is a launch of its own.
   setStack([]);
   intent = null;
@@ -98,7 +129,7 @@ export function bindNavigation(r: Router, onExit?: () => void): void {
     if (failure) return;
     const tab = tabOfPath(to.path);
     if (tab !== null) {
-      activeTab.value = tab;
+      if (!(how.first && earlyStart)) activeTab.value = tab;
       setStack([]);
       return;
     }
@@ -106,9 +137,11 @@ export function bindNavigation(r: Router, onExit?: () => void): void {
   });
 }
 
-function need(): Router {
-  if (!router) throw new Error('[navigation] router not bound');
-  return router;
+/** The router, at once when it is ready (so a call takes no extra turn), else once it is. */
+function need(): Router | Promise<Router> {
+  if (router && routerReady) return router;
+  if (whenReady) return whenReady;
+  throw new Error('[navigation] router not bound');
 }
 
 export const navigation: Navigation = {
@@ -118,8 +151,10 @@ export const navigation: Navigation = {
   pushed: pushed as unknown as Ref<boolean>,
   stack,
   async push(path) {
+    const now = need();
+    const r = now instanceof Promise ? await now : now;
     intent = 'push';
-    await need().push(path);
+    await r.push(path);
   },
   async back() {
     const screens = stack.value;
@@ -129,26 +164,33 @@ export const navigation: Navigation = {
       exitApp();
       return;
     }
+    const now = need();
+    const r = now instanceof Promise ? await now : now;
     if (!top.direct) {
       // Our own history lies beneath: the pop comes back through it, as the system back does.
-      need().back();
+      r.back();
       return;
     }
     intent = 'pop';
-    await need().replace(screens[screens.length - 2]?.path ?? TAB_PATHS[activeTab.value]);
+    await r.replace(screens[screens.length - 2]?.path ?? TAB_PATHS[activeTab.value]);
   },
   async switchTab(tab) {
     setStack([]);
     activeTab.value = tab;
-    await need().replace(TAB_PATHS[tab]);
+    const now = need();
+    await (now instanceof Promise ? await now : now).replace(TAB_PATHS[tab]);
   },
   async relaunch(path = ACTION_BOX) {
     setStack([]);
     activeTab.value = tabOfPath(path) ?? 1;
     launchKey.value += 1;
-    await need().replace(path);
+    const now = need();
+    await (now instanceof Promise ? await now : now).replace(path);
   },
 };
+
+/** The host of a pushed screen; it comes with the router, before any screen is pushed. */
+export const screenHost = shallowRef<Component | null>(null);
 
 /** The one entry point every caller uses to relaunch at the Action box. */
 export function relaunchApp(): Promise<void> {

@@ -4,10 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, sep } from 'node:path';
+import { classicEntry } from './build/classicEntry';
 
 // The app's build number, shared with the server (through dist/version.json) for the update check.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number };
-
 
 const publicDir = fileURLToPath(new URL('./public', import.meta.url));
 const swTemplate = fileURLToPath(new URL('./sw/sw.js', import.meta.url));
@@ -37,13 +37,19 @@ export default defineConfig({
           const wasm = files.find((f) => f.endsWith('.wasm'));
           const worker = files.find((f) => /sqliteWorker-.*\.js$/.test(f));
           const tags: { tag: string; attrs?: Record<string, string>; children?: string; injectTo: 'head' | 'head-prepend' }[] = [];
-          if (wasm) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `/${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' as const });
+          if (wasm)
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'preload', href: `/${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
+              injectTo: 'head' as const,
+            });
           // The worker itself starts with the page (not in native shells, which use the phone's SQLite).
           if (worker)
             tags.push({
               tag: 'script',
               // One tab at a time owns the database: the worker starts only with the storage lock.
-              children: `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){var qmStart=function(){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})};if(navigator.locks){window.__qmStorageLock=new Promise(function(r){navigator.locks.request('quillmoss-storage',{ifAvailable:true},function(l){if(!l){r(false);return}qmStart();r(true);return new Promise(function(){})})})}else{qmStart()}` +
+              children:
+                `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){var qmStart=function(){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})};if(navigator.locks){window.__qmStorageLock=new Promise(function(r){navigator.locks.request('quillmoss-storage',{ifAvailable:true},function(l){if(!l){r(false);return}qmStart();r(true);return new Promise(function(){})})})}else{qmStart()}` +
                 // The kept copy of the preferences is opened and read now too (core/webPreferences.ts
                 // takes both), so the app's code finds it read when it starts.
                 `window.__qmPrefsOpen=new Promise(function(res,rej){var p=indexedDB.open('quillmoss-preferences',1);p.onupgradeneeded=function(){p.result.createObjectStore('kv')};p.onsuccess=function(){res(p.result)};p.onerror=function(){rej(p.error)}});window.__qmPrefsOpen.catch(function(){});` +
@@ -55,9 +61,11 @@ export default defineConfig({
         },
       },
     },
+    classicEntry(),
     {
       // The service worker with the list of every file of this build, so the app starts and
       // works offline; its id changes with any file, which makes browsers install the new one.
+      // Last, after the page and the first chunk have taken their final form.
       name: 'offline-service-worker',
       configureServer(server) {
         server.middlewares.use('/sw.js', (_req, res) => {
@@ -65,25 +73,32 @@ export default defineConfig({
           res.end(readFileSync(swTemplate, 'utf8'));
         });
       },
-      generateBundle(_options, bundle) {
-        const hash = createHash('sha256');
-        const files: string[] = [];
-        for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
-          if (name.endsWith('.map')) continue;
-          files.push('/' + name);
-          hash.update(name);
-          hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
-        }
-        for (const file of publicFiles(publicDir)) {
-          const name = relative(publicDir, file).split(sep).join('/');
-          files.push('/' + name);
-          hash.update(name);
-          hash.update(readFileSync(file));
-        }
-        // index.html is written after this hook; its content follows from the chunks hashed above.
-        if (!files.includes('/index.html')) files.push('/index.html');
-        const build = { id: hash.digest('hex').slice(0, 16), files };
-        this.emitFile({ type: 'asset', fileName: 'sw.js', source: `self.__QM_BUILD = ${JSON.stringify(build)};\n` + readFileSync(swTemplate, 'utf8') });
+      generateBundle: {
+        order: 'post',
+        handler(_options, bundle) {
+          const hash = createHash('sha256');
+          const files: string[] = [];
+          for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+            if (name.endsWith('.map')) continue;
+            files.push('/' + name);
+            hash.update(name);
+            hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+          }
+          for (const file of publicFiles(publicDir)) {
+            const name = relative(publicDir, file).split(sep).join('/');
+            files.push('/' + name);
+            hash.update(name);
+            hash.update(readFileSync(file));
+          }
+          // index.html is written after this hook; its content follows from the chunks hashed above.
+          if (!files.includes('/index.html')) files.push('/index.html');
+          const build = { id: hash.digest('hex').slice(0, 16), files };
+          this.emitFile({
+            type: 'asset',
+            fileName: 'sw.js',
+            source: `self.__QM_BUILD = ${JSON.stringify(build)};\n` + readFileSync(swTemplate, 'utf8'),
+          });
+        },
       },
     },
     {

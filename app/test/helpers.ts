@@ -99,3 +99,20 @@ export const taskRow = (id: string | number, time: number, extra: Record<string,
   steps: '[]',
   ...extra,
 });
+
+/** A daily loop row as the store keeps it: a day's goal of one, no reminder of its own kind. */
+export const loopRow = (id: string | number, extra: Record<string, unknown> = {}) => ({
+  id,
+  time: '08',
+  content: `loop ${id}`,
+  state: 'false',
+  day: 1,
+  week: 0,
+  month: 0,
+  type: 'everyday',
+  calendar: '[]',
+  list: '[]',
+  loop_no_DDL: 0,
+  steps: '[]',
+  ...extra,
+});

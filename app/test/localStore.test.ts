@@ -1,22 +1,12 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { setupEnv, settle, type TestEnv } from './helpers';
+import { setupEnv, settle, taskRow, type TestEnv } from './helpers';
 import { unitOfWork } from '@/core/localStore';
 import { sleep } from '@/core/clock';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());
 
-const task = (id: string | number, time = 0, extra: Record<string, unknown> = {}) => ({
-  id,
-  time,
-  ddl: 0,
-  content: `task ${id}`,
-  state: 'false',
-  emoji: '🍰',
-  donetime: 0,
-  steps: '[]',
-  ...extra,
-});
+const task = (id: string | number, time = 0, extra: Record<string, unknown> = {}) => taskRow(id, time, extra);
 
 describe('LocalStore', () => {
   it('creates the tables on open and round-trips rows with their value types', async () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest';
-import { setupEnv, settle, type TestEnv, taskRow } from './helpers';
+import { setupEnv, settle, type TestEnv, taskRow, loopRow } from './helpers';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
@@ -24,21 +24,6 @@ const HOUR = 3600000;
 const DAY = 24 * HOUR;
 
 const row = taskRow;
-const loopRow = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  time: '08',
-  content: `loop ${id}`,
-  state: 'false',
-  day: 1,
-  week: 0,
-  month: 0,
-  type: 'everyday',
-  calendar: '[]',
-  list: '[]',
-  loop_no_DDL: 0,
-  steps: '[]',
-  ...extra,
-});
 
 describe('the lists of the overview', () => {
   const rows = [

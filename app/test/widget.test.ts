@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest';
-import { setupEnv, settle, type TestEnv, taskRow } from './helpers';
+import { setupEnv, settle, type TestEnv, taskRow, loopRow } from './helpers';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { setPlatformOS } from '@/core/platform';
@@ -159,20 +159,7 @@ describe('ticks queued by the Android widget', () => {
     await env.store.insertRow('todolist', row(101, NOW + HOUR));
     await env.store.insertRow('todolist', row(102, NOW - HOUR));
     await env.store.insertRow('todolist', row(103, 0));
-    await env.store.insertRow('looplist', {
-      id: 201,
-      time: '08:00',
-      content: 'stretch',
-      state: 'false',
-      day: 1,
-      week: 0,
-      month: 0,
-      type: 'everyday',
-      calendar: '[]',
-      list: '[]',
-      loop_no_DDL: 1,
-      steps: '[]',
-    });
+    await env.store.insertRow('looplist', loopRow(201, { time: '08:00', content: 'stretch', loop_no_DDL: 1 }));
     bridge = recordingWidgetBridge();
     sections = createSections();
     celebrations = [];

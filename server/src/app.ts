@@ -8,6 +8,7 @@ import type { LlmSettings } from './chat/llm.js';
 import { HttpError } from './errors.js';
 import type { CloudFunction } from './functions.js';
 import { MAX_JSON_DEPTH, JsonShapeScanner } from './json-shape.js';
+import { Admission, BodyShares, callerOf, ParseGate, type BodyHold } from './guard.js';
 import { defaultKeyFailurePolicy, type KeyFailurePolicy } from './limits.js';
 import { silentLogger, type Logger } from './logger.js';
 import { createStaticHandler } from './static.js';
@@ -24,6 +25,22 @@ export interface Limits {
   smallBodyBytes: number;
   /** Request bodies being received or handled at one time, all together, in bytes. */
   bodyBytesInFlight: number;
+  /** The same for one caller (an IPv4 address or an IPv6 /64). */
+  bodyBytesInFlightPerAddress: number;
+  /** Bodies one caller may have being received or handled at one time. */
+  bodiesInFlightPerAddress: number;
+  /** Bytes of large bodies (over 1 MiB) parsed and handled at one time, all callers together. */
+  parseBytesAtOnce: number;
+  /** How long a sync call may wait for the store before calls are refused with 503 and Retry-After. */
+  admitWaitMs: number;
+  /** A body that sends nothing for this long is answered 408 and its connection closed. */
+  bodyIdleTimeoutMs: number;
+  /** Open connections, all together and per caller; past them new connections are closed at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time to send the request head, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Rows a backup copy may hold, all four tables together. */
   syncMaxRows: number;
   /** Largest stored backup copy, its tables' JSON together, in bytes. */
@@ -43,6 +60,15 @@ export const defaultLimits: Limits = {
   chatBodyBytes: 256 * 1024,
   smallBodyBytes: 4 * 1024,
   bodyBytesInFlight: 256 * 1024 * 1024,
+  bodyBytesInFlightPerAddress: 48 * 1024 * 1024,
+  bodiesInFlightPerAddress: 64,
+  parseBytesAtOnce: 32 * 1024 * 1024,
+  admitWaitMs: 500,
+  bodyIdleTimeoutMs: 10_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
   syncMaxRows: 50_000,
   syncMaxCopyBytes: 16 * 1024 * 1024,
   syncCopiesPerHour: 20,
@@ -117,7 +143,15 @@ export function createServerApp(options: ServerAppOptions): Hono {
     'android-sync': { maxBytes: limits.bodyBytes, maxContainers: limits.syncMaxRows + 16 },
     'Get-Android-Version': { maxBytes: Math.min(limits.smallBodyBytes, limits.bodyBytes), maxContainers: 16 },
   };
-  const inFlight = { bytes: 0, max: limits.bodyBytesInFlight };
+  const shares = new BodyShares({
+    bytes: limits.bodyBytesInFlight,
+    bytesPerCaller: Math.min(limits.bodyBytesInFlightPerAddress, limits.bodyBytesInFlight),
+    bodiesPerCaller: limits.bodiesInFlightPerAddress,
+    smallBytes: SMALL_BODY_BYTES,
+  });
+  const parseGate = new ParseGate(limits.parseBytesAtOnce);
+  const admission = new Admission(limits.admitWaitMs);
+  const trustProxy = options.trustProxy ?? false;
 
   const app = new Hono();
   const allowed = new Set(options.allowedOrigins ?? []);
@@ -148,10 +182,13 @@ export function createServerApp(options: ServerAppOptions): Hono {
     let body: string;
     let closeAfter = false;
     let bodyRead = false;
-    const held = { bytes: 0 };
+    let retryAfter = 0;
+    let hold: BodyHold | null = null;
+    let leaveGate: (() => void) | undefined;
+    let leaveAdmission: (() => void) | undefined;
     try {
       // "/functions/<name>/<more>" arrives here with the slash decoded into the name.
-      if (name.includes('/')) throw new HttpError(405, MESSAGE_NOTHING_AFTER_NAME);
+      if (name.includes('/')) throw new HttpError(404, MESSAGE_NOTHING_AFTER_NAME);
       if (!fn) throw new HttpError(404, 'There is no cloud function of that name.');
       if (!JSON_MEDIA_TYPE.test(c.req.header('content-type') ?? '')) {
         throw new HttpError(415, 'Cloud functions take a JSON body: send it with Content-Type: application/json.');
@@ -161,11 +198,25 @@ export function createServerApp(options: ServerAppOptions): Hono {
       if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(c, origin, options.trustProxy ?? false)) {
         throw new HttpError(403, 'Cloud functions may not be called from pages of another site.');
       }
-      const { text, size } = await readBody(c, intakes[name], inFlight, held);
+      const caller = callerOf(addressOf(c, trustProxy));
+      const storeBound = name === 'android-sync';
+      if (storeBound) {
+        retryAfter = admission.refusal();
+        if (retryAfter > 0) throw new HttpError(503, MESSAGE_BUSY);
+      }
+      hold = shares.open(caller);
+      if (!hold) {
+        retryAfter = 1;
+        throw new HttpError(503, MESSAGE_BUSY);
+      }
+      const bytes = await readBody(c, intakes[name], hold, limits.bodyIdleTimeoutMs);
       bodyRead = true;
-      inBytes = size;
+      inBytes = bytes.length;
+      if (bytes.length > LARGE_BODY_BYTES) leaveGate = await parseGate.enter(caller, bytes.length);
+      if (storeBound) leaveAdmission = admission.enter();
+      const text = bytes.toString('utf8');
       const input = parseJson(text);
-      const ans = await fn(input, { address: addressOf(c, options.trustProxy ?? false), rawBody: text, logger });
+      const ans = await fn(input, { address: caller, rawBody: text, logger });
       body = ans.body;
       outcome = ans.outcome;
       fields = ans.fields;
@@ -176,6 +227,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
         body = errorBody(err.message);
         // A body refused before its end is left unread: the connection cannot carry another request.
         if (!bodyRead) closeAfter = true;
+        if (status === 503 && retryAfter === 0) retryAfter = 1;
       } else {
         status = 500;
         // The name only: messages of drivers can quote the values they were given.
@@ -183,7 +235,9 @@ export function createServerApp(options: ServerAppOptions): Hono {
         body = errorBody('The server failed to handle the request. Please try again later.');
       }
     } finally {
-      inFlight.bytes -= held.bytes;
+      hold?.release();
+      leaveGate?.();
+      leaveAdmission?.();
     }
     const bytes = Buffer.from(body);
     logger.info('call', {
@@ -198,11 +252,14 @@ export function createServerApp(options: ServerAppOptions): Hono {
     const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(c) };
     if (closeAfter) headers.connection = 'close';
     if (status === 405) headers.allow = 'POST';
+    if (status === 503) headers['retry-after'] = String(retryAfter);
     return c.body(bytes, status as 200, headers);
   });
 
   app.all('/functions', methodNotAllowed);
-  app.all('/functions/*', methodNotAllowed);
+  app.all('/functions/:name', methodNotAllowed);
+  // Below a function's name there is nothing, whatever the method.
+  app.all('/functions/*', (c) => c.body(errorBody(MESSAGE_NOTHING_AFTER_NAME), 404, { 'content-type': JSON_TYPE, connection: 'close' }));
 
   if (options.staticDir) {
     const serveStatic = createStaticHandler(options.staticDir);
@@ -217,11 +274,15 @@ export function createServerApp(options: ServerAppOptions): Hono {
   return app;
 }
 
-const MESSAGE_NOTHING_AFTER_NAME = 'Cloud functions are called as POST /functions/<name>, with nothing after the name.';
+const MESSAGE_NOTHING_AFTER_NAME = 'There is nothing here: cloud functions are called as POST /functions/<name>, with nothing after the name.';
+const MESSAGE_BUSY = 'The server is busy. Please try again in a moment.';
+/** Bodies up to this size never wait behind big ones for the shared budget. */
+const SMALL_BODY_BYTES = 64 * 1024;
+/** Bodies over this size take their turn to be parsed. */
+const LARGE_BODY_BYTES = 1024 * 1024;
 
 function methodNotAllowed(c: Context): Response {
-  const message = c.req.method === 'POST' ? MESSAGE_NOTHING_AFTER_NAME : 'Cloud functions are called with POST.';
-  return c.body(errorBody(message), 405, { 'content-type': JSON_TYPE, allow: 'POST', connection: 'close' });
+  return c.body(errorBody('Cloud functions are called with POST.'), 405, { 'content-type': JSON_TYPE, allow: 'POST', connection: 'close' });
 }
 
 function errorBody(message: string): string {
@@ -242,17 +303,13 @@ function parseJson(text: string): unknown {
   }
 }
 
-interface InFlight {
-  bytes: number;
-  max: number;
-}
-
 /**
  * Reads the body as it streams in, refusing it as soon as it passes the function's size, its JSON
- * nests too deep or holds too many records and lists, or the server holds too many bodies at once:
- * never more than the limit is kept, and nothing is parsed before the whole body passed.
+ * nests too deep or holds too many records and lists, it passes the caller's or the server's share
+ * of bodies held, or it stalls: never more than the limit is kept, and nothing is parsed before the
+ * whole body passed.
  */
-async function readBody(c: Context, intake: Intake, inFlight: InFlight, held: { bytes: number }): Promise<{ text: string; size: number }> {
+async function readBody(c: Context, intake: Intake, hold: BodyHold, idleMs: number): Promise<Buffer> {
   const max = intake.maxBytes;
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
@@ -261,40 +318,50 @@ async function readBody(c: Context, intake: Intake, inFlight: InFlight, held: { 
   const accept = (chunk: Uint8Array): HttpError | null => {
     total += chunk.byteLength;
     if (total > max) return tooLarge(max);
-    if (inFlight.bytes + chunk.byteLength > inFlight.max) return new HttpError(503, 'The server is busy. Please try again in a moment.');
-    inFlight.bytes += chunk.byteLength;
-    held.bytes += chunk.byteLength;
+    if (!hold.add(chunk.byteLength)) return new HttpError(503, MESSAGE_BUSY);
     const refusal = scanner.push(chunk);
     return refusal ? new HttpError(400, refusal) : null;
   };
   // On Node, read the socket's message itself: building a web Request for every call costs more
   // than the rest of a small function.
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, accept) : await readStream(c.req.raw, accept);
+  const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, accept, idleMs) : await readStream(c.req.raw, accept);
   // Checked first: toString would put replacement characters into the stored texts.
   if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
-  return { text: bytes.toString('utf8'), size: bytes.length };
+  return bytes;
 }
 
-function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => HttpError | null): Promise<Buffer> {
+function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => HttpError | null, idleMs: number): Promise<Buffer> {
   if (incoming.readableEnded) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    const stop = (err: HttpError) => {
+      clearTimeout(timer);
+      incoming.off('data', onData);
+      // Let the rest drain unread; the answer closes the connection.
+      incoming.resume();
+      reject(err);
+    };
+    // A stalled body would hold its bytes and its connection for as long as its sender likes.
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stop(new HttpError(408, 'The request body stopped arriving.')), idleMs);
+    };
     const onData = (chunk: Buffer) => {
       const refusal = accept(chunk);
-      if (refusal) {
-        incoming.off('data', onData);
-        // Let the rest drain unread; the answer closes the connection.
-        incoming.resume();
-        reject(refusal);
-        return;
-      }
+      if (refusal) return stop(refusal);
       chunks.push(chunk);
+      arm();
     };
+    arm();
     incoming.on('data', onData);
-    incoming.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-    incoming.once('error', () => reject(new HttpError(400, 'The request body could not be read.')));
-    incoming.once('aborted', () => reject(new HttpError(400, 'The request body could not be read.')));
+    incoming.once('end', () => {
+      clearTimeout(timer);
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    });
+    incoming.once('error', () => stop(new HttpError(400, 'The request body could not be read.')));
+    incoming.once('aborted', () => stop(new HttpError(400, 'The request body could not be read.')));
   });
 }
 

@@ -211,12 +211,13 @@ export function createServerApp(options: ServerAppOptions): Hono {
       }
       const bytes = await readBody(c, intakes[name], hold, limits.bodyIdleTimeoutMs);
       bodyRead = true;
+      hold.received();
       inBytes = bytes.length;
       if (bytes.length > LARGE_BODY_BYTES) leaveGate = await parseGate.enter(caller, bytes.length);
-      if (storeBound) leaveAdmission = admission.enter();
       const text = bytes.toString('utf8');
       const input = parseJson(text);
-      const ans = await fn(input, { address: caller, rawBody: text, logger });
+      const enterStore = () => (leaveAdmission = admission.enter());
+      const ans = await fn(input, { address: caller, rawBody: text, logger, enterStore });
       body = ans.body;
       outcome = ans.outcome;
       fields = ans.fields;

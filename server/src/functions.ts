@@ -13,6 +13,8 @@ export interface FunctionContext {
   /** The request body as received. */
   rawBody: string;
   logger: Logger;
+  /** Marks the call as waiting for or using the store, for admission; gives the mark back. */
+  enterStore?: () => () => void;
 }
 
 export type CloudFunction = (input: unknown, ctx: FunctionContext) => Promise<FunctionAnswer>;

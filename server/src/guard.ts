@@ -29,7 +29,7 @@ export interface ShareLimits {
   bytes: number;
   /** Bytes of one caller's bodies held at one time. */
   bytesPerCaller: number;
-  /** Bodies of one caller held at one time. */
+  /** Bodies of one caller being received at one time. */
   bodiesPerCaller: number;
   /** A body is measured against the shared budget only past this size: small calls never wait behind big bodies. */
   smallBytes: number;
@@ -39,6 +39,8 @@ export interface ShareLimits {
 export interface BodyHold {
   /** Adds bytes as they arrive; false when they pass a share (nothing is added then). */
   add(n: number): boolean;
+  /** The whole body is in: it no longer counts as a body being received, its bytes stay held. */
+  received(): void;
   release(): void;
 }
 
@@ -58,6 +60,12 @@ export class BodyShares {
     const entry = mine;
     let held = 0;
     let open = true;
+    let receiving = true;
+    const received = () => {
+      if (!receiving) return;
+      receiving = false;
+      entry.bodies--;
+    };
     return {
       add: (n) => {
         const size = held + n;
@@ -68,12 +76,14 @@ export class BodyShares {
         this.total += n;
         return true;
       },
+      received,
       release: () => {
         if (!open) return;
         open = false;
+        received();
         this.total -= held;
         entry.bytes -= held;
-        if (--entry.bodies === 0) this.perCaller.delete(caller);
+        if (entry.bodies === 0 && entry.bytes === 0) this.perCaller.delete(caller);
       },
     };
   }

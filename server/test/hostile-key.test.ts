@@ -83,8 +83,8 @@ for (const kind of storeKinds()) {
       const guesses = Array.from({ length: 2000 }, () => sync(attacker, { action: 'download', uuid, key: newKey() }));
       // Every guess is either compared or waiting before its comparison.
       for (let i = 0; i < 400 && compares + delays.length < 2000; i++) await new Promise((r) => setTimeout(r, 10));
-      // The upload took one free attempt; only the rest of the free ones were compared at once.
-      expect(compares).toBe(policy.freePerDevice - 1);
+      // The upload made the device id's first copy, which is no guess: the free attempts were compared at once.
+      expect(compares).toBe(policy.freePerDevice);
       expect(delays).toHaveLength(2000 - compares);
       expect([...delays].sort((a, b) => a - b).slice(0, 5)).toEqual([500, 1000, 2000, 4000, 8000]);
       expect(Math.max(...delays)).toBe(policy.maxDelayMs);

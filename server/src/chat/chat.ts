@@ -98,7 +98,7 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
         object: 'chat.completion',
         created: c.created ?? Math.floor(options.now() / 1000),
         model: c.model ?? options.llm.model,
-        choices: [{ index: 0, message: { role: c.role, content }, finish_reason: c.finishReason ?? 'stop' }],
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: c.finishReason ?? 'stop' }],
         ...(c.usage !== undefined ? { usage: c.usage } : {}),
       };
       return answer({ data }, 'answered', { ...fields, modelMs: Math.round(performance.now() - started), replyChars: content.length });

@@ -143,6 +143,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const row = r.rows[0];
         return row ? { updateTime: Number(row.update_time) } : null;
       },
+      async hasOtherCopy() {
+        const r = await client.query('SELECT 1 FROM sync_copy WHERE uuid = $1 AND key_hash <> $2 LIMIT 1', [uuid, keyHash]);
+        return r.rows.length > 0;
+      },
       async readTables(names) {
         await flush();
         const r = names

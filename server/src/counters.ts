@@ -44,7 +44,12 @@ export function createSqliteCounters(file: string): Counters & { close(): void }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  db.exec(COUNTER_SCHEMA);
+  db.pragma('cache_size = -32768');
+  // Keyed by its primary key alone: one b-tree to change per count, not two.
+  db.exec(`CREATE TABLE IF NOT EXISTS rate_counter (
+    key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  ) WITHOUT ROWID`);
   const add = db.prepare<[string, number, number, number], { count: number }>(
     `INSERT INTO rate_counter (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counter.count + excluded.count RETURNING count`,
@@ -53,29 +58,38 @@ export function createSqliteCounters(file: string): Counters & { close(): void }
   const back = db.prepare('UPDATE rate_counter SET count = MAX(count - 1, 0) WHERE key = ? AND window_start = ?');
   const sweep = db.prepare('DELETE FROM rate_counter WHERE expires_at < ?');
   let lastSweep = 0;
-  // One transaction per take: its counts move together.
-  const takeAll = db.transaction((refs: CounterRef[], t: number): Taken[] =>
-    refs.map(({ name, windowMs }) => {
-      const window = Math.floor(t / windowMs);
-      const { count } = add.get(counterKey(name, windowMs), window * windowMs, 1, (window + 2) * windowMs)!;
-      return { name, windowMs, window, count };
-    }),
-  );
-  const backAll = db.transaction((taken: Taken[]) => {
-    for (const x of taken) back.run(counterKey(x.name, x.windowMs), x.window * x.windowMs);
-  });
+  // The takes of one turn of the event loop share one transaction, committed right after it: a
+  // commit per take would cost more than the rest of a small call. Each statement still sees every
+  // earlier one, so the counts stay exact and growing.
+  const open = () => {
+    if (db.inTransaction) return;
+    db.exec('BEGIN');
+    setImmediate(commit);
+  };
+  const commit = () => {
+    if (db.open && db.inTransaction) db.exec('COMMIT');
+  };
   return {
     async take(refs, t) {
+      open();
       if (t - lastSweep >= 60_000) {
         lastSweep = t;
         sweep.run(t);
       }
-      return takeAll(refs, t);
+      return refs.map(({ name, windowMs }) => {
+        const window = Math.floor(t / windowMs);
+        const { count } = add.get(counterKey(name, windowMs), window * windowMs, 1, (window + 2) * windowMs)!;
+        return { name, windowMs, window, count };
+      });
     },
     async giveBack(taken) {
-      backAll(taken);
+      open();
+      for (const x of taken) back.run(counterKey(x.name, x.windowMs), x.window * x.windowMs);
     },
-    close: () => db.close(),
+    close: () => {
+      commit();
+      db.close();
+    },
   };
 }
 

@@ -11,6 +11,7 @@ import { MAX_JSON_DEPTH, JsonShapeScanner } from './json-shape.js';
 import { Admission, BodyShares, callerOf, ParseGate, type BodyHold } from './guard.js';
 import { defaultKeyFailurePolicy, type KeyFailurePolicy } from './limits.js';
 import { silentLogger, type Logger } from './logger.js';
+import { reclaimSoon } from './memory.js';
 import { createStaticHandler } from './static.js';
 import type { SyncStore } from './sync/store.js';
 import { createSyncFunction } from './sync/sync.js';
@@ -59,10 +60,10 @@ export const defaultLimits: Limits = {
   bodyBytes: 16 * 1024 * 1024,
   chatBodyBytes: 256 * 1024,
   smallBodyBytes: 4 * 1024,
-  bodyBytesInFlight: 256 * 1024 * 1024,
+  bodyBytesInFlight: 128 * 1024 * 1024,
   bodyBytesInFlightPerAddress: 48 * 1024 * 1024,
   bodiesInFlightPerAddress: 64,
-  parseBytesAtOnce: 32 * 1024 * 1024,
+  parseBytesAtOnce: 16 * 1024 * 1024,
   admitWaitMs: 500,
   bodyIdleTimeoutMs: 10_000,
   maxConnections: 10_000,
@@ -179,7 +180,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
     let outcome = 'error';
     let inBytes = 0;
     let fields: Record<string, string | number | boolean | null | undefined> | undefined;
-    let body: string;
+    let body: string | Buffer;
     let closeAfter = false;
     let bodyRead = false;
     let retryAfter = 0;
@@ -237,10 +238,13 @@ export function createServerApp(options: ServerAppOptions): Hono {
       }
     } finally {
       hold?.release();
-      leaveGate?.();
       leaveAdmission?.();
+      if (leaveGate) {
+        leaveGate();
+        reclaimSoon();
+      }
     }
-    const bytes = Buffer.from(body);
+    const bytes = (typeof body === 'string' ? Buffer.from(body) : body) as Buffer<ArrayBuffer>;
     logger.info('call', {
       fn: fn ? name : 'unknown',
       status,
@@ -326,22 +330,27 @@ async function readBody(c: Context, intake: Intake, hold: BodyHold, idleMs: numb
   // On Node, read the socket's message itself: building a web Request for every call costs more
   // than the rest of a small function.
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, accept, idleMs) : await readStream(c.req.raw, accept);
+  const expected = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
+  const bytes =
+    incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, accept, idleMs, expected) : await readStream(c.req.raw, accept);
   // Checked first: toString would put replacement characters into the stored texts.
   if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
   return bytes;
 }
 
-function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => HttpError | null, idleMs: number): Promise<Buffer> {
+function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => HttpError | null, idleMs: number, expected?: number): Promise<Buffer> {
   if (incoming.readableEnded) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    // A large body of known size goes straight into one buffer: joining its pieces at the end
+    // would hold it twice.
+    const whole = expected !== undefined && expected > 64 * 1024 ? Buffer.allocUnsafe(expected) : null;
+    let filled = 0;
     let timer: NodeJS.Timeout | undefined;
     const stop = (err: HttpError) => {
       clearTimeout(timer);
       incoming.off('data', onData);
-      // Let the rest drain unread; the answer closes the connection.
-      incoming.resume();
+      drainThenClose(incoming);
       reject(err);
     };
     // A stalled body would hold its bytes and its connection for as long as its sender likes.
@@ -352,18 +361,42 @@ function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => Http
     const onData = (chunk: Buffer) => {
       const refusal = accept(chunk);
       if (refusal) return stop(refusal);
-      chunks.push(chunk);
+      if (whole && filled + chunk.length <= whole.length) {
+        chunk.copy(whole, filled);
+        filled += chunk.length;
+      } else chunks.push(chunk);
       arm();
     };
     arm();
     incoming.on('data', onData);
     incoming.once('end', () => {
       clearTimeout(timer);
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      if (whole) resolve(chunks.length === 0 ? whole.subarray(0, filled) : Buffer.concat([whole.subarray(0, filled), ...chunks]));
+      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     });
     incoming.once('error', () => stop(new HttpError(400, 'The request body could not be read.')));
     incoming.once('aborted', () => stop(new HttpError(400, 'The request body could not be read.')));
   });
+}
+
+/** Bytes of a refused body read past the refusal, so that its sender can read the answer; then the connection goes. */
+const DRAIN_BYTES = 1024 * 1024;
+
+function drainThenClose(incoming: IncomingMessage): void {
+  let drained = 0;
+  const close = () => incoming.socket?.destroy();
+  // Time for the answer to be written before the connection is cut.
+  const timer = setTimeout(close, 2_000);
+  incoming.on('data', (c: Buffer) => {
+    drained += c.length;
+    if (drained > DRAIN_BYTES) {
+      clearTimeout(timer);
+      incoming.pause();
+      setTimeout(close, 20);
+    }
+  });
+  incoming.once('end', () => clearTimeout(timer));
+  incoming.resume();
 }
 
 async function readStream(req: Request, accept: (chunk: Uint8Array) => HttpError | null): Promise<Buffer> {

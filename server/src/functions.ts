@@ -2,7 +2,8 @@ import type { LogFields, Logger } from './logger.js';
 
 /** What a cloud function hands back: the whole JSON body `{ "result": ... }` and how it went. */
 export interface FunctionAnswer {
-  body: string;
+  /** JSON text, or its UTF-8 bytes when built in pieces (a large copy is not joined into one text first). */
+  body: string | Buffer;
   outcome: string;
   fields?: LogFields;
 }

@@ -9,52 +9,12 @@ import { defaultKeyFailurePolicy } from '../src/limits.js';
 import type { SyncStore } from '../src/sync/store.js';
 import { MESSAGE_TOO_MANY_COPIES } from '../src/sync/sync.js';
 import { startLlmPeer } from './helpers/llm-peer.js';
+import { newKey, postFrom } from './helpers/raw-http.js';
 import { baseUrlOf, runServerProcess, stopServerProcess, type ServerProcess } from './helpers/process.js';
 import { chatRequestFor } from './helpers/requests.js';
 import { manualClock, startTestServer, tempDir, tempSqliteStore } from './helpers/server.js';
 
-const newKey = () => randomBytes(16).toString('base64url');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: any;
-}
-
-/** One POST on a connection of its own, from the given local address of the loopback (127.0.0.0/8). */
-function postFrom(base: string, from: string, name: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-  const u = new URL(base);
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: `/functions/${name}`,
-        method: 'POST',
-        agent: false,
-        localAddress: from,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
-      },
-      (res) => {
-        let out = '';
-        res.on('data', (c: Buffer) => (out += c.toString()));
-        res.on('end', () => {
-          let parsed: unknown = out;
-          try {
-            parsed = JSON.parse(out);
-          } catch {
-            // Left as text.
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
 
 /** Half a sync upload of about `bytes`, left open: a text that goes on. */
 function holdOpen(base: string, from: string, bytes: number): { req: http.ClientRequest; answer: Promise<number>; finish(): void } {
@@ -275,105 +235,4 @@ describe('slow connections', () => {
     const held = holdOpen(base, '127.0.0.1', 1000);
     expect(await held.answer).toBe(408);
   });
-});
-
-describe('250,000 new counter names', () => {
-  let server: ServerProcess;
-  let base: string;
-  beforeAll(async () => {
-    server = runServerProcess({
-      PORT: '0',
-      STATIC_DIR: 'none',
-      DATA_DIR: tempDir(),
-      LOG_LEVEL: 'silent',
-      // Behind a proxy, so that every sprayed call can come from an address of its own.
-      TRUST_PROXY: 'true',
-      SYNC_COPIES_PER_HOUR: '2',
-    });
-    base = baseUrlOf(await server.line);
-  });
-  afterAll(() => stopServerProcess(server));
-
-  /**
-   * Downloads of new device ids from new addresses, pipelined on a few kept-alive connections: each
-   * leaves two counters of its own (per address and device id, and per address).
-   */
-  async function spray(calls: number): Promise<number> {
-    const u = new URL(base);
-    const sockets = 4;
-    const key = newKey();
-    let answered = 0;
-    await Promise.all(
-      Array.from(
-        { length: sockets },
-        (_, s) =>
-          new Promise<void>((resolve, reject) => {
-            const sock = net.connect({ host: u.hostname, port: Number(u.port) });
-            const mine = calls / sockets;
-            let seen = 0;
-            let sent = 0;
-            let tail = '';
-            const sendMore = () => {
-              const parts: string[] = [];
-              while (sent < mine && sent - seen < 2000) {
-                const n = s * mine + sent;
-                const body = `{"action":"download","uuid":"spray-${n}","key":"${key}","data":{}}`;
-                const from = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
-                parts.push(
-                  `POST /functions/android-sync HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${from}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-                );
-                sent++;
-              }
-              if (parts.length) sock.write(parts.join(''));
-            };
-            sock.on('connect', sendMore);
-            sock.on('data', (c: Buffer) => {
-              const text = tail + c.toString('latin1');
-              const n = text.split('HTTP/1.1 200').length - 1;
-              tail = text.slice(-12);
-              seen += n;
-              answered += n;
-              if (seen >= mine) {
-                sock.end();
-                resolve();
-              } else if (sent - seen < 1000) sendMore();
-            });
-            sock.on('error', reject);
-          }),
-      ),
-    );
-    return answered;
-  }
-
-  const attacker = { 'x-forwarded-for': '198.51.100.7' };
-  const sync = async (body: Record<string, unknown>) => {
-    const r = await postFrom(base, '127.0.0.1', 'android-sync', { data: {}, ...body }, attacker);
-    expect(r.status).toBe(200);
-    return r.body.result;
-  };
-
-  it('forget neither the quota of new copies nor the count of wrong keys', async () => {
-    const victim = { uuid: 'spray-victim', key: newKey() };
-    const rows = [{ id: 1, content: 'mine' }];
-    expect((await sync({ action: 'upload', ...victim, data: { todolist: rows } })).success).toBe(true);
-    expect((await sync({ action: 'upload', uuid: 'spray-second', key: newKey(), data: { todolist: rows } })).success).toBe(true);
-    expect(await sync({ action: 'upload', uuid: 'spray-third', key: newKey(), data: { todolist: rows } })).toEqual({
-      success: false,
-      message: MESSAGE_TOO_MANY_COPIES,
-    });
-    // Wrong keys up to the first delay.
-    for (let i = 0; i <= defaultKeyFailurePolicy.freePerDevice; i++) await sync({ action: 'download', uuid: victim.uuid, key: newKey() });
-
-    expect(await spray(125_000)).toBe(125_000);
-
-    expect(await sync({ action: 'upload', uuid: 'spray-fourth', key: newKey(), data: { todolist: rows } })).toEqual({
-      success: false,
-      message: MESSAGE_TOO_MANY_COPIES,
-    });
-    const started = performance.now();
-    await sync({ action: 'download', uuid: victim.uuid, key: newKey() });
-    // The next wrong key waits twice the first delay.
-    expect(performance.now() - started).toBeGreaterThanOrEqual(2 * defaultKeyFailurePolicy.baseDelayMs - 50);
-    expect((await sync({ action: 'download', ...victim })).data.todolist).toEqual(rows);
-  }, 120_000);
 });

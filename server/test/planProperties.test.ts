@@ -38,7 +38,12 @@ describe('plan search over any reply', () => {
     fc.assert(
       fc.property(plan, prose, prose, fc.constantFrom('bare', 'fence', 'prose'), (items, before, after, form) => {
         // Line breaks inside texts are dropped by the app's parser; the plan carries none here.
-        const clean = items.map((i) => ({ ...i, content: i.content.replace(/[\r\n]/g, ''), id: i.id.replace(/[\r\n]/g, ''), time: i.time.replace(/[\r\n]/g, '') }));
+        const clean = items.map((i) => ({
+          ...i,
+          content: i.content.replace(/[\r\n]/g, ''),
+          id: i.id.replace(/[\r\n]/g, ''),
+          time: i.time.replace(/[\r\n]/g, ''),
+        }));
         const json = JSON.stringify(clean, null, form === 'bare' ? 0 : 2);
         const text = form === 'bare' ? json : form === 'fence' ? `${before}\n\`\`\`json\n${json}\n\`\`\`\n${after}` : `${before} ${json} ${after}`;
         const out = extractPlanJson(text);
@@ -52,9 +57,12 @@ describe('plan search over any reply', () => {
   it('does work bounded by the length searched, whatever hostile reply the model gives', () => {
     // Long replies made of one or a few hostile pieces repeated: fences, half values, brackets.
     const piece = fc.string({ unit, minLength: 1, maxLength: 12 });
-    const hostile = fc
-      .tuple(fc.array(piece, { minLength: 1, maxLength: 3 }), fc.integer({ min: 1, max: 300 * 1024 }))
-      .map(([pieces, length]) => pieces.join('').repeat(Math.ceil(length / pieces.join('').length)).slice(0, length));
+    const hostile = fc.tuple(fc.array(piece, { minLength: 1, maxLength: 3 }), fc.integer({ min: 1, max: 300 * 1024 })).map(([pieces, length]) =>
+      pieces
+        .join('')
+        .repeat(Math.ceil(length / pieces.join('').length))
+        .slice(0, length),
+    );
     fc.assert(
       fc.property(hostile, (text) => {
         const meter: SearchMeter = { chars: 0 };

@@ -242,10 +242,12 @@ function copyAnswer(
   outcome: string,
   fields: FunctionAnswer['fields'],
 ): FunctionAnswer {
-  const parts = TABLES.map((name) => `${JSON.stringify(name)}:${tables[name] ?? '[]'}`);
-  return {
-    body: `{"result":{"success":true,"updateTime":${JSON.stringify(updateTime)},"data":{${parts.join(',')}}}}`,
-    outcome,
-    fields,
-  };
+  const parts = [`{"result":{"success":true,"updateTime":${JSON.stringify(updateTime)},"data":{`];
+  TABLES.forEach((name, i) => parts.push(`${i > 0 ? ',' : ''}${JSON.stringify(name)}:`, tables[name] ?? '[]'));
+  parts.push('}}}');
+  // Written piece by piece into one buffer: a joined text of a large copy would be held twice.
+  const body = Buffer.allocUnsafe(parts.reduce((n, p) => n + Buffer.byteLength(p), 0));
+  let at = 0;
+  for (const p of parts) at += body.write(p, at);
+  return { body, outcome, fields };
 }

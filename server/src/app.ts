@@ -204,6 +204,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
       if (storeBound) {
         retryAfter = admission.refusal();
         if (retryAfter > 0) throw new HttpError(503, MESSAGE_BUSY);
+        leaveAdmission = admission.enter();
       }
       hold = shares.open(caller);
       if (!hold) {
@@ -217,8 +218,8 @@ export function createServerApp(options: ServerAppOptions): Hono {
       if (bytes.length > LARGE_BODY_BYTES) leaveGate = await parseGate.enter(caller, bytes.length);
       const text = bytes.toString('utf8');
       const input = parseJson(text);
-      const enterStore = () => (leaveAdmission = admission.enter());
-      const ans = await fn(input, { address: caller, rawBody: text, logger, enterStore });
+      const stepAside = () => admission.stepAside();
+      const ans = await fn(input, { address: caller, rawBody: text, logger, stepAside });
       body = ans.body;
       outcome = ans.outcome;
       fields = ans.fields;

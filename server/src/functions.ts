@@ -14,8 +14,8 @@ export interface FunctionContext {
   /** The request body as received. */
   rawBody: string;
   logger: Logger;
-  /** Marks the call as waiting for or using the store, for admission; gives the mark back. */
-  enterStore?: () => () => void;
+  /** Takes a call slowed down on purpose out of the admission count; gives the way back in. */
+  stepAside?: () => () => void;
 }
 
 export type CloudFunction = (input: unknown, ctx: FunctionContext) => Promise<FunctionAnswer>;

@@ -141,9 +141,10 @@ export class ParseGate {
 }
 
 /**
- * Admission of the calls that wait for the store: a call is taken only while those being handled
- * can all be answered within `waitMs` at the pace calls have recently been answered; past that it
- * is answered at once with 503 and a time to come back, rather than queued for seconds.
+ * Admission of the calls that wait for the store: a call is taken only while those in progress
+ * (from their arrival to their answer) can all be answered within `waitMs` at the pace calls have
+ * recently been answered; past that it is answered at once with 503 and a time to come back,
+ * rather than queued for seconds behind the others.
  */
 export class Admission {
   private inHandling = 0;
@@ -166,6 +167,17 @@ export class Admission {
     const room = Math.max(this.floor, (this.rate * this.waitMs) / 1000);
     if (this.inHandling < room) return 0;
     return Math.min(30, Math.max(1, Math.ceil(this.inHandling / Math.max(this.rate, 1))));
+  }
+
+  /** Out of the count for a while (a call made to wait on purpose); the function puts it back. */
+  stepAside(): () => void {
+    this.inHandling--;
+    let back = false;
+    return () => {
+      if (back) return;
+      back = true;
+      this.inHandling++;
+    };
   }
 
   enter(): () => void {

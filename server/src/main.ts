@@ -33,8 +33,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'>): Promise<SyncStore> {
-  if (settings.databaseUrl) return openPostgresStore({ connectionString: settings.databaseUrl });
+export async function openStore(
+  settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'> & Partial<Pick<ServerSettings, 'workers' | 'databaseConnections'>>,
+): Promise<SyncStore> {
+  if (settings.databaseUrl) {
+    // The server's connections shared out over its processes: a fifth or so for the counters.
+    const each = Math.max(2, Math.floor((settings.databaseConnections ?? 28) / (settings.workers ?? 1)));
+    const counters = Math.max(1, Math.floor(each / 4));
+    return openPostgresStore({ connectionString: settings.databaseUrl, maxConnections: Math.max(1, each - counters), counterConnections: counters });
+  }
   return openSqliteStore(path.join(settings.dataDir, 'quillmoss-sync.sqlite'));
 }
 

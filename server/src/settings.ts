@@ -28,6 +28,8 @@ export interface ServerSettings {
   logLevel: LogLevel;
   /** Server processes on one machine (PostgreSQL only; SQLite keeps one writer). */
   workers: number;
+  /** PostgreSQL connections of the whole server, all its processes together. */
+  databaseConnections: number;
   /** Settings that were corrected, to be logged at start. */
   warnings: string[];
 }
@@ -100,6 +102,7 @@ export function readSettings(env: Env = process.env, repoRoot: string = REPO_ROO
     },
     logLevel,
     workers: int('WORKERS', 1, 1, 256),
+    databaseConnections: int('DATABASE_CONNECTIONS', 28, 4),
     warnings,
   };
 }

@@ -80,16 +80,14 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     if (req.action === 'upload') refs.push({ name: `sync-copies\0${ctx.address}`, windowMs: HOUR_MS });
     const taken = await counters.take(refs, now());
     const waitMs = keyAttemptDelay(policy, taken[0].count, taken[1].count);
-    if (waitMs > 0) await delay(waitMs);
-
-    // A call slowed down for guessing waits apart: only from here does it wait for the store.
-    const leaveStore = ctx.enterStore?.();
-    let outcome: Outcome;
-    try {
-      outcome = await run(req, copy, ctx, taken[2]);
-    } finally {
-      leaveStore?.();
+    if (waitMs > 0) {
+      // Slowed down on purpose: no sign of a busy server.
+      const back = ctx.stepAside?.();
+      await delay(waitMs);
+      back?.();
     }
+
+    const outcome = await run(req, copy, ctx, taken[2]);
     // Only a wrong key counts as a guess: the owner's refused uploads, and new copies of a device id
     // that holds none, are given back.
     const back: Taken[] = outcome.reached || outcome.noGuess ? taken.slice(0, 2) : [];

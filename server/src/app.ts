@@ -1,6 +1,6 @@
 // The HTTP face of the server: the cloud functions under POST /functions/<name> and the built app.
 import { isUtf8 } from 'node:buffer';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { createChatFunction } from './chat/chat.js';
@@ -108,7 +108,10 @@ interface Intake {
   maxContainers: number;
 }
 
-export function createServerApp(options: ServerAppOptions): Hono {
+/** The app, and the fast way into its cloud functions from Node's own request (false: not a call, left to the app). */
+export type ServerApp = Hono & { handleNodeCall(req: IncomingMessage, res: ServerResponse): boolean };
+
+export function createServerApp(options: ServerAppOptions): ServerApp {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const now = options.clock ? () => options.clock!.now() : () => Date.now();
   const logger = options.logger ?? silentLogger;
@@ -157,13 +160,13 @@ export function createServerApp(options: ServerAppOptions): Hono {
   const app = new Hono();
   const allowed = new Set(options.allowedOrigins ?? []);
   // CORS by hand: the answers stay plain header records, which the Node adapter writes fastest.
-  const corsHeaders = (c: Context): Record<string, string> => {
-    const origin = c.req.header('origin');
+  const corsHeaders = (c: { header(name: string): string | undefined }): Record<string, string> => {
+    const origin = c.header('origin');
     return origin && allowed.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : { vary: 'Origin' };
   };
 
   app.options('/functions/:name', (c) => {
-    const headers = corsHeaders(c);
+    const headers = corsHeaders(c.req);
     if (headers['access-control-allow-origin']) {
       headers['access-control-allow-methods'] = 'POST';
       headers['access-control-allow-headers'] = 'Content-Type';
@@ -172,9 +175,8 @@ export function createServerApp(options: ServerAppOptions): Hono {
     return c.body(null, 204, headers);
   });
 
-  app.post('/functions/:name', async (c) => {
+  const handleCall = async (name: string, req: CallRequest): Promise<CallAnswer> => {
     const started = performance.now();
-    const name = c.req.param('name');
     const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
     let status = 200;
     let outcome = 'error';
@@ -191,15 +193,15 @@ export function createServerApp(options: ServerAppOptions): Hono {
       // "/functions/<name>/<more>" arrives here with the slash decoded into the name.
       if (name.includes('/')) throw new HttpError(404, MESSAGE_NOTHING_AFTER_NAME);
       if (!fn) throw new HttpError(404, 'There is no cloud function of that name.');
-      if (!JSON_MEDIA_TYPE.test(c.req.header('content-type') ?? '')) {
+      if (!JSON_MEDIA_TYPE.test(req.header('content-type') ?? '')) {
         throw new HttpError(415, 'Cloud functions take a JSON body: send it with Content-Type: application/json.');
       }
       // Browsers send any page's form or text body without asking first; only the app's own pages may call.
-      const origin = c.req.header('origin');
-      if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(c, origin, options.trustProxy ?? false)) {
+      const origin = req.header('origin');
+      if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(req, origin, trustProxy)) {
         throw new HttpError(403, 'Cloud functions may not be called from pages of another site.');
       }
-      const caller = callerOf(addressOf(c, trustProxy));
+      const caller = callerOf(addressOf(req, trustProxy));
       const storeBound = name === 'android-sync';
       if (storeBound) {
         retryAfter = admission.refusal();
@@ -211,7 +213,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
         retryAfter = 1;
         throw new HttpError(503, MESSAGE_BUSY);
       }
-      const bytes = await readBody(c, intakes[name], hold, limits.bodyIdleTimeoutMs);
+      const bytes = await readBody(req, intakes[name], hold, limits.bodyIdleTimeoutMs);
       bodyRead = true;
       hold.received();
       inBytes = bytes.length;
@@ -255,12 +257,70 @@ export function createServerApp(options: ServerAppOptions): Hono {
       ms: Math.round((performance.now() - started) * 10) / 10,
       ...fields,
     });
-    const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(c) };
+    const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(req) };
     if (closeAfter) headers.connection = 'close';
     if (status === 405) headers.allow = 'POST';
     if (status === 503) headers['retry-after'] = String(retryAfter);
-    return c.body(bytes, status as 200, headers);
+    return { status, headers, body: bytes };
+  };
+
+
+  app.post('/functions/:name', async (c) => {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const a = await handleCall(c.req.param('name'), {
+      header: (n) => c.req.header(n),
+      incoming: incoming && typeof incoming.on === 'function' ? incoming : undefined,
+      raw: c.req.raw,
+      remoteAddress: () => {
+        try {
+          return getConnInfo(c).remote.address ?? 'unknown';
+        } catch {
+          return 'unknown';
+        }
+      },
+    });
+    return c.body(a.body, a.status as 200, a.headers);
   });
+
+  /**
+   * The calls straight from Node's request, past the router and the web Request it would build:
+   * for a small call those cost more than the function itself. Anything else is left to the app.
+   */
+  const handleNodeCall = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'POST') return false;
+    const url = req.url ?? '';
+    if (!url.startsWith('/functions/')) return false;
+    const m = /^\/functions\/([^/?#]+)(\?[^#]*)?$/.exec(url);
+    if (!m) return false;
+    let name: string;
+    try {
+      name = decodeURIComponent(m[1]);
+    } catch {
+      return false;
+    }
+    const headers = req.headers;
+    const call: CallRequest = {
+      header: (n) => {
+        const v = headers[n];
+        return Array.isArray(v) ? v.join(', ') : v;
+      },
+      incoming: req,
+      remoteAddress: () => req.socket.remoteAddress ?? 'unknown',
+    };
+    handleCall(name, call).then(
+      (a) => {
+        // With its length given, the answer goes without chunk framing.
+        a.headers['content-length'] = String(a.body.length);
+        res.writeHead(a.status, a.headers);
+        res.end(a.body);
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': JSON_TYPE });
+        res.end(errorBody('The server failed to handle the request. Please try again later.'));
+      },
+    );
+    return true;
+  };
 
   app.all('/functions', methodNotAllowed);
   app.all('/functions/:name', methodNotAllowed);
@@ -277,7 +337,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
     logger.error('request-failed', { error: err.name });
     return c.text('The server failed.\n', 500);
   });
-  return app;
+  return Object.assign(app, { handleNodeCall });
 }
 
 const MESSAGE_NOTHING_AFTER_NAME = 'There is nothing here: cloud functions are called as POST /functions/<name>, with nothing after the name.';
@@ -315,9 +375,9 @@ function parseJson(text: string): unknown {
  * of bodies held, or it stalls: never more than the limit is kept, and nothing is parsed before the
  * whole body passed.
  */
-async function readBody(c: Context, intake: Intake, hold: BodyHold, idleMs: number): Promise<Buffer> {
+async function readBody(c: CallRequest, intake: Intake, hold: BodyHold, idleMs: number): Promise<Buffer> {
   const max = intake.maxBytes;
-  const declared = c.req.header('content-length');
+  const declared = c.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
   const scanner = new JsonShapeScanner(MAX_JSON_DEPTH, intake.maxContainers);
   let total = 0;
@@ -330,10 +390,10 @@ async function readBody(c: Context, intake: Intake, hold: BodyHold, idleMs: numb
   };
   // On Node, read the socket's message itself: building a web Request for every call costs more
   // than the rest of a small function.
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const { incoming } = c;
   const expected = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
   const bytes =
-    incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, accept, idleMs, expected) : await readStream(c.req.raw, accept);
+    incoming ? await readIncoming(incoming, accept, idleMs, expected) : c.raw ? await readStream(c.raw, accept) : Buffer.alloc(0);
   // Checked first: toString would put replacement characters into the stored texts.
   if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
   return bytes;
@@ -427,7 +487,7 @@ function tooLarge(max: number): HttpError {
 }
 
 /** Whether an Origin names this server itself, as the Host header (or the proxy's) does. */
-function isOwnOrigin(c: Context, origin: string, trustProxy: boolean): boolean {
+function isOwnOrigin(c: CallRequest, origin: string, trustProxy: boolean): boolean {
   let host: string;
   try {
     const u = new URL(origin);
@@ -436,20 +496,30 @@ function isOwnOrigin(c: Context, origin: string, trustProxy: boolean): boolean {
   } catch {
     return false;
   }
-  const own = [c.req.header('host')];
-  if (trustProxy) own.push(c.req.header('x-forwarded-host')?.split(',').pop()?.trim());
+  const own = [c.header('host')];
+  if (trustProxy) own.push(c.header('x-forwarded-host')?.split(',').pop()?.trim());
   return own.some((h) => h !== undefined && h.toLowerCase() === host.toLowerCase());
 }
 
-function addressOf(c: Context, trustProxy: boolean): string {
+function addressOf(c: CallRequest, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for');
+    const forwarded = c.header('x-forwarded-for');
     const last = forwarded?.split(',').pop()?.trim();
     if (last) return last;
   }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
+  return c.remoteAddress();
+}
+
+/** A call's request, from Node's message or from the router's context alike. */
+interface CallRequest {
+  header(name: string): string | undefined;
+  incoming?: IncomingMessage;
+  raw?: Request;
+  remoteAddress(): string;
+}
+
+interface CallAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer<ArrayBuffer>;
 }

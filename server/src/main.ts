@@ -1,9 +1,9 @@
 // Starts the server: `npm start` at the root, or `tsx server/src/main.ts`.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { serve, type ServerType } from '@hono/node-server';
+import http, { type Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import cluster from 'node:cluster';
-import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { callerOf } from './guard.js';
 import { createServerApp } from './app.js';
@@ -70,24 +70,22 @@ export async function startServer(settings: ServerSettings = readSettings(), ove
   });
 
   const { limits } = settings;
-  let server: ServerType;
+  const toApp = getRequestListener(app.fetch);
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+      // How often the two time-outs above are looked at.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      if (!app.handleNodeCall(req, res)) void toApp(req, res);
+    },
+  );
+  capConnections(server, limits.maxConnections, settings.trustProxy ? Infinity : limits.maxConnectionsPerAddress);
   const port = await new Promise<number>((resolve, reject) => {
-    server = serve(
-      {
-        fetch: app.fetch,
-        port: settings.port,
-        hostname: settings.host,
-        serverOptions: {
-          headersTimeout: limits.headersTimeoutMs,
-          requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
-          // How often the two time-outs above are looked at.
-          connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
-        },
-      },
-      (info: AddressInfo) => resolve(info.port),
-    );
     server.once('error', reject);
-    capConnections(server as Server, limits.maxConnections, settings.trustProxy ? Infinity : limits.maxConnectionsPerAddress);
+    server.listen(settings.port, settings.host, () => resolve((server.address() as AddressInfo).port));
   }).catch(async (err) => {
     if (ownStore) await store.close();
     throw err;

@@ -156,7 +156,7 @@ export class Admission {
     private readonly waitMs: number,
     private readonly now: () => number = () => performance.now(),
     /** Calls always taken, whatever the pace: an idle server measures none. */
-    private readonly floor = 8,
+    private readonly floor = 16,
   ) {
     this.tickAt = now();
   }
@@ -164,7 +164,8 @@ export class Admission {
   /** Seconds to come back after, when a call cannot be taken now; 0 when it can. */
   refusal(): number {
     this.tick();
-    const room = Math.max(this.floor, (this.rate * this.waitMs) / 1000);
+    // Before any pace is known, a start-up burst is taken rather than refused.
+    const room = this.rate === 0 ? 4 * this.floor : Math.max(this.floor, (this.rate * this.waitMs) / 1000);
     if (this.inHandling < room) return 0;
     return Math.min(30, Math.max(1, Math.ceil(this.inHandling / Math.max(this.rate, 1))));
   }

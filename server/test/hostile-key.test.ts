@@ -42,6 +42,8 @@ for (const kind of storeKinds()) {
         store,
         clock,
         trustProxy: true,
+        // 2,000 guesses at once are a crowd: admitted all the same, since the counts are the point here.
+        limits: { admitWaitMs: 600_000 },
         delay: (ms) => {
           delays.push(ms);
           return gate;

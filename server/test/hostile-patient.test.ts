@@ -158,6 +158,9 @@ describe('a crowd the store cannot serve in time', () => {
     };
     const s = await startTestServer({ store, limits: { admitWaitMs: 200 } });
     try {
+      // A few calls first, so that the server knows its pace.
+      for (let i = 0; i < 8; i++)
+        expect((await postFrom(s.url, '127.0.0.1', 'android-sync', { action: 'download', uuid: `pace-${i}`, key: newKey() })).status).toBe(200);
       const calls = Array.from({ length: 80 }, (_, i) =>
         postFrom(s.url, '127.0.0.1', 'android-sync', { action: 'download', uuid: `crowd-${i}`, key: newKey() }),
       );

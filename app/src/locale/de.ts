@@ -186,6 +186,8 @@ export const de: Catalogue = {
   'common.Cancel': 'Abbrechen',
   'common.error': 'Ein Fehler ist aufgetreten, bitte versuch es erneut.',
   'common.offline': 'Du bist offline. Dafür braucht es eine Internetverbindung; alles andere geht auch ohne.',
+  'common.no_answer': 'Der Server hat nicht geantwortet. Versuch es gleich noch einmal.',
+  'common.retrying': 'Der Server ist gerade ausgelastet. Gleich wird es noch einmal versucht …',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss ist in einem anderen Tab oder Fenster geöffnet. Schließe es dort, dann öffnet es sich hier von selbst.',
   'common.storage_full': 'Nicht gespeichert: Der Speicher dieses Geräts ist voll. Schaffe etwas Platz und versuch es erneut.',

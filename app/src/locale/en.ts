@@ -187,6 +187,8 @@ export const en = {
   'common.Cancel': 'Cancel',
   'common.error': 'An error occurred, please retry.',
   'common.offline': 'You\'re offline. This needs an internet connection; everything else works without one.',
+  'common.no_answer': 'The server didn\'t answer. Please try again in a moment.',
+  'common.retrying': 'The server is busy. Trying again in a moment…',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss is open in another tab or window. Close it there, and it opens here by itself.',
   'common.storage_full': 'Not saved: this device\'s storage is full. Free some space and try again.',

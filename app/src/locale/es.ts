@@ -186,6 +186,8 @@ export const es: Catalogue = {
   'common.Cancel': 'Cancelar',
   'common.error': 'Se produjo un error, inténtalo de nuevo.',
   'common.offline': 'Estás sin conexión. Esto necesita internet; todo lo demás funciona sin ella.',
+  'common.no_answer': 'El servidor no respondió. Vuelve a intentarlo en un momento.',
+  'common.retrying': 'El servidor está ocupado. Se volverá a intentar en un momento…',
   'common.OK': 'Aceptar',
   'common.storage_busy': 'Quillmoss está abierto en otra pestaña o ventana. Ciérralo allí y se abrirá aquí solo.',
   'common.storage_full': 'No se ha guardado: el almacenamiento de este dispositivo está lleno. Libera espacio e inténtalo de nuevo.',

@@ -182,6 +182,8 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'common.Cancel': 'Cancelar',
   'common.error': 'Ocorreu um erro, tente novamente.',
   'common.offline': 'Você está offline. Isto precisa de internet; todo o resto funciona sem ela.',
+  'common.no_answer': 'O servidor não respondeu. Tente de novo daqui a pouco.',
+  'common.retrying': 'O servidor está ocupado. Tentando de novo em instantes…',
   'common.OK': 'OK',
   'common.storage_busy': 'O Quillmoss está aberto em outra aba ou janela. Feche-o lá e ele abrirá aqui sozinho.',
   'common.storage_full': 'Não foi salvo: o armazenamento deste dispositivo está cheio. Libere espaço e tente novamente.',

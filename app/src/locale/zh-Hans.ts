@@ -186,6 +186,8 @@ export const zhHans: Catalogue = {
   'common.Cancel': '取消',
   'common.error': '出错了，请重试。',
   'common.offline': '当前处于离线状态。此功能需要联网，其他功能无需网络即可使用。',
+  'common.no_answer': '服务器没有响应，请稍后再试。',
+  'common.retrying': '服务器繁忙，稍后将自动重试…',
   'common.OK': '确定',
   'common.storage_busy': 'Quillmoss 已在另一个标签页或窗口中打开。关闭那边后，这里会自动打开。',
   'common.storage_full': '未保存：设备存储空间已满。请释放一些空间后重试。',

@@ -146,8 +146,9 @@ describe('English catalogue', () => {
       cloudSync: 36,
       Bubbles: 18,
       Archive: 12,
-      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice and the full storage
-      common: 10,
+      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice, the full storage,
+      // a server that did not answer and a busy server being tried again
+      common: 12,
       chat: 17,
       Setting: 17,
       game: 15,

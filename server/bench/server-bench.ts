@@ -291,6 +291,9 @@ function planBench(): void {
     '64 levels around no JSON': fill('['.repeat(64) + 'x' + ']'.repeat(64)),
     'open texts': fill('["'),
     'a line break in every value': fill('[{"content":"a\nb"}\n'),
+    '262,144 backticks': fill('`'),
+    'empty fences': fill('```\n```\n'),
+    'fences of blanks around brackets': fill('```\n \n```[```'),
   };
   let worst = { name: '', ms: 0 };
   for (const [name, reply] of Object.entries(shapes)) {

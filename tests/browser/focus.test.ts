@@ -227,10 +227,10 @@ test('the quick idea overlay refuses an empty text, then saves and closes', asyn
   await tap(page.locator('[data-test="focus-idea"]'));
   const card = page.locator('[data-test="idea-card"]');
   await expect(card).toContainText('🧊 Note an idea');
-  await tap(card.getByRole('button', { name: '保存' }));
+  await tap(card.getByRole('button', { name: 'Save' }));
   await expect(page.locator('ion-toast')).toContainText('Please write the idea first');
   await card.getByRole('textbox').fill('Call the bank about the card');
-  await tap(card.getByRole('button', { name: '保存' }));
+  await tap(card.getByRole('button', { name: 'Save' }));
   await expect(page.locator('ion-toast').last()).toContainText('Saved in the Icebox');
   await expect(card).toHaveCount(0);
   await expect(view(page)).toBeVisible();

@@ -353,6 +353,9 @@ export const de: Catalogue = {
   'a11y.focus_games': 'Spiele',
   'a11y.focus_idea': 'Schnelle Idee',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': 'Fächer',
+  'a11y.level_progress': 'Fortschritt der Stufe',
+  'a11y.test_progress': 'Beantwortete Fragen',
   'Setting.uid_change': ' UID ändern ',
   'Setting.uid_dialog_title': 'UID ändern',
   'Setting.uid_placeholder': '11-stellige Telefonnummer eingeben',

@@ -354,6 +354,9 @@ export const en = {
   'a11y.focus_games': 'Games',
   'a11y.focus_idea': 'Quick idea',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': 'Boxes',
+  'a11y.level_progress': 'Level progress',
+  'a11y.test_progress': 'Questions answered',
   'Setting.uid_change': ' Change UID ',
   'Setting.uid_dialog_title': 'Change UID',
   'Setting.uid_placeholder': 'Enter an 11-digit phone number',

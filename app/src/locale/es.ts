@@ -353,6 +353,9 @@ export const es: Catalogue = {
   'a11y.focus_games': 'Juegos',
   'a11y.focus_idea': 'Idea rápida',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': 'Cajas',
+  'a11y.level_progress': 'Progreso del nivel',
+  'a11y.test_progress': 'Preguntas respondidas',
   'Setting.uid_change': ' Cambiar UID ',
   'Setting.uid_dialog_title': 'Cambiar UID',
   'Setting.uid_placeholder': 'Introduce un número de teléfono de 11 dígitos',

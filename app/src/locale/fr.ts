@@ -353,6 +353,9 @@ export const fr: Catalogue = {
   'a11y.focus_games': 'Jeux',
   'a11y.focus_idea': 'Idée rapide',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': 'Boîtes',
+  'a11y.level_progress': 'Progression du niveau',
+  'a11y.test_progress': 'Questions répondues',
   'Setting.uid_change': ' Changer d’UID ',
   'Setting.uid_dialog_title': 'Changer d’UID',
   'Setting.uid_placeholder': 'Saisissez un numéro de téléphone à 11 chiffres',

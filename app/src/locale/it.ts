@@ -353,6 +353,9 @@ export const it: Catalogue = {
   'a11y.focus_games': 'Giochi',
   'a11y.focus_idea': 'Idea veloce',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': 'Scatole',
+  'a11y.level_progress': 'Avanzamento del livello',
+  'a11y.test_progress': 'Domande risposte',
   'Setting.uid_change': ' Cambia UID ',
   'Setting.uid_dialog_title': 'Cambia UID',
   'Setting.uid_placeholder': 'Inserisci un numero di telefono di 11 cifre',

@@ -353,6 +353,9 @@ export const ja: Catalogue = {
   'a11y.focus_games': 'ゲーム',
   'a11y.focus_idea': 'クイックメモ',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': 'ボックス',
+  'a11y.level_progress': 'レベルの進み具合',
+  'a11y.test_progress': '回答済みの質問',
   'Setting.uid_change': ' UIDを変更 ',
   'Setting.uid_dialog_title': 'UIDを変更',
   'Setting.uid_placeholder': '11桁の電話番号を入力してください',

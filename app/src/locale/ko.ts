@@ -353,6 +353,9 @@ export const ko: Catalogue = {
   'a11y.focus_games': '게임',
   'a11y.focus_idea': '빠른 아이디어',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': '상자',
+  'a11y.level_progress': '레벨 진행률',
+  'a11y.test_progress': '답한 질문',
   'Setting.uid_change': ' UID 변경 ',
   'Setting.uid_dialog_title': 'UID 변경',
   'Setting.uid_placeholder': '11자리 전화번호를 입력하세요',

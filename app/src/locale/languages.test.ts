@@ -162,7 +162,7 @@ describe('English catalogue', () => {
       Schulte: 12,
       toolkit: 6,
       // plus the Icebox's and the focus view's icon buttons, and the planner's send button
-      a11y: 18,
+      a11y: 21,
     });
   });
 

@@ -349,6 +349,9 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'a11y.focus_games': 'Jogos',
   'a11y.focus_idea': 'Ideia rápida',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': 'Caixas',
+  'a11y.level_progress': 'Progresso do nível',
+  'a11y.test_progress': 'Perguntas respondidas',
   'Setting.uid_change': ' Alterar UID ',
   'Setting.uid_dialog_title': 'Alterar UID',
   'Setting.uid_placeholder': 'Digite um número de telefone de 11 dígitos',

@@ -353,6 +353,9 @@ export const zhHans: Catalogue = {
   'a11y.focus_games': '小游戏',
   'a11y.focus_idea': '快速记想法',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': '盒子',
+  'a11y.level_progress': '关卡进度',
+  'a11y.test_progress': '已答题目',
   'Setting.uid_change': ' 更改UID ',
   'Setting.uid_dialog_title': '更改 UID',
   'Setting.uid_placeholder': '请输入11位手机号',

@@ -353,6 +353,9 @@ export const zhHant: Catalogue = {
   'a11y.focus_games': '小遊戲',
   'a11y.focus_idea': '快速記想法',
   // Texts that were fixed in one language: the change of UID, the update link, the focus quick idea
+  'a11y.tab_bar': '盒子',
+  'a11y.level_progress': '關卡進度',
+  'a11y.test_progress': '已答題目',
   'Setting.uid_change': ' 更改UID ',
   'Setting.uid_dialog_title': '更改 UID',
   'Setting.uid_placeholder': '請輸入11位手機號碼',

@@ -149,7 +149,7 @@ describe('English catalogue', () => {
       // the catalogue's seven, plus the notice that another tab holds the data, the offline notice and the full storage
       common: 10,
       chat: 17,
-      Setting: 35,
+      Setting: 36,
       game: 15,
       DadirazezText: 9,
       locale: 11,
@@ -162,7 +162,7 @@ describe('English catalogue', () => {
       Schulte: 12,
       toolkit: 6,
       // plus the Icebox's and the focus view's icon buttons, and the planner's send button
-      a11y: 21,
+      a11y: 23,
     });
   });
 

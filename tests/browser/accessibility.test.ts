@@ -26,9 +26,9 @@ type Nav = { navigation: { push(path: string): Promise<void> } };
 
 async function actionBox(page: Page) {
   await openActionBox(page);
-  // The question about an overdue task comes 500 ms after the start, when there is one to ask.
+  // The first start asked about the overdue example and was answered; later ones do not ask.
   await page.clock.runFor(700);
-  if (await prompt(page).isVisible()) await ignoreStartPrompt(page);
+  await expect(prompt(page)).toHaveCount(0);
 }
 
 /** Each state starts from a fresh load of its address. */
@@ -54,7 +54,7 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
   'task editor': async (page) => {
     await actionBox(page);
     await press(page.getByRole('button', { name: 'Add a task' }));
-    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.locator('.modal-layer')).toBeVisible();
     await page.waitForTimeout(400);
   },
   'long-press menu': async (page) => {
@@ -66,7 +66,7 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
   'loop statistics': async (page) => {
     await actionBox(page);
     await press(section(page, SECTION.Loop));
-    await press(page.getByRole('button', { name: 'View Statistics' }).first());
+    await press(page.locator('[data-tab-screen="1"] .cards > article', { hasText: 'Stretch' }).getByRole('button', { name: 'View Statistics' }));
     await expect(page.locator('[data-test="loop-detail"]')).toBeVisible();
     await page.waitForTimeout(400);
   },
@@ -83,7 +83,7 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
   'Icebox, idea editor': async (page) => {
     await page.goto('/pages/Bubbles/AndroidBubbles');
     await press(page.locator('[data-tab-screen="0"] .add-button'));
-    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.locator('.modal-layer')).toBeVisible();
     await page.waitForTimeout(400);
   },
   'Archive, ideas': async (page) => {
@@ -141,7 +141,12 @@ for (const look of ['high contrast', 'default'] as const) {
       await expect(prompt(page)).toBeVisible();
       await page.waitForTimeout(400);
       await check('task prompt');
+      await ignoreStartPrompt(page);
       await seed(page, [], [{ id: 1, content: 'Stretch', list: JSON.stringify([START.getTime() - 3600000]) } as never]);
+      // The loop is stored before the states are walked.
+      await actionBox(page);
+      await press(section(page, SECTION.Loop));
+      await expect(page.locator('[data-tab-screen="1"] .cards > article', { hasText: 'Stretch' })).toBeVisible();
       for (const [name, reach] of Object.entries(STATES)) {
         await reach(page);
         await check(name);

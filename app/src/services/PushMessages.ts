@@ -3,7 +3,7 @@
 // shown as a local notification. App start also installs the platform's notifier here.
 import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { relaunchApp } from '@/utils/navigation';
 import { notifier, useNotifier } from './LocalNotifier';
 import { browserNotifierEnv, createWebNotifier, registerServiceWorker } from './webNotifier';

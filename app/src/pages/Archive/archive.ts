@@ -12,7 +12,7 @@ import { dialogs } from '@/services/Dialogs';
 import { clipboard } from '@/services/Clipboard';
 import { ideaEntry, type IdeaEntry } from '@/components/ideaCard';
 import { createReadAhead } from '@/core/readAhead';
-import type { Row } from '@/core/records';
+import type { Row } from '@/domain/records';
 import { archivedTasks, reAddTime, type ArchivedTask } from './archiveRules';
 
 export const TAP_GUARD_MS = 1200;

@@ -5,7 +5,7 @@ import { t } from '@/core/i18n';
 import { AppState } from '@/core/appState';
 import { PrefStore } from '@/core/prefStore';
 import { localStore, unitOfWork } from '@/core/localStore';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';

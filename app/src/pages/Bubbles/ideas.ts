@@ -4,7 +4,7 @@ import { now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
 import { createReadAhead } from '@/core/readAhead';
-import type { Row } from '@/core/records';
+import type { Row } from '@/domain/records';
 import { PrefStore } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import { randomInt } from '@/core/emoji';

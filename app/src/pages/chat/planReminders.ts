@@ -6,7 +6,7 @@ import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { platformOS } from '@/core/platform';
 import { PrefStore } from '@/core/prefStore';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { clockText, timeOfDayWithSeconds } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { REMINDER_SOUND_FILE, notifier, type IosNotificationRequest } from '@/services/LocalNotifier';

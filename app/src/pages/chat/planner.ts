@@ -9,14 +9,15 @@ import { newRecordId } from '@/core/ids';
 import { unitOfWork } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
 import { PrefStore, prefFlag } from '@/core/prefStore';
-import type { Id, Row } from '@/core/records';
+import type { Id, Row } from '@/domain/records';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { clipboard } from '@/services/Clipboard';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { notifier } from '@/services/LocalNotifier';
 import { isTurnedOnPush } from '@/utils/push';
-import { addSubtask, deserializeSubtasks } from '@/utils/subtasks';
+import { addSubtask } from '@/core/subtaskStore';
+import { deserializeSubtasks } from '@/domain/subtasks';
 import { createReminders } from '@/pages/index/reminders';
 import { createPlanReminders, reminderPlan, type PlanReminder } from './planReminders';
 import {

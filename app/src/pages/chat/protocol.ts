@@ -6,7 +6,7 @@ import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
-import type { Id, Row } from '@/core/records';
+import type { Id, Row } from '@/domain/records';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { cloudFunctions, isOffline } from '@/services/CloudFunctions';
 import { dialogs } from '@/services/Dialogs';

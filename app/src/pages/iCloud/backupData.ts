@@ -1,7 +1,7 @@
 // The backed-up data: the four tables read in a fixed order, merged and restored, written to
 // and read from a backup file, and compared by a digest.
 import type { LocalStore } from '@/core/localStore';
-import type { Row, TableName } from '@/core/records';
+import type { Row, TableName } from '@/domain/records';
 import { pad2 } from './dates';
 
 /** Always this order: reading, sending, merging and restoring. */

@@ -8,7 +8,8 @@ import { later, now } from '@/core/clock';
 import { localStore } from '@/core/localStore';
 import { Haptics } from '@/services/Haptics';
 import { provideFocusSections } from './focusEntry';
-import { createSections, createSectionsState, SECTION, type Sections, type SectionsState, type TaskSection } from './sections';
+import { createSections, createSectionsState, type Sections, type SectionsState } from './sections';
+import { SECTION, type TaskSection } from '@/domain/task';
 
 export interface SectionInfo {
   code: TaskSection;

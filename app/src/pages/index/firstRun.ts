@@ -5,7 +5,7 @@ import { localStore } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
 import { t, type MessageKey } from '@/core/i18n';
 import { randomRewardEmoji } from '@/core/emoji';
-import type { TableName } from '@/core/records';
+import type { TableName } from '@/domain/records';
 
 const TAG = '[firstRun]';
 

@@ -6,12 +6,13 @@ import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { localStore } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
-import { DATABASE_NAME, type Id } from '@/core/records';
+import { DATABASE_NAME, type Id } from '@/domain/records';
 import { localDateKey, localDateText, localTimeText, weekdayName } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
-import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask, type Subtask } from '@/utils/subtasks';
+import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask } from '@/core/subtaskStore';
+import type { Subtask } from '@/domain/subtasks';
 
 export const SCREEN_TITLE = '子任务';
 export const FAILED = { update: '更新失败', add: '添加失败', toggle: '操作失败', remove: '删除失败' } as const;

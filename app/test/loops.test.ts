@@ -22,7 +22,7 @@ import { countRecords, isDueToday, looksDone } from '@/domain/loop';
 import { startOfWeek } from '@/domain/days';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
-import { localDateKey } from '@/core/time';
+import { localDateKey } from '@/domain/days';
 import type { Id } from '@/domain/records';
 import { setPlatformOS } from '@/core/platform';
 

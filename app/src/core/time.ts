@@ -3,10 +3,6 @@ import { now } from './clock';
 import { t, type MessageKey } from './i18n';
 import { localDateKey, pad2, startOfLocalDay } from '@/domain/days';
 
-// The day rules live with the records; these names stay here beside the labels made from them.
-export { localDateKey, startOfLocalDay } from '@/domain/days';
-export { isCalendarDay } from '@/domain/loop';
-
 const SHORT_DAY_KEYS: readonly MessageKey[] = [
   'input.LoopDay.Sun',
   'input.LoopDay.Mon',

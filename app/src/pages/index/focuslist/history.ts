@@ -7,7 +7,8 @@ import type { FocusRecord } from '@/domain/records';
 import { restoreLineBreaks } from '@/domain/values';
 import { decodeFocusRun, focusTargetIds } from '@/domain/focusRun';
 import { t } from '@/core/i18n';
-import { durationText, localDateKey, relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
+import { durationText, relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
+import { localDateKey } from '@/domain/days';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 

@@ -1,6 +1,6 @@
 // An idea as the Icebox and the Archive hold it on screen: the row with its flags as
 // booleans and the tilt its card is drawn with.
-import type { Row } from '@/domain/records';
+import type { KeyedRow } from '@/domain/records';
 import { decodeIdea, type Idea } from '@/domain/idea';
 
 export interface IdeaEntry extends Idea {
@@ -8,6 +8,6 @@ export interface IdeaEntry extends Idea {
   deg: number;
 }
 
-export function ideaEntry(row: Row, deg: number): IdeaEntry {
+export function ideaEntry(row: KeyedRow, deg: number): IdeaEntry {
   return { ...decodeIdea(row), deg };
 }

@@ -1,10 +1,10 @@
 // A focus run (`focuslist`): its id is the moment it was saved, `task_ids` the tasks it was for.
-import type { FocusRecord, Row } from './records';
+import type { FocusRecord, KeyedRow } from './records';
 import { toText, toTime } from './values';
 
 export type FocusTargetType = 'todo' | 'noplan' | 'expire' | 'loop';
 
-export function decodeFocusRun(row: Row): FocusRecord {
+export function decodeFocusRun(row: KeyedRow): FocusRecord {
   const rec: FocusRecord = { id: toTime(row.id), time: Math.max(0, toTime(row.time)), emoji: toText(row.emoji) };
   if (typeof row.task_ids === 'string') rec.task_ids = row.task_ids;
   return rec;

@@ -1,5 +1,5 @@
 // An idea (`bubbles`): how a row is read and how one from outside is stored.
-import type { Id, Row } from './records';
+import type { Id, KeyedRow } from './records';
 import { flagText, toFlag, toNumber, toText, toTime } from './values';
 
 export const IDEA_TYPES: readonly string[] = ['type-1', 'type-2', 'type-3', 'type-4', 'type-5', 'type-6'];
@@ -17,10 +17,10 @@ export interface Idea {
   time: number;
 }
 
-export function decodeIdea(row: Row): Idea {
+export function decodeIdea(row: KeyedRow): Idea {
   const type = toText(row.type);
   return {
-    id: row.id as Id,
+    id: row.id,
     idx: toNumber(row.idx),
     // An unknown colour from older data is drawn yellow rather than without a face.
     type: IDEA_TYPES.includes(type) ? type : 'type-1',

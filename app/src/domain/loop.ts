@@ -1,6 +1,6 @@
 // A loop task (`looplist`): how a row is read, when it is due, the faces of its card and the
 // counts of its check-ins.
-import type { Id, Row } from './records';
+import type { Id, KeyedRow } from './records';
 import { restoreLineBreaks, toCount, toNumber, toNumberList, toOptionalNumber, toText } from './values';
 import { dayBounds, startOfWeek, timeOnDay } from './days';
 import { parseSubtasks, type Subtask } from './subtasks';
@@ -37,12 +37,12 @@ export interface Loop {
 export const toCycle = (v: unknown): LoopCycle => (toText(v).trim().toLowerCase() === 'custom' ? 'custom' : 'everyday');
 
 /** `bounds`: today's [start, end), passed in when many loops are read at once. */
-export function decodeLoop(row: Row, at: number, bounds: [number, number] = dayBounds(at)): Loop {
+export function decodeLoop(row: KeyedRow, at: number, bounds: [number, number] = dayBounds(at)): Loop {
   const list = toNumberList(row.list).sort((a, b) => b - a);
   const [dayStart, dayEnd] = bounds;
   const steps = typeof row.steps === 'string' ? row.steps : '[]';
   const loop: Loop = {
-    id: row.id as Id,
+    id: row.id,
     time: toText(row.time),
     content: restoreLineBreaks(row.content),
     emoji: toText(row.emoji),

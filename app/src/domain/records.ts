@@ -8,6 +8,8 @@ export type Id = number | string;
 export type SqlScalar = string | number | null;
 /** A row of unknown table, as read: a column the row never had is absent. */
 export type Row = Record<string, SqlScalar | undefined>;
+/** A row with its key, as every stored row has. */
+export type KeyedRow = Row & { id: Id };
 
 export interface TaskRecord {
   id: Id;

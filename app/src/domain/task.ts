@@ -1,6 +1,6 @@
 // A one-off task (`todolist`): how a row is read, what "done" means, which section of the
 // Action box it belongs to, when it leaves it for the Archive, and its hour bar.
-import type { Id, Row } from './records';
+import type { Id, KeyedRow } from './records';
 import { DAY_MS, flagText, restoreLineBreaks, toFlag, toOptionalNumber, toText, toTime } from './values';
 import { localDateKey, startOfLocalDay } from './days';
 import { parseSubtasks, type Subtask } from './subtasks';
@@ -34,10 +34,10 @@ export interface Task {
 /** Whether a stored `state` says done: "true" in any case, or 1. Missing or unreadable is open. */
 export const isDoneState = (state: unknown): boolean => toFlag(state);
 
-export function decodeTask(row: Row): Task {
+export function decodeTask(row: KeyedRow): Task {
   const done = isDoneState(row.state);
   const task: Task = {
-    id: row.id as Id,
+    id: row.id,
     time: toTime(row.time),
     ddl: toTime(row.ddl),
     content: restoreLineBreaks(row.content),

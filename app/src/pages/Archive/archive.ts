@@ -12,7 +12,7 @@ import { dialogs } from '@/services/Dialogs';
 import { clipboard } from '@/services/Clipboard';
 import { ideaEntry, type IdeaEntry } from '@/components/ideaCard';
 import { createReadAhead } from '@/core/readAhead';
-import type { Row } from '@/domain/records';
+import type { KeyedRow } from '@/domain/records';
 import { archivedTasks, reAddTime, type ArchivedTask } from './archiveRules';
 
 export const TAP_GUARD_MS = 1200;
@@ -72,7 +72,7 @@ async function quietly<T>(what: string, fn: () => Promise<T>, fallback: T): Prom
 export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   // A reload that a newer one overtook leaves the lists to the newer one.
   let generation = 0;
-  const entry = (r: Row, deg?: number) => Object.freeze(ideaEntry(r, deg ?? (state.simple ? 0 : randomTilt())));
+  const entry = (r: KeyedRow, deg?: number) => Object.freeze(ideaEntry(r, deg ?? (state.simple ? 0 : randomTilt())));
   async function reload() {
     const mine = ++generation;
     // Ideas first: the first segment paints while the tasks are still being read. The first

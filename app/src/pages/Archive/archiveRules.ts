@@ -1,6 +1,6 @@
 // Which tasks the Archive lists, the time a re-added task gets, the search and the dates.
 import { localDateText, localTimeText, timeOfDayWithSeconds } from '@/core/time';
-import type { Id, Row } from '@/domain/records';
+import type { Id, KeyedRow } from '@/domain/records';
 import { restoreLineBreaks, toText, toTime } from '@/domain/values';
 import { inArchive, isDoneState } from '@/domain/task';
 import type { PlatformOS } from '@/core/appState';
@@ -38,7 +38,7 @@ export function taskDateText(ms: number, os: PlatformOS, locale?: string): strin
  * Rows read newest deadline first, kept when archived. Entries are frozen: the screen only
  * reads them, and frozen objects are not wrapped for reactivity, which thousands of rows feel.
  */
-export function archivedTasks(rows: Row[], at: number): ArchivedTask[] {
+export function archivedTasks(rows: KeyedRow[], at: number): ArchivedTask[] {
   const out: ArchivedTask[] = [];
   for (const r of rows) {
     // Only the columns the list shows are decoded: thousands of rows at a time.
@@ -48,7 +48,7 @@ export function archivedTasks(rows: Row[], at: number): ArchivedTask[] {
     const donetime = done ? toTime(r.donetime) : 0;
     out.push(
       Object.freeze({
-        id: r.id as Id,
+        id: r.id,
         content: restoreLineBreaks(r.content),
         emoji: toText(r.emoji),
         time,

@@ -9,7 +9,7 @@ import { newRecordId } from '@/core/ids';
 import { unitOfWork } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
 import { PrefStore, prefFlag } from '@/core/prefStore';
-import type { Id, Row } from '@/domain/records';
+import type { Id, StoredRow } from '@/domain/records';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { clipboard } from '@/services/Clipboard';
 import { dialogs } from '@/services/Dialogs';
@@ -333,7 +333,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
    */
   function storedId(id: Id): Id {
     const text = String(id).trim();
-    const known = [session.replanTask?.id, ...session.openTasks.map((r) => r.id as Id)].find((k) => k !== undefined && String(k) === text);
+    const known = [session.replanTask?.id, ...session.openTasks.map((r) => r.id)].find((k) => k !== undefined && String(k) === text);
     if (known !== undefined) return known;
     return /^-?\d{1,15}$/.test(text) ? Number(text) : id;
   }
@@ -432,7 +432,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
   async function viewSubtasks(): Promise<void> {
     Haptics.light();
     const task = session.replanTask;
-    let row: Row | undefined;
+    let row: StoredRow<'todolist'> | undefined;
     if (task) {
       try {
         row = (await unitOfWork(60, (store) => store.selectRows('todolist', { id: task.id }, 'time', 'ASC')))[0];
@@ -440,7 +440,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
         console.warn('[planner] task unreadable', e);
       }
     }
-    AppState.currentTask = row ? { ...row, id: row.id as Id, subtasks: deserializeSubtasks(row.steps ?? '') } : null;
+    AppState.currentTask = row ? { ...row, subtasks: deserializeSubtasks(row.steps ?? '') } : null;
     if (state.returnToSubtasks) {
       state.returnToSubtasks = false;
       deps.back();

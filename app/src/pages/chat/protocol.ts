@@ -6,7 +6,8 @@ import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
-import type { Id, Row } from '@/domain/records';
+import type { Id, KeyedRow, Row } from '@/domain/records';
+import { decodeTask } from '@/domain/task';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { cloudFunctions, isOffline } from '@/services/CloudFunctions';
 import { dialogs } from '@/services/Dialogs';
@@ -61,7 +62,7 @@ export interface PlannerSession {
   messages: ChatMessage[];
   busy: boolean;
   suggestCount: number;
-  openTasks: Row[];
+  openTasks: KeyedRow[];
   replanTask: ReplanTask | null;
   newTask: { id: Id | ''; content: string } | null;
   pageType: '' | 'Bubble';
@@ -104,10 +105,10 @@ const num = (v: unknown) => (typeof v === 'number' ? v : Number(v) || 0);
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Tasks without a plan, and tasks due in the future or overdue by less than a day. */
-export function keepOpen(rows: readonly Row[], at: number): Row[] {
+export function keepOpen<R extends KeyedRow>(rows: readonly R[], at: number): R[] {
   return rows.filter((r) => {
-    const time = num(r.time);
-    return (time === 0 && num(r.ddl) === 0) || at - time < OPEN_TASK_WINDOW_MS;
+    const task = decodeTask(r);
+    return !task.state && (task.time === 0 || at - task.time < OPEN_TASK_WINDOW_MS);
   });
 }
 
@@ -163,7 +164,7 @@ export function openTaskSummary(openTasks: readonly Row[], replanId: Id | null |
  */
 export async function buildOpening(session: PlannerSession, opts: { overview: boolean }): Promise<ChatMessage | null> {
   const at = now();
-  let rows: Row[] = [];
+  let rows: KeyedRow[] = [];
   let loops: Row[] = [];
   try {
     rows = await unitOfWork(60, (store) => store.selectRows('todolist', { state: 'false' }, 'time', 'ASC'));

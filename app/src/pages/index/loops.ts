@@ -8,7 +8,7 @@ import { t } from '@/core/i18n';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { localDateKey } from '@/domain/days';
 import { countRecords, type RecordCounts } from '@/domain/loop';
-import type { Id, Row } from '@/domain/records';
+import type { Id, KeyedRow } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
@@ -118,7 +118,7 @@ export async function saveLoop(
     saved = false;
   }
   if (saved && isNew) {
-    const row: Row = { id, ...record, day_done: 0, week_done: 0, month_done: 0, list: '[]' };
+    const row: KeyedRow = { id, ...record, day_done: 0, week_done: 0, month_done: 0, list: '[]' };
     sections.state.list_loop.unshift(toLoopEntry(row, now()));
   }
   if (!isNew && reminders) {

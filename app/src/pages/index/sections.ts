@@ -4,7 +4,8 @@ import { now, sleep, later } from '@/core/clock';
 import { localStore, unitOfWork } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
-import type { Id, Row } from '@/domain/records';
+import type { Id, KeyedRow } from '@/domain/records';
+import { isUsableId } from '@/domain/ids';
 import { DAY_MS, toNumber } from '@/domain/values';
 import { dayBounds, tomorrowCutoff } from '@/domain/days';
 import { SECTION, decodeTask, ddlHours, inActionBox, sosHours, taskKind, type HourCell, type Task, type TaskSection } from '@/domain/task';
@@ -77,7 +78,7 @@ function toTaskEntry(task: Task, looks?: Looks, timeText: (ms: number) => string
   };
 }
 
-export function toLoopEntry(row: Row, at: number, bounds: [number, number] = dayBounds(at)): LoopEntry {
+export function toLoopEntry(row: KeyedRow, at: number, bounds: [number, number] = dayBounds(at)): LoopEntry {
   return { ...decodeLoop(row, at, bounds), deg: randomTilt(), week_done: 0, month_done: 0, year_done: 0 };
 }
 
@@ -89,7 +90,7 @@ function stableDesc<T>(items: T[], key: (x: T) => number): T[] {
     .map((e) => e.x);
 }
 
-export function buildTaskLists(rows: Row[], at: number, looks?: Looks, timeText?: (ms: number) => string) {
+export function buildTaskLists(rows: KeyedRow[], at: number, looks?: Looks, timeText?: (ms: number) => string) {
   // Sort by time ascending; equal times newest insertion first (rows arrive in insertion order).
   const ordered = rows
     .map((r, i) => ({ task: decodeTask(r), i }))
@@ -133,8 +134,8 @@ export function buildTaskLists(rows: Row[], at: number, looks?: Looks, timeText?
  * refresh replaces them moments later.
  */
 export interface SnapshotData {
-  tasks: Row[];
-  loops: Row[];
+  tasks: KeyedRow[];
+  loops: KeyedRow[];
   /** Time-of-day texts of the task times, so the first paint needs no date formatter (slow to create). */
   times?: Record<string, string>;
   /** The formatting language those texts were made in. */
@@ -160,8 +161,9 @@ export function storageSnapshot(storage: Pick<Storage, 'getItem' | 'setItem'>, k
       try {
         const v = JSON.parse(storage.getItem(key) ?? 'null');
         if (!v || !Array.isArray(v.tasks) || !Array.isArray(v.loops)) return null;
-        // Rows only: anything else in the kept picture would fail the first paint.
-        const rows = (list: unknown[]) => list.filter((r): r is Row => typeof r === 'object' && r !== null && !Array.isArray(r));
+        // Rows with a key only: anything else in the kept picture would fail the first paint.
+        const rows = (list: unknown[]) =>
+          list.filter((r): r is KeyedRow => typeof r === 'object' && r !== null && !Array.isArray(r) && isUsableId((r as { id?: unknown }).id));
         return { ...v, tasks: rows(v.tasks), loops: rows(v.loops) };
       } catch {
         return null;
@@ -198,7 +200,7 @@ export interface Sections {
    * Lists a task that is still being written, where and as the refresh would list it; every
    * refresh keeps it until `settleNew` says how the write ended.
    */
-  placeNew(row: Row): TaskEntry | null;
+  placeNew(row: KeyedRow): TaskEntry | null;
   /** The write of a placed task ended: kept when written, taken back out when not. */
   settleNew(id: Id, written: boolean): void;
 }
@@ -213,18 +215,18 @@ function warmFormatterAfterPaint(): void {
 export function createSections(state: SectionsState = createSectionsState()): Sections {
   let running: Promise<void> | null = null;
 
-  function readLoops(): Promise<Row[]> {
+  function readLoops(): Promise<KeyedRow[]> {
     return localStore()
       .selectRows('looplist', {}, 'time', 'ASC')
       .catch((e) => {
         console.warn('[sections] loop read failed', e);
-        return [] as Row[];
+        return [];
       });
   }
 
   let looks: Looks | undefined;
 
-  function loopEntries(rows: Row[], at: number): LoopEntry[] {
+  function loopEntries(rows: KeyedRow[], at: number): LoopEntry[] {
     const bounds = dayBounds(at);
     return stableDesc(rows, (r) => toNumber(r.todo_index_loop)).map((r) => {
       const e = toLoopEntry(r, at, bounds);
@@ -234,17 +236,17 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     });
   }
 
-  async function loadLoops(pending?: Promise<Row[]>): Promise<void> {
+  async function loadLoops(pending?: Promise<KeyedRow[]>): Promise<void> {
     const rows = await (pending ?? readLoops());
     lastLoopRows = rows;
     state.list_loop = loopEntries(rows, now());
   }
 
-  let lastLoopRows: Row[] = [];
+  let lastLoopRows: KeyedRow[] = [];
   // The lists on screen are the last visit's picture: the first section is not chosen from them.
   let picture = false;
   // Tasks on screen whose insert has not finished yet; a refresh that read before it keeps them.
-  const placed = new Map<Id, Row>();
+  const placed = new Map<Id, KeyedRow>();
   let looksHeld = 0;
 
   function paintFromSnapshot(): boolean {
@@ -288,7 +290,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       if (settle) await sleep(200);
     }
     const at = now();
-    let rows: Row[] = [];
+    let rows: KeyedRow[] = [];
     // The engine reads the loops while the task cards are being built.
     const loops = readLoops();
     try {
@@ -431,8 +433,8 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     };
   }
 
-  function placeNew(row: Row): TaskEntry | null {
-    const id = row.id as Id;
+  function placeNew(row: KeyedRow): TaskEntry | null {
+    const id = row.id;
     const built = buildTaskLists([row], now(), looks);
     const made = decodeTask(row);
     const into: [TaskEntry[], TaskEntry[], (e: TaskEntry) => boolean][] = [

@@ -6,7 +6,7 @@ import { AppState } from '@/core/appState';
 import { t } from '@/core/i18n';
 import { localStore, unitOfWork } from '@/core/localStore';
 import { randomRewardEmoji } from '@/core/emoji';
-import type { Id, Row } from '@/domain/records';
+import type { Id, KeyedRow } from '@/domain/records';
 import { completionFields, decodeTask, inActionBox } from '@/domain/task';
 import { decodeLoop, openToday } from '@/domain/loop';
 import { hourMinute, pad2, startOfLocalDay } from '@/domain/days';
@@ -73,7 +73,7 @@ export function createOverviewState(): OverviewState {
   return { current: [], expired: [], noplan: [], done: [], loopsDue: [], allLoops: [], loopCompletions: [], loaded: false };
 }
 
-function toTask(row: Row, timeText: (ms: number) => string): OverviewTask {
+function toTask(row: KeyedRow, timeText: (ms: number) => string): OverviewTask {
   const task = decodeTask(row);
   const time = task.time;
   return {
@@ -90,7 +90,7 @@ function toTask(row: Row, timeText: (ms: number) => string): OverviewTask {
   };
 }
 
-export function toOverviewLoop(row: Row, at: number): OverviewLoop {
+export function toOverviewLoop(row: KeyedRow, at: number): OverviewLoop {
   const loop = decodeLoop(row, at);
   return {
     id: loop.id,
@@ -120,7 +120,7 @@ function sortBy<T>(items: T[], key: (x: T) => number, desc = false): T[] {
     .map((e) => e.x);
 }
 
-export function buildOverview(taskRows: Row[], loopRows: Row[], at: number, timeText: (ms: number) => string = (ms) => localTimeText(ms)): Omit<OverviewState, 'loaded'> {
+export function buildOverview(taskRows: KeyedRow[], loopRows: KeyedRow[], at: number, timeText: (ms: number) => string = (ms) => localTimeText(ms)): Omit<OverviewState, 'loaded'> {
   const kept = sortBy(
     taskRows.map((r) => toTask(r, timeText)).filter((task) => inActionBox(task, at)),
     (task) => task.time,
@@ -216,17 +216,17 @@ export interface OverviewDeps {
 export function createOverview(state: OverviewState, deps: OverviewDeps) {
   async function read(): Promise<void> {
     const store = localStore();
-    let tasks: Row[] = [];
-    let loops: Row[] = [];
+    let tasks: KeyedRow[] = [];
+    let loops: KeyedRow[] = [];
     try {
       if (!store.isStoreOpen()) await store.openStore();
       tasks = await store.selectRows('todolist', {}, 'time', 'ASC').catch((e) => {
         console.warn(TAG, 'task read failed', e);
-        return [] as Row[];
+        return [];
       });
       loops = await store.selectRows('looplist', {}, 'time', 'ASC').catch((e) => {
         console.warn(TAG, 'loop read failed', e);
-        return [] as Row[];
+        return [];
       });
     } catch (e) {
       console.warn(TAG, 'database unavailable', e);

@@ -4,7 +4,7 @@ import { t } from '@/core/i18n';
 import { leadTimeText, localDateText, localTimeText } from '@/core/time';
 import { randomIdeaType } from '@/core/emoji';
 import { platformOS } from '@/core/platform';
-import { PrefStore } from '@/core/prefStore';
+import { readPref, writePref } from '@/core/prefStore';
 import { Haptics } from '@/services/Haptics';
 import { dialogs } from '@/services/Dialogs';
 import { notifier } from '@/services/LocalNotifier';
@@ -130,14 +130,14 @@ export function switchDdl(s: ModalState, on: boolean) {
     s.deadline = minuteStart(now());
     // On iOS asking for the push client id is what makes the system ask for the permission,
     // so it happens while the user sets the deadline, not only at the save.
-    if (platformOS() === 'ios' && !PrefStore.get('push_cid')) void storePushClientId();
+    if (platformOS() === 'ios' && !readPref('push_cid')) void storePushClientId();
   }
 }
 
 async function storePushClientId(): Promise<void> {
   try {
     const cid = await notifier().pushClientId();
-    if (cid) PrefStore.set('push_cid', cid);
+    if (cid) writePref('push_cid', cid);
   } catch (e) {
     console.warn('[inputModal] no push client id', e);
   }

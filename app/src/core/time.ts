@@ -1,7 +1,7 @@
 // Labels and texts for times and durations. Day boundaries and times of day are local.
 import { now } from './clock';
 import { t, type MessageKey } from './i18n';
-import { localDateKey, pad2, startOfLocalDay } from '@/domain/days';
+import { localDateKey, pad2 } from '@/domain/days';
 
 const SHORT_DAY_KEYS: readonly MessageKey[] = [
   'input.LoopDay.Sun',

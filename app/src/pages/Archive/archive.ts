@@ -3,7 +3,7 @@
 import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { AppState } from '@/core/appState';
-import { PrefStore } from '@/core/prefStore';
+import { readPref } from '@/core/prefStore';
 import { localStore, unitOfWork } from '@/core/localStore';
 import { randomTilt } from '@/core/emoji';
 import { Haptics } from '@/services/Haptics';
@@ -142,7 +142,7 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   return {
     reload,
     beforeMount() {
-      state.simple = !!PrefStore.get('UI_Simple');
+      state.simple = readPref('UI_Simple');
       const kept = archiveReadAhead.take();
       if (kept) state.ideas = kept.map((r) => entry(r));
       firstLoad = reload();

@@ -8,7 +8,7 @@ import { t } from '@/core/i18n';
 import { newRecordId } from '@/core/ids';
 import { unitOfWork } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
-import { PrefStore, prefFlag } from '@/core/prefStore';
+import { readPref, writePref } from '@/core/prefStore';
 import type { Id, StoredRow } from '@/domain/records';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { clipboard } from '@/services/Clipboard';
@@ -176,7 +176,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
   async function start(): Promise<void> {
     state.returnToSubtasks = AppState.from_subtasks;
     AppState.from_subtasks = false;
-    state.simple = prefFlag('UI_Simple', false);
+    state.simple = readPref('UI_Simple');
     const plan = AppState.planTask;
     const idea = AppState.BubbleTopic;
     const opening = await buildOpening(session, { overview: !idea });
@@ -481,7 +481,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
     if (ok) {
       try {
         const cid = await notifier().pushClientId();
-        if (cid) PrefStore.set('push_cid', cid);
+        if (cid) writePref('push_cid', cid);
       } catch (e) {
         console.warn('[planner] no push client id', e);
       }

@@ -5,7 +5,7 @@ import { AppState } from '@/core/appState';
 import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
-import { PrefStore } from '@/core/prefStore';
+import { PrefStore, readPref } from '@/core/prefStore';
 import type { Id, KeyedRow, Row } from '@/domain/records';
 import { decodeTask } from '@/domain/task';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
@@ -180,7 +180,7 @@ export async function buildOpening(session: PlannerSession, opts: { overview: bo
     console.warn(tag, 'loops unreadable', e);
     loops = [];
   }
-  return { role: 'assistant', content: greeting(PrefStore.get('nickname')) + '\n\n' + overviewText(session.openTasks, loops, now()) };
+  return { role: 'assistant', content: greeting(readPref('nickname')) + '\n\n' + overviewText(session.openTasks, loops, now()) };
 }
 
 // ---- the request --------------------------------------------------------------------
@@ -231,8 +231,8 @@ export function buildRequest(session: PlannerSession, mode: ChatMode): ChatReque
     nowDateText: new Date(at).toLocaleString(),
     alltodo: openTaskSummary(session.openTasks, replan?.id, at),
     uuid: prefText('uuid'),
-    aiPersona: prefText('aiPersona'),
-    userProfile: prefText('userProfile'),
+    aiPersona: readPref('aiPersona'),
+    userProfile: readPref('userProfile'),
     newTodoInfo: replan ? replanInfo(replan) : null,
     hasPreContent: replan !== null,
     preContentContent: replan ? String(replan.content ?? '') : '',
@@ -320,7 +320,7 @@ export interface ProtocolDeps {
 }
 
 function isDiagnostic(): boolean {
-  return PrefStore.get('nickname') === diagnosticNickname();
+  return readPref('nickname') === diagnosticNickname();
 }
 
 function diagnose(value: unknown): void {

@@ -7,7 +7,7 @@ import { randomRewardEmoji, randomTilt } from '@/core/emoji';
 import { t } from '@/core/i18n';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { localDateKey } from '@/domain/days';
-import { countRecords, type RecordCounts } from '@/domain/loop';
+import { countRecords } from '@/domain/loop';
 import type { Id, KeyedRow } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';

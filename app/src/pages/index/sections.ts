@@ -2,7 +2,7 @@
 // order is stored. Plain TypeScript: the view passes in a reactive state object.
 import { now, sleep, later } from '@/core/clock';
 import { localStore, unitOfWork } from '@/core/localStore';
-import { PrefStore } from '@/core/prefStore';
+import { readPref } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import type { Id, KeyedRow } from '@/domain/records';
 import { isUsableId } from '@/domain/ids';
@@ -274,7 +274,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   async function loadTasks(): Promise<void> {
-    if (!PrefStore.get('todolist_into_sqlite')) {
+    if (!readPref('todolist_into_sqlite')) {
       await runTaskFirstRun();
       return loadTasks();
     }

@@ -2,7 +2,7 @@
 // and deleting a run after a confirmation.
 import { now, sleep } from '@/core/clock';
 import { localStore } from '@/core/localStore';
-import { PrefStore } from '@/core/prefStore';
+import { readPref } from '@/core/prefStore';
 import type { FocusRecord } from '@/domain/records';
 import { restoreLineBreaks } from '@/domain/values';
 import { decodeFocusRun, focusTargetIds } from '@/domain/focusRun';
@@ -145,7 +145,7 @@ export async function loadHistory(state: HistoryState): Promise<void> {
   } finally {
     await store.closeStore().catch(() => undefined);
   }
-  state.simple = !!PrefStore.get('UI_Simple');
+  state.simple = readPref('UI_Simple');
   recompute(state);
   state.loaded = true;
 }

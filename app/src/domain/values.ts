@@ -37,13 +37,14 @@ export function toText(v: unknown): string {
 
 /**
  * A stored flag. The app writes "true" and "false"; other writers have left booleans, 1/0 and
- * other cases. Only a value that says "true" is true: a missing or unreadable flag is false.
+ * other cases. Only a value that says "true" (or 1) is true: a missing or unreadable flag is false.
  */
 export function toFlag(v: unknown): boolean {
   if (v === true || v === 1) return true;
   if (typeof v !== 'string') return false;
   const s = v.trim().toLowerCase();
-  return s === 'true' || s === '1';
+  // A number written into a text column comes back as text, "1.0" from a double.
+  return s === 'true' || (s !== '' && Number(s) === 1);
 }
 
 /** The stored form of a flag. */

@@ -78,9 +78,17 @@ describe('task rows', () => {
   it.each([
     ['numeric text times', { id: 1, time: String(NOW + HOUR), ddl: '600000', state: 'false' }, { time: NOW + HOUR, ddl: 600000 }],
     ['NaN and -Infinity', { id: 1, time: NaN, ddl: -Infinity, donetime: Infinity, state: 'true' }, { time: 0, ddl: 0, donetime: 0 }],
-    ['odd types', { id: 1, time: true, content: 42, mask: 'a\\nb', emoji: null, todo_index: '3' } as never, { time: 0, content: '42', mask: 'a\nb', emoji: '', todo_index: 3 }],
+    [
+      'odd types',
+      { id: 1, time: true, content: 42, mask: 'a\\nb', emoji: null, todo_index: '3' } as never,
+      { time: 0, content: '42', mask: 'a\nb', emoji: '', todo_index: 3 },
+    ],
     ['no steps', { id: 1 }, { steps: '[]', subtasks: [] }],
-    ['steps as JSON', { id: 1, steps: '[{"id": 5, "content": "s", "completed": true}, null]' }, { subtasks: [{ id: 5, content: 's', completed: true }] }],
+    [
+      'steps as JSON',
+      { id: 1, steps: '[{"id": 5, "content": "s", "completed": true}, null]' },
+      { subtasks: [{ id: 5, content: 's', completed: true }] },
+    ],
   ])('decodes %s', (_name, row, expected) => {
     expect(decodeTask(row as KeyedRow)).toMatchObject(expected);
   });
@@ -95,7 +103,11 @@ describe('loop rows', () => {
   it.each([
     ['goals as text and junk', { day: '3', week: 'x', month: null }, { day: 3, week: 0, month: 0 }],
     ['a daily goal of 0', { day: 0 }, { day: 1 }],
-    ['check-ins of mixed types, newest first', { list: JSON.stringify([NOW - DAY_MS, String(NOW - HOUR), null, 'x', NOW - 2 * HOUR]) }, { list: [NOW - HOUR, NOW - 2 * HOUR, NOW - DAY_MS], day_done: 2 }],
+    [
+      'check-ins of mixed types, newest first',
+      { list: JSON.stringify([NOW - DAY_MS, String(NOW - HOUR), null, 'x', NOW - 2 * HOUR]) },
+      { list: [NOW - HOUR, NOW - 2 * HOUR, NOW - DAY_MS], day_done: 2 },
+    ],
     ['a list that is no JSON', { list: 'not json' }, { list: [], day_done: 0 }],
     ['a calendar with days out of range', { type: 'custom', calendar: '[2, 9, "4", 0]' }, { type: 'custom', calendar: [2, 4] }],
     ['a cycle in capitals', { type: 'CUSTOM' }, { type: 'custom' }],
@@ -168,8 +180,22 @@ describe('idea and focus rows', () => {
 
 describe('rows from outside and preferences', () => {
   it('normalises each table through one entry point', () => {
-    expect(normaliseRow('todolist', { id: 'x', content: 'Pay rent', time: 0 })).toEqual({ id: 'x', content: 'Pay rent', time: 0, ddl: 0, state: 'false', donetime: 0 });
-    expect(normaliseRow('todolist', { id: 'y', state: 'TRUE', time: '5', donetime: '7', todo_index: 'x' })).toEqual({ id: 'y', state: 'true', time: 5, ddl: 0, donetime: 7, todo_index: null });
+    expect(normaliseRow('todolist', { id: 'x', content: 'Pay rent', time: 0 })).toEqual({
+      id: 'x',
+      content: 'Pay rent',
+      time: 0,
+      ddl: 0,
+      state: 'false',
+      donetime: 0,
+    });
+    expect(normaliseRow('todolist', { id: 'y', state: 'TRUE', time: '5', donetime: '7', todo_index: 'x' })).toEqual({
+      id: 'y',
+      state: 'true',
+      time: 5,
+      ddl: 0,
+      donetime: 7,
+      todo_index: null,
+    });
     expect(normaliseRow('bubbles', { id: 'i' })).toMatchObject({ state: 'false' });
     expect(normaliseRow('focuslist', { id: 1, time: 'x' })).toEqual({ id: 1, time: 0 });
   });

@@ -25,8 +25,18 @@ describe('folder fences', () => {
     ['core', 'app/src/core/fixture.ts', "import { decodeTask } from '@/domain/task';\nexport const a = decodeTask;\n", false],
     ['services', 'app/src/services/fixture.ts', "import { relaunchApp } from '@/utils/navigation';\nexport const a = relaunchApp;\n", true],
     ['services', 'app/src/services/fixture.ts', "export const a = () => import('@/pages/index/sections');\n", true],
-    ['services', 'app/src/services/fixture.ts', "import { toastController } from '@ionic/core/components';\nexport const a = toastController;\n", false],
-    ['pages', 'app/src/pages/fixture.ts', "import { Haptics } from '@/services/Haptics';\nimport { decodeTask } from '@/domain/task';\nexport const a = [Haptics, decodeTask];\n", false],
+    [
+      'services',
+      'app/src/services/fixture.ts',
+      "import { toastController } from '@ionic/core/components';\nexport const a = toastController;\n",
+      false,
+    ],
+    [
+      'pages',
+      'app/src/pages/fixture.ts',
+      "import { Haptics } from '@/services/Haptics';\nimport { decodeTask } from '@/domain/task';\nexport const a = [Haptics, decodeTask];\n",
+      false,
+    ],
   ])('%s: %s %#', async (_layer, file, code, fails) => {
     const errors = await fenceErrors(file, code);
     if (fails) expect(errors.join('\n')).toMatch(/imports nothing above it/);

@@ -138,4 +138,3 @@ export const SCHEMA: Record<TableName, Record<string, string>> = {
 export function isTableName(name: unknown): name is TableName {
   return typeof name === 'string' && (TABLES as readonly string[]).includes(name);
 }
-

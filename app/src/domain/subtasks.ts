@@ -140,7 +140,8 @@ export function parseSubtasks(steps: unknown): Subtask[] {
     try {
       const parsed: unknown = JSON.parse(steps);
       // Only well-formed items: a card counts `completed` on each.
-      if (Array.isArray(parsed)) return parsed.filter(isSubtaskLike).map((x) => ({ id: Number(x.id), content: String(x.content ?? ''), completed: x.completed === true }));
+      if (Array.isArray(parsed))
+        return parsed.filter(isSubtaskLike).map((x) => ({ id: Number(x.id), content: String(x.content ?? ''), completed: x.completed === true }));
     } catch {
       // not JSON after all
     }

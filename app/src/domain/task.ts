@@ -128,7 +128,13 @@ export function sosHours(time: number, at: number): HourCell[] {
  */
 export function normaliseTaskRow<R extends Record<string, unknown>>(row: R): R {
   const done = isDoneState(row.state);
-  const out: Record<string, unknown> = { ...row, state: flagText(done), time: toTime(row.time), ddl: toTime(row.ddl), donetime: done ? toTime(row.donetime) : 0 };
+  const out: Record<string, unknown> = {
+    ...row,
+    state: flagText(done),
+    time: toTime(row.time),
+    ddl: toTime(row.ddl),
+    donetime: done ? toTime(row.donetime) : 0,
+  };
   if ('todo_index' in row) out.todo_index = toOptionalNumber(row.todo_index) ?? null;
   return out as R;
 }

@@ -127,14 +127,14 @@ function taskLine(r: Row): string {
 }
 
 /** The blocks of the opening overview: current, overdue, everyday loops, unplanned; each only when not empty. */
-export function overviewText(openTasks: readonly Row[], loops: readonly Row[], at: number): string {
+export function overviewText(openTasks: readonly KeyedRow[], loops: readonly Row[], at: number): string {
   const first = openTasks.slice(0, SUMMARY_TASKS);
-  const unplanned: Row[] = [];
-  const overdue: Row[] = [];
-  const current: Row[] = [];
+  const unplanned: KeyedRow[] = [];
+  const overdue: KeyedRow[] = [];
+  const current: KeyedRow[] = [];
   for (const r of first) {
-    const time = num(r.time);
-    if (time === 0 && num(r.ddl) === 0) unplanned.push(r);
+    const time = decodeTask(r).time;
+    if (time === 0) unplanned.push(r);
     else if (Math.floor((time - at) / 60000) < 0) overdue.push(r);
     else current.push(r);
   }

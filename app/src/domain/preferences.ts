@@ -3,26 +3,26 @@
 // version, a hand-edited store) reads as the type's value here, or as the default.
 import { toFlag, toNumber } from './values';
 
-interface FlagSpec {
+interface FlagDef {
   type: 'boolean';
   fallback: boolean;
 }
-interface NumberSpec {
+interface NumberDef {
   type: 'number';
   fallback: number;
 }
-interface TextSpec<T extends string = string> {
+interface TextDef<T extends string = string> {
   type: 'text';
   fallback: T;
   /** When given, only these texts are values; any other reads as the default. */
   choices?: readonly T[];
 }
-export type PrefSpec = FlagSpec | NumberSpec | TextSpec;
+export type PrefDef = FlagDef | NumberDef | TextDef;
 
-const flag = (fallback: boolean): FlagSpec => ({ type: 'boolean', fallback });
-const text = (fallback: string): TextSpec => ({ type: 'text', fallback });
-const choice = <T extends string>(fallback: NoInfer<T>, choices: readonly T[]): TextSpec<T> => ({ type: 'text', fallback, choices });
-const number = (fallback: number): NumberSpec => ({ type: 'number', fallback });
+const flag = (fallback: boolean): FlagDef => ({ type: 'boolean', fallback });
+const text = (fallback: string): TextDef => ({ type: 'text', fallback });
+const choice = <T extends string>(fallback: NoInfer<T>, choices: readonly T[]): TextDef<T> => ({ type: 'text', fallback, choices });
+const number = (fallback: number): NumberDef => ({ type: 'number', fallback });
 
 export const PREFS = {
   /** Simple look: no card tilt, one card colour, plainer screens. */
@@ -53,7 +53,7 @@ export const PREFS = {
 
 export type PrefKey = keyof typeof PREFS;
 
-type ValueOf<S> = S extends FlagSpec ? boolean : S extends NumberSpec ? number : S extends TextSpec<infer T> ? T : never;
+type ValueOf<S> = S extends FlagDef ? boolean : S extends NumberDef ? number : S extends TextDef<infer T> ? T : never;
 export type PrefValue<K extends PrefKey> = ValueOf<(typeof PREFS)[K]>;
 
 /**
@@ -61,12 +61,12 @@ export type PrefValue<K extends PrefKey> = ValueOf<(typeof PREFS)[K]>;
  * give the default; a boolean stored as "true"/1 counts, and a stored false stays false.
  */
 export function decodePref<K extends PrefKey>(key: K, stored: unknown): PrefValue<K> {
-  const spec: PrefSpec = PREFS[key];
-  let value: unknown = spec.fallback;
+  const def: PrefDef = PREFS[key];
+  let value: unknown = def.fallback;
   if (stored !== undefined && stored !== null && stored !== '') {
-    if (spec.type === 'boolean') value = typeof stored === 'boolean' ? stored : toFlag(stored);
-    else if (spec.type === 'number') value = toNumber(stored, spec.fallback);
-    else if (typeof stored === 'string' && (!spec.choices || spec.choices.includes(stored))) value = stored;
+    if (def.type === 'boolean') value = typeof stored === 'boolean' ? stored : toFlag(stored);
+    else if (def.type === 'number') value = toNumber(stored, def.fallback);
+    else if (typeof stored === 'string' && (!def.choices || def.choices.includes(stored))) value = stored;
   }
   return value as PrefValue<K>;
 }

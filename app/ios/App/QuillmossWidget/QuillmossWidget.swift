@@ -242,7 +242,7 @@ struct TasksWidgetView: View {
             .widgetURL(Launch.tasks)
             .widgetBackground(.clear, padded: false)
         case .accessoryInline:
-            Text(data.counts.map { "\($0.title) \($0.count)" }.joined(separator: " · "))
+            Text(data.counts.isEmpty ? "Quillmoss" : data.counts.map { "\($0.title) \($0.count)" }.joined(separator: " · "))
                 .widgetURL(Launch.tasks)
                 .widgetBackground(.clear, padded: false)
         default:

@@ -658,6 +658,29 @@ describe('the iOS widget extension', () => {
     }
   });
 
+  it('every language of the app has the extension\'s texts, each used by the views, all in the project', () => {
+    const dir = join(IOS, 'QuillmossWidget');
+    const parse = (f: string) => {
+      const out = new Map<string, string>();
+      const text = read(f).replace(/\/\*[\s\S]*?\*\//g, '');
+      for (const line of text.split('\n').filter((l) => l.trim())) {
+        const m = /^"((?:[^"\\]|\\.)*)" = "((?:[^"\\]|\\.)*)";$/.exec(line.trim());
+        if (!m) throw new Error(`${relative(IOS, f)}: not a "key" = "text"; line: ${line}`);
+        out.set(m[1], m[2]);
+      }
+      return out;
+    };
+    const languages = readdirSync(dir).filter((d) => d.endsWith('.lproj')).map((d) => d.replace('.lproj', ''));
+    const english = parse(join(dir, 'en.lproj/Localizable.strings'));
+    expect(languages.sort()).toEqual(['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'zh-Hans', 'zh-Hant']);
+    for (const l of languages) expect([...parse(join(dir, `${l}.lproj/Localizable.strings`)).keys()], l).toEqual([...english.keys()]);
+    const literals = new Set([...extensionSwift.matchAll(/(?:Text|configurationDisplayName|description|String\(localized:)\(?\s*"([^"]+)"/g)].map((m) => m[1]));
+    expect([...english.keys()].filter((k) => !literals.has(k))).toEqual([]);
+    const group = Object.values(objects).find((o) => o.isa === 'PBXVariantGroup' && o.name === 'Localizable.strings')!;
+    expect(ids(group.children).map((c) => obj(c).path).sort()).toEqual(languages.map((l) => `${l}.lproj/Localizable.strings`).sort());
+    expect(ids(obj(project.rootObject).knownRegions)).toEqual(expect.arrayContaining(languages));
+  });
+
   it('Android: the empty widget opens the app at the address of the "Add a task" shortcut', () => {
     const activity = read(join(JAVA, 'MainActivity.java'));
     const address = /getLocalUrl\(\) \+ "([^"]+)"/.exec(activity)![1];

@@ -76,7 +76,7 @@ struct WidgetData {
 
     var title: String { category?.title ?? "Quillmoss" }
     var tasks: [CategoryTask] { Array((category?.tasks ?? []).prefix(3)) }
-    var iceboxTitle: String { custom?.title ?? "Icebox" }
+    var iceboxTitle: String { custom?.title ?? String(localized: "Icebox") }
     var iceboxCount: String { custom?.subtitle ?? "0" }
 }
 
@@ -151,9 +151,15 @@ struct EmptyNote: View {
     let data: WidgetData
 
     var body: some View {
-        Text(data.isEmpty ? "Open Quillmoss to fill this widget." : "🚀 Nothing here yet, you are all clear!")
-            .font(.footnote)
-            .foregroundColor(.secondary)
+        Group {
+            if data.isEmpty {
+                Text("Open Quillmoss to fill this widget.")
+            } else {
+                Text("🚀 Nothing here yet, you are all clear!")
+            }
+        }
+        .font(.footnote)
+        .foregroundColor(.secondary)
     }
 }
 

@@ -74,7 +74,7 @@ public class TaskWidgetProvider extends AppWidgetProvider {
     static RemoteViews build(Context context, AppWidgetManager manager, int widgetId) {
         WidgetStore.Snapshot data = WidgetStore.read(context);
         RemoteViews views = new RemoteViews(context.getPackageName(), R.layout.widget_tasks);
-        views.setTextViewText(R.id.widget_title, data.title);
+        views.setTextViewText(R.id.widget_title, data.title != null ? data.title : context.getString(R.string.widget_name));
         PendingIntent openTasks = openApp(context, LAUNCH_TASKS);
         views.setOnClickPendingIntent(R.id.widget_header, openTasks);
 

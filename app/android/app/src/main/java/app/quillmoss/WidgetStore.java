@@ -40,6 +40,7 @@ final class WidgetStore {
     }
 
     static final class Snapshot {
+        /** null until the app has handed over a list */
         final String title;
         final List<Entry> entries;
         final List<String> pending;
@@ -96,7 +97,8 @@ final class WidgetStore {
             // A damaged list draws as an empty widget until the app hands over a new one.
             entries.clear();
         }
-        return new Snapshot(p.getString(KEY_TITLE, DEFAULT_TITLE), entries, WidgetQueue.parse(p.getString(KEY_PENDING, "")));
+        // No title before the app has fed the widget once: the provider shows the widget's name.
+        return new Snapshot(p.getString(KEY_TITLE, null), entries, WidgetQueue.parse(p.getString(KEY_PENDING, "")));
     }
 
     /** A tick on the widget: queued for the app; the entry draws as done from now on. */

@@ -43,8 +43,7 @@ const JAVA = join(ANDROID_MAIN, 'java/app/quillmoss');
 const RES = join(ANDROID_MAIN, 'res');
 const IOS = join(APP, 'ios/App');
 const read = (p: string) => readFileSync(p, 'utf8');
-const list = (dir: string): string[] =>
-  readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? list(join(dir, f)) : [join(dir, f)]));
+const list = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? list(join(dir, f)) : [join(dir, f)]));
 
 // --- what the native sources declare ------------------------------------------------------
 
@@ -260,7 +259,13 @@ describe('the Android widget resources', () => {
     // The same widget on every version: what the base file says, the newer one says alike.
     for (const [k, v] of Object.entries(base)) expect(v31[k], k).toBe(v);
     const added = Object.keys(v31).filter((k) => !(k in base));
-    expect(added.sort()).toEqual(['android:description', 'android:maxResizeHeight', 'android:maxResizeWidth', 'android:targetCellHeight', 'android:targetCellWidth']);
+    expect(added.sort()).toEqual([
+      'android:description',
+      'android:maxResizeHeight',
+      'android:maxResizeWidth',
+      'android:targetCellHeight',
+      'android:targetCellWidth',
+    ]);
     // Cells of the launcher's grid: n cells are 70·n − 30 dp at least.
     expect(base['android:minWidth']).toBe(`${70 * 2 - 30}dp`);
     expect(base['android:minResizeHeight']).toBe(`${70 * 2 - 30}dp`);
@@ -285,7 +290,10 @@ describe('the Android widget resources', () => {
       for (const [k, v] of english) expect(holes(own.get(k)!), `${d} ${k}`).toEqual(holes(v));
     }
     // The dark look overrides every colour of the light one.
-    const colours = (f: string) => parseXml(read(f)).children.map((c) => c.attrs.name).sort();
+    const colours = (f: string) =>
+      parseXml(read(f))
+        .children.map((c) => c.attrs.name)
+        .sort();
     expect(colours(join(RES, 'values-night/widget_colors.xml'))).toEqual(colours(join(RES, 'values/widget_colors.xml')));
   });
 });
@@ -324,7 +332,9 @@ describe.skipIf(aaptMissing !== '')('the Android widget compiled with aapt', { t
       `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="app.quillmoss">\n<application android:label="@string/widget_name">\n${receiver}\n</application>\n</manifest>\n`,
     );
     const apk = join(dir, 'widget.apk');
-    const r = spawnSync('aapt', ['package', '-f', '-M', join(dir, 'AndroidManifest.xml'), '-S', res, '-I', FRAMEWORK, '-F', apk], { encoding: 'utf8' });
+    const r = spawnSync('aapt', ['package', '-f', '-M', join(dir, 'AndroidManifest.xml'), '-S', res, '-I', FRAMEWORK, '-F', apk], {
+      encoding: 'utf8',
+    });
     return { status: r.status, output: `${r.stdout}${r.stderr}`, apk };
   }
 
@@ -341,16 +351,26 @@ describe.skipIf(aaptMissing !== '')('the Android widget compiled with aapt', { t
     const tree = spawnSync('aapt', ['dump', 'xmltree', apk, newest], { encoding: 'utf8' }).stdout;
     const attrs = [...tree.matchAll(/A: android:(\w+)\(0x[0-9a-f]+\)=(\S+)/g)].map((m) => [m[1], m[2]]);
     const base = parseXml(read(join(RES, 'xml/widget_tasks_info.xml'))).attrs;
-    expect(attrs.map(([a]) => `android:${a}`).sort()).toEqual(Object.keys(base).filter((k) => k.startsWith('android:')).sort());
+    expect(attrs.map(([a]) => `android:${a}`).sort()).toEqual(
+      Object.keys(base)
+        .filter((k) => k.startsWith('android:'))
+        .sort(),
+    );
     // the layout and the preview resolved to resources of the app
-    expect(Object.fromEntries(attrs)).toMatchObject({ initialLayout: expect.stringMatching(/^@0x7f/), previewImage: expect.stringMatching(/^@0x7f/) });
+    expect(Object.fromEntries(attrs)).toMatchObject({
+      initialLayout: expect.stringMatching(/^@0x7f/),
+      previewImage: expect.stringMatching(/^@0x7f/),
+    });
     const configs = spawnSync('aapt', ['dump', '--values', 'resources', apk], { encoding: 'utf8' }).stdout;
     for (const c of ['night-v8', 'de', 'ja', 'zh-rCN', 'zh-rTW']) expect(configs, c).toContain(`config ${c}:`);
   });
 
   it('fails on a reference to a resource that does not exist (fixture)', () => {
     const { status, output } = stage('broken', (res) =>
-      writeFileSync(join(res, 'drawable/widget_broken.xml'), '<layer-list xmlns:android="http://schemas.android.com/apk/res/android"><item android:drawable="@drawable/widget_missing" /></layer-list>'),
+      writeFileSync(
+        join(res, 'drawable/widget_broken.xml'),
+        '<layer-list xmlns:android="http://schemas.android.com/apk/res/android"><item android:drawable="@drawable/widget_missing" /></layer-list>',
+      ),
     );
     expect(status).not.toBe(0);
     expect(output).toContain('widget_missing');
@@ -370,9 +390,12 @@ if (javacMissing) console.warn(`[nativeWidget] Java checks skipped: ${javacMissi
 function javaFaults(files: string[], out: string): string[] {
   const r = spawnSync('javac', ['-proc:none', '-Xmaxerrs', '10000', '-d', out, ...files], { encoding: 'utf8' });
   const standalone = new Set(
-    files.map((f) => read(f)).flatMap((src) => [...src.matchAll(/^(?:public |final |abstract )*class (\w+)(?! extends)\b[^{]*\{/gm)].map((m) => m[1])),
+    files
+      .map((f) => read(f))
+      .flatMap((src) => [...src.matchAll(/^(?:public |final |abstract )*class (\w+)(?! extends)\b[^{]*\{/gm)].map((m) => m[1])),
   );
-  const missingTypes = /package [\w.]+ does not exist|cannot find symbol|cannot access|method does not override or implement a method from a supertype/;
+  const missingTypes =
+    /package [\w.]+ does not exist|cannot find symbol|cannot access|method does not override or implement a method from a supertype/;
   const lines = r.stderr.split('\n');
   const faults: string[] = [];
   lines.forEach((l, n) => {
@@ -398,7 +421,9 @@ describe.skipIf(javacMissing !== '')('the Android Java', { timeout: 60000 }, () 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
   it('every source is valid Java (only the platform types are missing here)', () => {
-    const sources = readdirSync(JAVA).filter((f) => f.endsWith('.java')).map((f) => join(JAVA, f));
+    const sources = readdirSync(JAVA)
+      .filter((f) => f.endsWith('.java'))
+      .map((f) => join(JAVA, f));
     expect(javaFaults(sources, join(work, 'all'))).toEqual([]);
     // and the check sees a fault: a statement without its semicolon
     const broken = join(work, 'Broken.java');
@@ -467,7 +492,8 @@ const obj = (id: Pbx) => objects[id as string];
 const ids = (v: Pbx) => v as string[];
 const targets = ids(obj(project.rootObject).targets).map(obj);
 const targetNamed = (name: string) => targets.find((t) => t.name === name)!;
-const settingsOf = (target: Obj) => ids(obj(target.buildConfigurationList).buildConfigurations).map((c) => obj(c).buildSettings as Record<string, string>);
+const settingsOf = (target: Obj) =>
+  ids(obj(target.buildConfigurationList).buildConfigurations).map((c) => obj(c).buildSettings as Record<string, string>);
 
 /** Where each file reference lies on disk, following the groups from the main group. */
 function filePaths(): Map<string, string> {
@@ -548,11 +574,20 @@ describe('the Xcode project', () => {
         .map(obj)
         .filter((p) => p.isa === 'PBXSourcesBuildPhase')
         .flatMap((p) => ids(p.files).map((f) => relative(IOS, paths.get(obj(f).fileRef as string)!)));
-    const swiftIn = (dir: string) => readdirSync(join(IOS, dir)).filter((f) => f.endsWith('.swift')).map((f) => `${dir}/${f}`);
+    const swiftIn = (dir: string) =>
+      readdirSync(join(IOS, dir))
+        .filter((f) => f.endsWith('.swift'))
+        .map((f) => `${dir}/${f}`);
     expect(sourcesOf(targetNamed('App')).sort()).toEqual(swiftIn('App').sort());
     expect(sourcesOf(targetNamed('QuillmossWidgetExtension')).sort()).toEqual(swiftIn('QuillmossWidget').sort());
     // Made by `cap sync` or CocoaPods, so not in the repository.
-    const generated = new Set(['App/config.xml', 'App/capacitor.config.json', 'App/public', 'Pods/Target Support Files/Pods-App/Pods-App.debug.xcconfig', 'Pods/Target Support Files/Pods-App/Pods-App.release.xcconfig']);
+    const generated = new Set([
+      'App/config.xml',
+      'App/capacitor.config.json',
+      'App/public',
+      'Pods/Target Support Files/Pods-App/Pods-App.debug.xcconfig',
+      'Pods/Target Support Files/Pods-App/Pods-App.release.xcconfig',
+    ]);
     const missing = [...paths]
       .filter(([id]) => objects[id].sourceTree === '<group>')
       .map(([, p]) => relative(IOS, p))
@@ -623,7 +658,14 @@ describe('the iOS widget extension', () => {
       const bridge = recordingWidgetBridge();
       setPlatformOS('ios');
       AppState.iOSWidgetOK = true;
-      await createWidget({ sections, complete: async () => true, iceboxTitle: 'Icebox', iceboxCount: 2, appGroup: DEFAULT_APP_GROUP, bridge }).writeIosWidget();
+      await createWidget({
+        sections,
+        complete: async () => true,
+        iceboxTitle: 'Icebox',
+        iceboxCount: 2,
+        appGroup: DEFAULT_APP_GROUP,
+        bridge,
+      }).writeIosWidget();
       const structs = decodables(extensionSwift);
       const reads = [...extensionSwift.matchAll(/decode\(([\w[\]]+)\.self, "(\w+)"\)/g)].map((m) => [m[2], m[1]] as const);
       expect(reads.map(([k]) => k)).toEqual(['categoryList', 'category', 'custom']);
@@ -635,7 +677,10 @@ describe('the iOS widget extension', () => {
         expect(fits(JSON.parse(JSON.stringify(set.data)), type, structs, key)).toEqual([]);
       }
       // and a field the app does not write would be caught
-      expect(fits({ id: '1', title: 'Icebox' }, 'IceboxSummary', structs, 'custom')).toEqual(['custom.subtitle: not a text', 'custom.image: not a text']);
+      expect(fits({ id: '1', title: 'Icebox' }, 'IceboxSummary', structs, 'custom')).toEqual([
+        'custom.subtitle: not a text',
+        'custom.image: not a text',
+      ]);
     } finally {
       env.dispose();
     }
@@ -658,7 +703,7 @@ describe('the iOS widget extension', () => {
     }
   });
 
-  it('every language of the app has the extension\'s texts, each used by the views, all in the project', () => {
+  it("every language of the app has the extension's texts, each used by the views, all in the project", () => {
     const dir = join(IOS, 'QuillmossWidget');
     const parse = (f: string) => {
       const out = new Map<string, string>();
@@ -670,14 +715,22 @@ describe('the iOS widget extension', () => {
       }
       return out;
     };
-    const languages = readdirSync(dir).filter((d) => d.endsWith('.lproj')).map((d) => d.replace('.lproj', ''));
+    const languages = readdirSync(dir)
+      .filter((d) => d.endsWith('.lproj'))
+      .map((d) => d.replace('.lproj', ''));
     const english = parse(join(dir, 'en.lproj/Localizable.strings'));
     expect(languages.sort()).toEqual(['de', 'en', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'zh-Hans', 'zh-Hant']);
     for (const l of languages) expect([...parse(join(dir, `${l}.lproj/Localizable.strings`)).keys()], l).toEqual([...english.keys()]);
-    const literals = new Set([...extensionSwift.matchAll(/(?:Text|configurationDisplayName|description|String\(localized:)\(?\s*"([^"]+)"/g)].map((m) => m[1]));
+    const literals = new Set(
+      [...extensionSwift.matchAll(/(?:Text|configurationDisplayName|description|String\(localized:)\(?\s*"([^"]+)"/g)].map((m) => m[1]),
+    );
     expect([...english.keys()].filter((k) => !literals.has(k))).toEqual([]);
     const group = Object.values(objects).find((o) => o.isa === 'PBXVariantGroup' && o.name === 'Localizable.strings')!;
-    expect(ids(group.children).map((c) => obj(c).path).sort()).toEqual(languages.map((l) => `${l}.lproj/Localizable.strings`).sort());
+    expect(
+      ids(group.children)
+        .map((c) => obj(c).path)
+        .sort(),
+    ).toEqual(languages.map((l) => `${l}.lproj/Localizable.strings`).sort());
     expect(ids(obj(project.rootObject).knownRegions)).toEqual(expect.arrayContaining(languages));
   });
 
@@ -686,7 +739,12 @@ describe('the iOS widget extension', () => {
     const address = /getLocalUrl\(\) \+ "([^"]+)"/.exec(activity)![1];
     const [pathname, search] = address.split('?');
     const replaced: string[] = [];
-    expect(takeShortcutFromAddress({ pathname, search: `?${search}`, hash: '' }, { state: null, replaceState: (_s, _t, url) => void replaced.push(String(url)) })).toBe('add');
+    expect(
+      takeShortcutFromAddress(
+        { pathname, search: `?${search}`, hash: '' },
+        { state: null, replaceState: (_s, _t, url) => void replaced.push(String(url)) },
+      ),
+    ).toBe('add');
     expect(replaced).toEqual(['/pages/index/index']);
   });
 });

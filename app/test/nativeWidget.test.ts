@@ -50,6 +50,8 @@ const list = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSyn
 interface NativePlugin {
   name: string;
   className: string;
+  /** the methods the plugin announces to the bridge (Swift's pluginMethods) */
+  declared?: string[];
   /** method → the option keys it reads from the call */
   methods: Map<string, Set<string>>;
 }
@@ -83,8 +85,7 @@ function swiftPlugin(src: string): NativePlugin | null {
     const keys = [...body.matchAll(new RegExp(`${m[2]}\\.(?:get\\w+\\(|options\\[)"(\\w+)"`, 'g'))].map((k) => k[1]);
     methods.set(m[1], new Set(keys));
   }
-  expect([...methods.keys()].sort(), `${className}: the declared methods and the @objc funcs`).toEqual([...declared].sort());
-  return { name, className, methods };
+  return { name, className, methods, declared };
 }
 
 const javaPlugins = readdirSync(JAVA)
@@ -139,6 +140,8 @@ describe('the JavaScript side and the native plugins', () => {
     calls.length = 0;
     await createIosWidgetBridge(capacitorAppGroup()).setData({ key: 'custom', group: 'group.app.quillmoss', data: { id: '1' } });
     expect(used('AppGroupStorage')).toEqual(native!.methods);
+    // Swift names its methods twice: in pluginMethods for the bridge, and as @objc funcs.
+    for (const p of swiftPlugins) expect([...p.methods.keys()].sort(), p.className).toEqual([...p.declared!].sort());
     expect(calls[0].options).toEqual({ key: 'custom', group: 'group.app.quillmoss', data: '{"id":"1"}' });
   });
 

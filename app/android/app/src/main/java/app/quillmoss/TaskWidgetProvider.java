@@ -77,6 +77,8 @@ public class TaskWidgetProvider extends AppWidgetProvider {
         views.setTextViewText(R.id.widget_title, data.title != null ? data.title : context.getString(R.string.widget_name));
         PendingIntent openTasks = openApp(context, LAUNCH_TASKS);
         views.setOnClickPendingIntent(R.id.widget_header, openTasks);
+        // A tap on the widget's free space opens the app too.
+        views.setOnClickPendingIntent(android.R.id.background, openTasks);
 
         List<WidgetStore.Entry> entries = data.entries;
         int shown = Math.min(rowsFor(manager.getAppWidgetOptions(widgetId)), entries.size());

@@ -73,13 +73,6 @@ function remove(key: string): void {
 
 export const PrefStore = { set, get, remove };
 
-/** A boolean preference whose default is true when nothing usable is stored. */
-export function prefFlag(key: string, fallback: boolean): boolean {
-  const v = PrefStore.get(key);
-  if (v === undefined || v === null) return fallback;
-  return v === true;
-}
-
 /** The typed value of a preference of the schema, its default when nothing usable is stored. */
 export function readPref<K extends PrefKey>(key: K): PrefValue<K> {
   return decodePref(key, PrefStore.get(key));

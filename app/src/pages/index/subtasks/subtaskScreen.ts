@@ -9,6 +9,8 @@ import { platformOS } from '@/core/platform';
 import { DATABASE_NAME, type Id } from '@/domain/records';
 import { localDateText, localTimeText, weekdayName } from '@/core/time';
 import { localDateKey } from '@/domain/days';
+import { toText, toTime } from '@/domain/values';
+import { isUsableId } from '@/domain/ids';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
@@ -78,10 +80,10 @@ export function dayLabel(time: number, at = now()): string {
 
 export function shownTask(record: Record<string, unknown> | null): ShownTask {
   if (!record) return emptyTask();
-  const time = Number(record.time) || 0;
+  const time = toTime(record.time);
   const task: ShownTask = {
-    id: (record.id as Id | undefined) ?? '',
-    content: String(record.content ?? ''),
+    id: isUsableId(record.id) ? record.id : '',
+    content: toText(record.content),
     mask: typeof record.mask === 'string' ? record.mask : '',
     time,
     dayLabel: '',

@@ -10,6 +10,7 @@ import { dialogs } from '@/services/Dialogs';
 import { notifier } from '@/services/LocalNotifier';
 import type { LoopInfo, TaskSaveValues } from '@/pages/index/editor';
 import type { LoopSaveFields } from '@/pages/index/loops';
+import { hourMinute } from '@/domain/days';
 
 export const TEXT_LIMIT = 250;
 export const NOTE_LIMIT = 300;
@@ -55,10 +56,7 @@ export interface ModalState {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-export const hoursMinutes = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
+export const hoursMinutes = hourMinute;
 export const hoursMinutesSeconds = (ms: number) => {
   const d = new Date(ms);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;

@@ -18,6 +18,7 @@ import { notifier } from '@/services/LocalNotifier';
 import { isTurnedOnPush } from '@/utils/push';
 import { addSubtask } from '@/core/subtaskStore';
 import { deserializeSubtasks } from '@/domain/subtasks';
+import { hourMinute } from '@/domain/days';
 import { createReminders } from '@/pages/index/reminders';
 import { createPlanReminders, reminderPlan, type PlanReminder } from './planReminders';
 import {
@@ -143,10 +144,7 @@ export function numberedLines(text: string): string[] {
   return out;
 }
 
-function hhmm(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+const hhmm = hourMinute;
 
 // ---- the screen ---------------------------------------------------------------------
 

@@ -8,6 +8,7 @@ import { unitOfWork } from '@/core/localStore';
 import { PrefStore, readPref } from '@/core/prefStore';
 import type { Id, KeyedRow, Row } from '@/domain/records';
 import { decodeTask } from '@/domain/task';
+import { hourMinute, localDateKey } from '@/domain/days';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { cloudFunctions, isOffline } from '@/services/CloudFunctions';
 import { dialogs } from '@/services/Dialogs';
@@ -102,7 +103,6 @@ export function hasTime(item: Pick<PlanItem, 'time'>): boolean {
 // ---- context texts ------------------------------------------------------------------
 
 const num = (v: unknown) => (typeof v === 'number' ? v : Number(v) || 0);
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Tasks without a plan, and tasks due in the future or overdue by less than a day. */
 export function keepOpen<R extends KeyedRow>(rows: readonly R[], at: number): R[] {
@@ -212,11 +212,10 @@ function replanInfo(task: ReplanTask): ChatRequest['newTodoInfo'] {
   const time = num(task.time);
   // A task without a time has no date to tell; epoch 0 would read as 1970.
   if (!(time > 0)) return { id: task.id, date: '', time: '', content: String(task.content ?? '') };
-  const d = new Date(time);
   return {
     id: task.id,
-    date: `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`,
-    time: `${pad2(d.getHours())}:${pad2(d.getMinutes())}`,
+    date: localDateKey(time),
+    time: hourMinute(time),
     content: String(task.content ?? ''),
   };
 }

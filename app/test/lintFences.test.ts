@@ -13,7 +13,8 @@ async function fenceErrors(file: string, code: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax').map((m) => m.message);
 }
 
-describe('folder fences', () => {
+// Loading the lint config (its parsers and plugins) takes a few seconds on a busy machine.
+describe('folder fences', { timeout: 60000 }, () => {
   it.each([
     ['domain', 'app/src/domain/fixture.ts', "import { now } from '@/core/clock';\nexport const a = now;\n", true],
     ['domain', 'app/src/domain/fixture.ts', "import { ref } from 'vue';\nexport const a = ref;\n", true],

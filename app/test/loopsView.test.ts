@@ -84,10 +84,29 @@ describe('LoopCard', () => {
     expect(w.emitted('open')).toBeUndefined();
     await w.trigger('click');
     expect(w.emitted('open')).toHaveLength(1);
+    // A finger's long press some platforms end with a context menu: the click after it is dropped.
+    await w.trigger('pointerdown', { button: 0 });
     await w.trigger('contextmenu');
     await w.trigger('click');
     expect(w.emitted('longpress')).toHaveLength(1);
     expect(w.emitted('open')).toHaveLength(1);
+  });
+
+  it('works from the keyboard: Enter or Space opens, the menu key gives the actions', async () => {
+    env = setupEnv(TUESDAY);
+    const w = mount(LoopCard, { props: { loop: loop(), weekday: TUE } });
+    expect(w.attributes('tabindex')).toBe('0');
+    await w.trigger('keydown', { key: 'Enter' });
+    await w.trigger('keydown', { key: ' ' });
+    expect(w.emitted('open')).toHaveLength(2);
+    await w.trigger('contextmenu');
+    expect(w.emitted('longpress')).toHaveLength(1);
+    // Nothing is swallowed after a menu opened from the keyboard.
+    await w.trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('open')).toHaveLength(3);
+    // Keys pressed in a control inside the card are that control's.
+    await w.get('[data-test="loop-check"]').trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('open')).toHaveLength(3);
   });
 
   it('after the goal is reached the check shows the emoji stored with the last check-in', async () => {

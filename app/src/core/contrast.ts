@@ -1,9 +1,9 @@
 // The high-contrast look: every text at 4.5:1 or more, controls and focus rings at 3:1. It is on
 // when the user switched it on in Personalization, or when the system asks for more contrast or
 // forces its own colours; the palette the app was drawn in stays the default.
-import { PrefStore } from './prefStore';
+import { readPref, writePref } from './prefStore';
 
-export const HIGH_CONTRAST_KEY = 'UI_HighContrast';
+export const HIGH_CONTRAST_KEY = 'UI_HighContrast' as const;
 export const HIGH_CONTRAST_CLASS = 'qm-contrast';
 const SYSTEM_QUERIES = ['(prefers-contrast: more)', '(forced-colors: active)'];
 
@@ -12,7 +12,7 @@ function systemAsks(): boolean {
 }
 
 export function highContrastChosen(): boolean {
-  return PrefStore.get(HIGH_CONTRAST_KEY) === true;
+  return readPref(HIGH_CONTRAST_KEY);
 }
 
 export function highContrastOn(): boolean {
@@ -31,6 +31,6 @@ let watching = false;
 
 /** The Personalization switch: stored, and shown at once without a relaunch. */
 export function chooseHighContrast(on: boolean, root: HTMLElement = document.documentElement): void {
-  PrefStore.set(HIGH_CONTRAST_KEY, on);
+  writePref(HIGH_CONTRAST_KEY, on);
   applyHighContrast(root);
 }

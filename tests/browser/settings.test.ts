@@ -50,7 +50,8 @@ test('the persona sheet counts, trims and says "Saved" only for a change', async
   await toast(page, 'Saved');
   await expect(page.locator('[data-test="persona-aiPersona"] [data-test="persona-text"]')).toHaveText('Call yourself Vod, speak briefly');
   expect(await pref(page, 'aiPersona')).toBe('Call yourself Vod, speak briefly');
-  // A tap on the dimmed area closes without saving.
+  // A tap on the dimmed area closes without saving (once the "Saved" notice has gone from above the button).
+  await expect(page.locator('ion-toast', { hasText: 'Saved' })).toHaveCount(0);
   await tap(page.locator('[data-test="edit-aiPersona"]'));
   await input.fill('something else');
   await page.locator('[data-test="persona-dim"]').click({ position: { x: 20, y: 20 } });

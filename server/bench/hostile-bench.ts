@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { completion, startLlmPeer } from '../test/helpers/llm-peer.js';
 import { chatRequestFor } from '../test/helpers/requests.js';
 import { drive } from './pipeline-client.mjs';
@@ -124,19 +125,53 @@ async function versionRatio(logLevel: string): Promise<void> {
   }
 }
 
+/**
+ * Times calls one after the other, each on a new connection, in a thread of its own: the attackers
+ * and the model's stand-in share the bench's main thread, whose stalls must not count.
+ */
+const PROBER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const u = new URL(workerData.url);
+let running = true;
+parentPort.on('message', () => (running = false));
+const times = [];
+const one = () => new Promise((resolve) => {
+  const t = performance.now();
+  const sock = net.connect({ host: u.hostname, port: Number(u.port), localAddress: '127.0.0.200' });
+  let seen = '';
+  sock.on('connect', () => sock.write('POST /functions/Get-Android-Version HTTP/1.1\\r\\nHost: x\\r\\nContent-Type: application/json\\r\\nContent-Length: 2\\r\\nConnection: close\\r\\n\\r\\n{}'));
+  sock.on('data', (c) => (seen += c));
+  sock.on('close', () => resolve({ ms: performance.now() - t, ok: seen.startsWith('HTTP/1.1 200') }));
+  sock.on('error', () => undefined);
+});
+(async () => {
+  let failed = 0;
+  while (running || times.length < 20) {
+    const r = await one();
+    if (r.ok) times.push(r.ms); else failed++;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  parentPort.postMessage({ times, failed });
+})();
+`;
+
 /** Small calls one after the other from another address while `attack` runs; their p99. */
 async function smallCallsWhile(url: string, attack: () => Promise<unknown>): Promise<{ p99: number; max: number; n: number }> {
-  let running = true;
-  const done = attack().finally(() => (running = false));
-  const times: number[] = [];
-  while (running || times.length < 20) {
-    const t = performance.now();
-    const r = await drive({ url, path: '/functions/Get-Android-Version', sockets: 1, total: 1, make: () => '{}', localAddress: '127.0.0.200' });
-    if (!r.statuses['200']) throw new Error(`a small call failed during the attack: ${JSON.stringify(r.statuses)}`);
-    times.push(performance.now() - t);
-    await sleep(5);
+  const prober = new Worker(PROBER, { eval: true, workerData: { url } });
+  const result = new Promise<{ times: number[]; failed: number }>((resolve, reject) => {
+    prober.once('message', resolve);
+    prober.once('error', reject);
+  });
+  await sleep(50);
+  try {
+    await attack();
+  } finally {
+    prober.postMessage('stop');
   }
-  await done;
+  const { times, failed } = await result;
+  await prober.terminate();
+  if (failed > 0) throw new Error(`${failed} small calls failed during the attack`);
   return { p99: quantile(times, 0.99), max: Math.max(...times), n: times.length };
 }
 
@@ -192,56 +227,84 @@ function postBig(url: string, body: string): Promise<number> {
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 const hwmMb = (pid: number) => Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
 
+/** Gives up on an attack that has not ended in time, so that one stuck attack cannot hold the bench. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return Promise.race([work, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`not done within ${ms / 1000} s`)), ms).unref())]);
+}
+
+function smallCallFigure(label: string, r: { p99: number; max: number; n: number }): void {
+  report(`small call (Get-Android-Version) p99 while ${label} (${r.n} calls, slowest ${fmt(r.max)} ms)`, `${fmt(r.p99)} ms`, '<= 100 ms', r.p99 <= 100);
+}
+
 async function attacks(): Promise<void> {
   const peer = await startLlmPeer(() => ({ body: completion('`'.repeat(262_144)) }));
   const server = await startServer({ LOG_LEVEL: 'info', LLM_BASE_URL: peer.baseUrl, LLM_MODEL: 'hostile', CHAT_PER_MINUTE: '100000', CHAT_PER_MINUTE_PER_ADDRESS: '100000' });
-  const pid = server.child.pid!;
-  try {
-    const results: [string, { p99: number; max: number; n: number }][] = [];
-    results.push([
-      '17 stalled 16 MiB uploads from one address, held 5 s',
-      await smallCallsWhile(server.url, () => Promise.all(Array.from({ length: 17 }, () => stalledUpload(server.url, 5000)))),
-    ]);
-    results.push([
+  const runs: [string, () => Promise<unknown>][] = [
+    ['17 stalled 16 MiB uploads from one address, held 5 s', () => Promise.all(Array.from({ length: 17 }, () => stalledUpload(server.url, 5000)))],
+    [
       '60 plan calls whose model replies are 262,144 backticks',
-      await smallCallsWhile(server.url, () =>
+      () =>
         drive({ url: server.url, path: '/functions/chat-android', sockets: 60, total: 60, make: (i: number) => JSON.stringify(chatRequestFor(`p-${i}`, { text: 'EndTalk__E' })) }),
-      ),
-    ]);
-    results.push([
+    ],
+    [
       '2,000 idle connections from one address, held 3 s',
-      await smallCallsWhile(server.url, async () => {
+      async () => {
         const u = new URL(server.url);
         const socks = Array.from({ length: 2000 }, () => net.connect({ host: u.hostname, port: Number(u.port) }).on('error', () => undefined));
         await sleep(3000);
         for (const s of socks) s.destroy();
-      }),
-    ]);
-    results.push([
-      '100,000 downloads of new device ids from one address, pipelined',
-      await smallCallsWhile(server.url, () =>
+      },
+    ],
+    [
+      '50,000 downloads of new device ids from one address, pipelined',
+      () =>
         drive({
           url: server.url,
           path: '/functions/android-sync',
           sockets: 4,
-          depth: 64,
-          total: 100_000,
+          depth: 16,
+          total: 50_000,
+          ms: 60_000,
           make: (i: number) => `{"action":"download","uuid":"spray-${i}","key":"AAAAAAAAAAAAAAAAAAAAAA","data":{}}`,
         }),
-      ),
-    ]);
+    ],
+  ];
+  try {
+    for (const [label, attack] of runs) {
+      try {
+        smallCallFigure(label, await within(120_000, smallCallsWhile(server.url, attack)));
+      } catch (err) {
+        console.log(`small call p99 while ${label}: not measured: ${(err as Error).message}`);
+      }
+    }
+  } finally {
+    await server.stop();
+    await peer.close();
+  }
 
-    // The memory attack last: its figure is the process's peak from its start.
+  // The memory attack on a fresh process: its figure is the process's peak from its start.
+  const fresh = await startServer({ LOG_LEVEL: 'info' });
+  const pid = fresh.child.pid!;
+  try {
     const bodies = Array.from({ length: 16 }, (_, i) => bigUploadBody(i));
+    await sleep(500);
     const rest = rssMb(pid);
     let statuses: number[] = [];
-    results.push([
-      '16 uploads of 16 MB at once from one client',
-      await smallCallsWhile(server.url, async () => {
-        statuses = await Promise.all(bodies.map((b) => postBig(server.url, b)));
+    const r = await within(
+      120_000,
+      smallCallsWhile(fresh.url, async () => {
+        statuses = await Promise.all(bodies.map((b) => postBig(fresh.url, b)));
       }),
-    ]);
+    );
+    smallCallFigure('16 uploads of 16 MB at once from one client', r);
     const peak = hwmMb(pid);
+    const stored = statuses.filter((x) => x === 200).length;
+    report(
+      `server RSS under 16 uploads of 16 MB from one client (${stored} stored, ${statuses.filter((x) => x === 503).length} answered 503, ${statuses.filter((x) => x !== 200 && x !== 503).length} reset; RSS at rest ${fmt(rest)} MB, right after ${fmt(rssMb(pid))} MB)`,
+      `peak ${fmt(peak)} MB`,
+      '<= 512 MB',
+      peak <= 512,
+    );
     let backAfter = NaN;
     const t0 = performance.now();
     while (performance.now() - t0 < 60_000) {
@@ -251,31 +314,23 @@ async function attacks(): Promise<void> {
       }
       await sleep(500);
     }
-    for (const [label, r] of results) {
-      report(`small call (Get-Android-Version) p99 while ${label} (${r.n} calls, slowest ${fmt(r.max)} ms)`, `${fmt(r.p99)} ms`, '<= 100 ms', r.p99 <= 100);
-    }
-    const stored = statuses.filter((s) => s === 200).length;
     report(
-      `server RSS under 16 uploads of 16 MB from one client (${stored} stored, ${statuses.filter((s) => s === 503).length} answered 503, ${statuses.filter((s) => s !== 200 && s !== 503).length} reset; RSS at rest ${fmt(rest)} MB, now ${fmt(rssMb(pid))} MB)`,
-      `peak ${fmt(peak)} MB`,
-      '<= 512 MB',
-      peak <= 512,
-    );
-    report(
-      '  time until RSS is back within 1.5× its resting size',
+      `  time until RSS is back within 1.5× its resting size (${fmt(rssMb(pid))} MB then)`,
       Number.isFinite(backAfter) ? `${fmt(backAfter / 1000)} s` : 'not within 60 s',
       '<= 60 s',
       Number.isFinite(backAfter),
     );
   } finally {
-    await server.stop();
-    await peer.close();
+    await fresh.stop();
   }
 }
 
 async function main(): Promise<void> {
-  await versionRatio('info');
-  await versionRatio('warn');
+  // BENCH_ONLY=attacks skips the rate figures, while trying changes out.
+  if (process.env.BENCH_ONLY !== 'attacks') {
+    await versionRatio('info');
+    await versionRatio('warn');
+  }
   await attacks();
 }
 

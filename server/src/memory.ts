@@ -33,4 +33,10 @@ export function reclaimSoon(): void {
     pending = false;
     gc();
   });
+  // Once the burst is over, once more: only then does V8 give back the pages it grew to.
+  clearTimeout(settle);
+  settle = setTimeout(gc, 3_000);
+  settle.unref();
 }
+
+let settle: NodeJS.Timeout | undefined;

@@ -217,7 +217,11 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
       bodyRead = true;
       hold.received();
       inBytes = bytes.length;
-      if (bytes.length > LARGE_BODY_BYTES) leaveGate = await parseGate.enter(caller, bytes.length);
+      if (bytes.length > LARGE_BODY_BYTES) {
+        leaveGate = await parseGate.enter(caller, bytes.length);
+        // Parsing takes a while: small calls that arrived meanwhile go first.
+        await new Promise((r) => setImmediate(r));
+      }
       const text = bytes.toString('utf8');
       const input = parseJson(text);
       const stepAside = () => admission.stepAside();

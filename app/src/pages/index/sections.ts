@@ -167,7 +167,9 @@ function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string =
   const look = looks?.get(row.id as Id);
   const steps = typeof row.steps === 'string' ? row.steps : '[]';
   const time = row.time as number;
-  const dated = hasDate(time);
+  // A time kept as numeric text is sorted as its number (`num`); its date line reads the same.
+  const when = num(time);
+  const dated = hasDate(when);
   const mask = restoreLineBreaks(row.mask);
   return {
     ...row,
@@ -185,9 +187,9 @@ function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string =
     deg: look ? look.deg : randomTilt(),
     type: look ? look.type : randomCardType(),
     // Without a usable time there is no date line: no texts, and no formatter fed a non-date.
-    Weekday: dated ? weekdayName(time) : '',
-    local_date: dated ? relativeDayLabel(time) : '',
-    local_time: dated ? timeText(time) : '',
+    Weekday: dated ? weekdayName(when) : '',
+    local_date: dated ? relativeDayLabel(when) : '',
+    local_time: dated ? timeText(when) : '',
   };
 }
 

@@ -31,6 +31,7 @@ vi.mock('capacitor-native-settings', () => ({
 
 const { createCapacitorNotifier, notificationIdOf, androidPluginId, iosSoundName, IOS_BUNDLE_SOUNDS } = await import('@/services/capacitorNotifier');
 const { REMINDER_SOUND_FILE } = await import('@/services/LocalNotifier');
+const { PUSH_SOUND } = await import('@/services/PushMessages');
 const { useNotifier } = await import('@/services/LocalNotifier');
 const { createReminders } = await import('@/pages/index/reminders');
 const { recordingDialogs, useDialogs } = await import('@/services/Dialogs');
@@ -114,6 +115,10 @@ describe('capacitor notifier', () => {
     expect(sound).toBe('notification-bell_cut.caf');
     expect(inBundle(sound)).toBe(true);
     for (const file of Object.values(IOS_BUNDLE_SOUNDS)) expect(inBundle(file), file).toBe(true);
+    // A push message shown while the app runs names its sound the same way.
+    await createCapacitorNotifier().createPushMessage({ title: 'T', content: 'B', payload: {}, sound: PUSH_SOUND });
+    const pushSound = (plugin.schedule.mock.calls[1][0].notifications[0] as { sound?: string }).sound ?? '';
+    expect(inBundle(pushSound), pushSound).toBe(true);
     // A name the bundle does not know is passed on as it is.
     expect(iosSoundName('/static/sounds/other.wav')).toBe('other.wav');
   });

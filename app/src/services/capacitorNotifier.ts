@@ -145,7 +145,8 @@ export function createCapacitorNotifier(): LocalNotifier {
     },
     async createPushMessage(m) {
       const extra: NotificationExtra = { identifier: `push-${now()}`, payload: m.payload };
-      await schedule({ id: notificationIdOf(extra.identifier), title: m.title, body: m.content, sound: m.sound, extra });
+      // The file name with its extension: iOS looks the name up as given, Android drops the extension.
+      await schedule({ id: notificationIdOf(extra.identifier), title: m.title, body: m.content, sound: iosSoundName(m.sound), extra });
     },
     authorizationStatus,
     async isTurnedOnPush() {

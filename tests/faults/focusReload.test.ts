@@ -74,12 +74,24 @@ interface Case {
 
 const cases: Case[] = [
   { name: 'reload after 5 min, a pause and 20 min more', steps: [open, run(5), pause, open, run(20), reload], header: /Last focused for 00:25:0\d/ },
-  { name: 'reload after 25 min, a trip away and back', steps: [open, run(25), away(true), away(false), reload], header: /Last focused for 00:25:0\d/ },
-  { name: 'reload right after a pause at 12 min, then a second reload', steps: [open, run(12), pause, reload, reload], header: /Last focused for 00:12:0\d/ },
+  {
+    name: 'reload after 25 min, a trip away and back',
+    steps: [open, run(25), away(true), away(false), reload],
+    header: /Last focused for 00:25:0\d/,
+  },
+  {
+    name: 'reload right after a pause at 12 min, then a second reload',
+    steps: [open, run(12), pause, reload, reload],
+    header: /Last focused for 00:12:0\d/,
+  },
   { name: 'reload, then a kill at once', steps: [open, run(5), pause, open, run(20), reload, killNow], header: /Last focused for 00:25:0\d/ },
   { name: 'kill while away at 25 min', steps: [open, run(25), away(true), killCommitted], header: /Last focused for 00:25:0\d/ },
   // Killed mid-run: only the pause before reached storage.
-  { name: 'kill after 5 min, a pause and 20 min more', steps: [open, run(5), pause, open, run(20), killCommitted], header: /Last focused for 00:05:0\d/ },
+  {
+    name: 'kill after 5 min, a pause and 20 min more',
+    steps: [open, run(5), pause, open, run(20), killCommitted],
+    header: /Last focused for 00:05:0\d/,
+  },
 ];
 
 async function start(dir: string, baseURL: string): Promise<HardBrowser> {

@@ -116,7 +116,10 @@ export async function readKeptPreferences(factory: IDBFactory | undefined = glob
   if (!factory) return null;
   try {
     // A browser whose IndexedDB hangs (private modes of some) must not hold the start.
-    const db = await Promise.race([openDb(factory), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('open timed out')), timeoutMs))]);
+    const db = await Promise.race([
+      openDb(factory),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('open timed out')), timeoutMs)),
+    ]);
     return { db, entries: await readAll(db) };
   } catch (e) {
     console.warn(tag, 'no durable copy, local storage only', e);
@@ -124,7 +127,10 @@ export async function readKeptPreferences(factory: IDBFactory | undefined = glob
   }
 }
 
-export async function loadWebPreferences(storage: KeyValueBackend, kept: Promise<KeptPreferences | null> = readKeptPreferences()): Promise<DurableBackend> {
+export async function loadWebPreferences(
+  storage: KeyValueBackend,
+  kept: Promise<KeptPreferences | null> = readKeptPreferences(),
+): Promise<DurableBackend> {
   const copy = await kept;
   if (!copy) return { ...bind(storage), flushed: async () => undefined };
   const { db } = copy;

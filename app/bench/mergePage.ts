@@ -4,7 +4,7 @@ import { createWebDriver } from '@/core/sqlite/webDriver';
 import { createLocalStore } from '@/core/localStore';
 import type { Row } from '@/core/records';
 import { mergeRows, mergeUploadReply } from '@/pages/iCloud/backupData';
-import { measure, type Figure } from './common';
+import { median, type Figure } from './common';
 
 const quiet = { warn: () => undefined, error: () => undefined, log: () => undefined };
 
@@ -32,49 +32,50 @@ export interface MergeResult {
   old: Figure;
 }
 
+/** Runs `prepare` untimed and `work` timed, `runs` times after one warm-up. */
+async function timed(runs: number, prepare: () => Promise<unknown>, work: () => Promise<unknown>): Promise<Figure> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    await prepare();
+    const t0 = performance.now();
+    await work();
+    if (i > 0) times.push(performance.now() - t0);
+  }
+  return { median: median(times), min: Math.min(...times), max: Math.max(...times), runs: times.length };
+}
+
 async function uploadMerge(n: number, oldRows: number): Promise<MergeResult> {
   const driver = createWebDriver('/merge-bench.db');
   const store = createLocalStore(driver, { holdConnection: true, logger: quiet });
   await store.openStore();
   const rows = Array.from({ length: n }, (_, i) => task(1 + i, `Task number ${i} with a line of text`));
   const changed = rows.map((r, i) => (i % 2 ? { ...r, content: `${r.content} (changed on the server)` } : r));
-  const opts = { warmup: 1, runs: 5, minRuns: 3, budgetMs: 30000, hardMs: 60000 };
-
-  const allNew = await measure(async () => {
+  const asSentRows = async () => {
     await store.clearTable('todolist');
-    const t0 = performance.now();
     await mergeUploadReply(store, 'todolist', rows, []);
-    return performance.now() - t0;
-  }, opts);
-  // measure() times the clear too; time the merge alone below by subtracting a clear's cost.
-  const clearOnly = await measure(() => store.clearTable('todolist'), opts);
-  await mergeUploadReply(store, 'todolist', rows, []);
-  const asSent = await measure(() => mergeUploadReply(store, 'todolist', rows, rows), opts);
-  const halfChanged = await measure(async () => {
-    await mergeUploadReply(store, 'todolist', changed, rows);
-    // Back as sent for the next run, outside the timed part's intent but inside its time: halved below.
-    await mergeUploadReply(store, 'todolist', rows, changed);
-  }, opts);
+  };
 
-  await store.clearTable('todolist');
+  const allNew = await timed(
+    5,
+    () => store.clearTable('todolist'),
+    () => mergeUploadReply(store, 'todolist', rows, []),
+  );
+  await asSentRows();
+  const asSent = await timed(
+    5,
+    async () => undefined,
+    () => mergeUploadReply(store, 'todolist', rows, rows),
+  );
+  const halfChanged = await timed(5, asSentRows, () => mergeUploadReply(store, 'todolist', changed, rows));
   const few = rows.slice(0, oldRows);
-  const old = await measure(
-    async () => {
-      await store.clearTable('todolist');
-      await mergeRows(store, 'todolist', few, false);
-    },
-    { warmup: 0, runs: 3, minRuns: 1, budgetMs: 20000, hardMs: 40000 },
+  const old = await timed(
+    2,
+    () => store.clearTable('todolist'),
+    () => mergeRows(store, 'todolist', few, false),
   );
   await store.clearTable('todolist');
   await store.closeStore();
-  const minus = (f: Figure, d: number): Figure => ({
-    ...f,
-    median: Math.max(0, f.median - d),
-    min: Math.max(0, f.min - d),
-    max: Math.max(0, f.max - d),
-  });
-  const half = (f: Figure): Figure => ({ ...f, median: f.median / 2, min: f.min / 2, max: f.max / 2 });
-  return { rows: n, allNew: minus(allNew, clearOnly.median), asSent, halfChanged: half(halfChanged), oldRows, old: minus(old, clearOnly.median) };
+  return { rows: n, allNew, asSent, halfChanged, oldRows, old };
 }
 
 (window as unknown as { qmMerge: { uploadMerge: typeof uploadMerge } }).qmMerge = { uploadMerge };

@@ -295,8 +295,12 @@ describe('the rows an upload brings back', () => {
       'Loading...',
       'Sending 4 rows…',
       'Merging rows: 0 of 1,204',
-      'Merging rows: 500 of 1,204',
-      'Merging rows: 1,000 of 1,204',
+      // The three sent rows need no write; then the 1,200 new ones, 250 at a time; then the idea.
+      'Merging rows: 3 of 1,204',
+      'Merging rows: 253 of 1,204',
+      'Merging rows: 503 of 1,204',
+      'Merging rows: 753 of 1,204',
+      'Merging rows: 1,003 of 1,204',
       'Merging rows: 1,203 of 1,204',
       'Merging rows: 1,204 of 1,204',
     ]);

@@ -89,6 +89,9 @@ export async function mergeRows(
   return written;
 }
 
+/** Writes of a merge sent to the engine together. */
+const WRITE_BATCH = 250;
+
 /** How a row is known across the phone and the server: ids are whole numbers or texts, never both alike. */
 const idKey = (id: unknown) => `${typeof id}:${String(id)}`;
 
@@ -104,7 +107,7 @@ export interface UploadMergeResult {
  * rows as they were sent. A new id is added; an id the phone sent takes the returned values only
  * while its row is still exactly as sent, so a row changed, added or deleted on the phone since
  * the upload went out stays as the phone has it. A row that cannot be written is skipped.
- * `progress` hears the rows gone through so far.
+ * `progress` hears how many rows are through: compared, and written where they had to be.
  */
 export async function mergeUploadReply(
   store: LocalStore,
@@ -120,9 +123,8 @@ export async function mergeUploadReply(
     const here = new Map<string, Row>();
     for (const r of await tx.selectRows(table)) here.set(idKey(r.id), r);
     const result: UploadMergeResult = { written: 0, keptLocal: 0 };
-    let done = 0;
+    const writes: (() => Promise<unknown>)[] = [];
     for (const row of rows) {
-      if (++done % 500 === 0) progress?.(done);
       if (!isRowRecord(row)) {
         console.warn(tag, 'row without a usable id skipped', table);
         continue;
@@ -130,29 +132,34 @@ export async function mergeUploadReply(
       const key = idKey(row.id);
       const local = here.get(key);
       const sentText = asSent.get(key);
-      try {
-        if (sentText === undefined) {
-          if (local) result.keptLocal++;
-          else {
-            await tx.insertRow(table, row);
-            here.set(key, row as Row);
-            result.written++;
-          }
-          continue;
+      if (sentText === undefined) {
+        if (local) result.keptLocal++;
+        else {
+          writes.push(() => tx.insertRow(table, row));
+          // A second row of the same id finds this one.
+          here.set(key, row as Row);
         }
-        const localText = local ? canonical(local) : undefined;
-        if (localText !== sentText) {
-          result.keptLocal++;
-          continue;
-        }
-        if (canonical(row) === localText) continue;
-        await tx.updateRows(table, row, 'id', row.id);
-        result.written++;
-      } catch (e) {
-        console.warn(tag, 'row skipped', table, e);
+        continue;
       }
+      const localText = local ? canonical(local) : undefined;
+      if (localText !== sentText) result.keptLocal++;
+      else if (canonical(row) !== localText) writes.push(() => tx.updateRows(table, row, 'id', row.id));
     }
-    progress?.(rows.length);
+    // The rows that need no write are through once compared.
+    const unwritten = rows.length - writes.length;
+    progress?.(unwritten);
+    // Many statements in flight at once: the engine runs them in order, and the round trips to
+    // it overlap instead of adding up.
+    for (let k = 0; k < writes.length; k += WRITE_BATCH) {
+      const batch = writes.slice(k, k + WRITE_BATCH).map((write) =>
+        write().then(
+          () => void result.written++,
+          (e: unknown) => console.warn(tag, 'row skipped', table, e),
+        ),
+      );
+      await Promise.all(batch);
+      progress?.(unwritten + k + batch.length);
+    }
     return result;
   });
 }

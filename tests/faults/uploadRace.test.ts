@@ -72,7 +72,8 @@ test('a late upload reply does not undo the tasks ticked while it was on its way
   await sent;
   // Back twice (the phone's back, which the installed web app gets as a history back) while the
   // upload's loading indicator is up.
-  await expect(page.locator('ion-loading')).toBeVisible();
+  // What is under way, in rows, not a bare "1/2".
+  await expect(page.locator('ion-loading')).toContainText(`Sending ${TASKS + TICKED.length} rows…`);
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/Setting\/Setting$/);
   await expect(page.locator('[data-pushed-screen="/pages/iCloud/AndroidCloud"]')).toHaveCount(0);

@@ -2,7 +2,7 @@
 // and the backup file that needs no server.
 import { t } from '@/core/i18n';
 import { now, later, type TimerHandle, clock } from '@/core/clock';
-import { PrefStore } from '@/core/prefStore';
+import { readPref, writePref } from '@/core/prefStore';
 import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { unitOfWork } from '@/core/localStore';
@@ -78,7 +78,7 @@ interface SyncReply {
 
 export const RELAUNCH_DELAY_MS = 2000;
 /** Set once the note to keep the restore code has been shown after an upload. */
-export const KEEP_CODE_TOLD = 'restoreCodeTold';
+export const KEEP_CODE_TOLD = 'restoreCodeTold' as const;
 const tag = '[cloudSync]';
 
 /** A progress text with its numbers filled in. */
@@ -176,14 +176,13 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
   return {
     async open(): Promise<void> {
       state.uuid = storedUuid();
-      state.UI_Simple = !!PrefStore.get('UI_Simple');
+      state.UI_Simple = readPref('UI_Simple');
       state.platformOS = platformOS();
       state.isLoading = true;
       loading().show(t('cloudSync.loading'));
       try {
         if (!(await showFresh())) dialogs().toast(t('common.error'));
-        const last = PrefStore.get('lastBackupTime');
-        state.lastBackupTime = typeof last === 'number' && last ? last : '';
+        state.lastBackupTime = readPref('lastBackupTime') || '';
         await checkCloud();
       } finally {
         loading().hide();
@@ -223,15 +222,15 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
         });
         const time = Number(reply.updateTime);
         const stamp = Number.isFinite(time) && time > 0 ? time : now();
-        PrefStore.set('lastBackupTime', stamp);
+        writePref('lastBackupTime', stamp);
         state.lastBackupTime = state.cloudUpdateTime = stamp;
         const after = await showFresh();
         if (after) noteBackedUp(after);
         loading().hide();
         dialogs().toast(t(mergeFailed ? 'common.error' : 'common.success'));
         // Only the restore code reaches this copy after a reinstall: say so once.
-        if (!PrefStore.get(KEEP_CODE_TOLD)) {
-          PrefStore.set(KEEP_CODE_TOLD, true);
+        if (!readPref(KEEP_CODE_TOLD)) {
+          writePref(KEEP_CODE_TOLD, true);
           state.keepCodeNotice = true;
         }
         return;
@@ -259,7 +258,7 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
         loading().hide();
         return dialogs().toast(t('common.error'));
       }
-      PrefStore.set('lastBackupTime', time);
+      writePref('lastBackupTime', time);
       state.lastBackupTime = state.cloudUpdateTime = time;
       const after = await showFresh();
       if (after) noteBackedUp(after);

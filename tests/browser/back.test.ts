@@ -69,7 +69,7 @@ test('back closes an action sheet, then the focus view asks before it goes', asy
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   // Its quick-idea overlay closes before the view is asked about.
   await tap(page.locator('[data-test="focus-idea"]'));
-  const idea = page.getByPlaceholder('突然想到什么？先记下来…');
+  const idea = page.locator('[data-test="idea-card"]');
   await expect(idea).toBeVisible();
   await back(page);
   await expect(idea).toHaveCount(0);

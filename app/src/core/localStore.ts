@@ -26,6 +26,11 @@ export interface SqlDriver {
 }
 
 export type Conditions = Record<string, unknown>;
+/** A row as it was cut from its table, with its place there. */
+export interface KeptRow {
+  place: number;
+  row: Row;
+}
 export type Direction = 'ASC' | 'DESC';
 
 export interface LocalStore {
@@ -52,6 +57,13 @@ export interface LocalStore {
    * undone with it. Nested calls join the outer transaction.
    */
   transaction<T>(work: (tx: LocalStore) => Promise<T>): Promise<T>;
+  /**
+   * Deletes the rows that match and hands them back with their place in the file, so that
+   * `putBackRows` can restore them where they were (ties in every listing follow that place).
+   */
+  cutRows(table: TableName, conditions?: Conditions): Promise<KeptRow[]>;
+  /** Puts cut rows back at their old places; a place taken since gets the row at the end, an id taken since is skipped. */
+  putBackRows(table: TableName, rows: readonly KeptRow[]): Promise<void>;
   /** A text kept beside the tables under a name (a safety copy, for instance); replaces any earlier one. */
   putAside(name: string, body: string): Promise<void>;
   readAside(name: string): Promise<{ time: number; body: string } | null>;
@@ -292,6 +304,34 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
           const params: SqlValue[] = [];
           const r = await driver.run(`DELETE FROM ${quote(t)}${where(t, conditions, params)}`, params);
           return r.changes;
+        }, inTx);
+      },
+      cutRows(name, conditions) {
+        return withWrite(async () => {
+          const t = table(name);
+          const params: SqlValue[] = [];
+          const raw = await driver.all(`SELECT _rowid_ AS "_place_", * FROM ${quote(t)}${where(t, conditions, params)} ORDER BY _rowid_ ASC`, params);
+          const kept = raw.map((r) => {
+            const { _place_: place, ...rest } = r;
+            return { place: Number(place), row: toRows([rest])[0] };
+          });
+          // Exactly the rows handed back go, even if another write matched meanwhile.
+          for (const k of kept) await driver.run(`DELETE FROM ${quote(t)} WHERE _rowid_ = ?`, [k.place]);
+          return kept;
+        }, inTx);
+      },
+      putBackRows(name, rows) {
+        return withWrite(async () => {
+          const t = table(name);
+          for (const { place, row } of rows) {
+            if (row.id !== undefined && (await driver.all(`SELECT 1 FROM ${quote(t)} WHERE "id" = ?`, [bindable(row.id)])).length) continue;
+            const fields = fieldsOf(t, row);
+            if (fields.length === 0) continue;
+            const taken = Number.isSafeInteger(place) ? (await driver.all(`SELECT 1 FROM ${quote(t)} WHERE _rowid_ = ?`, [place])).length > 0 : true;
+            const cols = [...(taken ? [] : ['_rowid_']), ...fields.map(([c]) => quote(c))];
+            const values = [...(taken ? [] : [place]), ...fields.map(([, v]) => v)];
+            await driver.run(`INSERT INTO ${quote(t)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
+          }
         }, inTx);
       },
       countRows(name, conditions) {

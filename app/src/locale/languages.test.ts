@@ -139,15 +139,16 @@ describe('English catalogue', () => {
     expect(counts).toEqual({
       '': 4,
       Tabbar: 3,
-      index: 70,
-      subtask: 10,
+      // plus the undo notices of a deleted task or loop and a completed task
+      index: 73,
+      subtask: 11,
       iCloud: 14,
       // the catalogue's fourteen, plus the restore code, the backup file and the safety copy
       cloudSync: 36,
       Bubbles: 18,
-      Archive: 12,
-      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice and the full storage
-      common: 10,
+      Archive: 15,
+      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice, the full storage and the undo button
+      common: 11,
       chat: 17,
       Setting: 17,
       game: 15,
@@ -156,7 +157,7 @@ describe('English catalogue', () => {
       example: 10,
       input: 14,
       Loop: 8,
-      Focus: 8,
+      Focus: 9,
       todo: 8,
       Game: 5,
       Schulte: 12,

@@ -9,6 +9,7 @@ import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { appVersion } from '@/core/appLinks';
 import { dialogs } from '@/services/Dialogs';
+import { guardedSet } from '@/utils/writeFailure';
 import { Haptics } from '@/services/Haptics';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
 import { clipboardText, type ClipboardText } from '@/services/clipboardText';
@@ -172,8 +173,9 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
       if (state.phoneUID && !state.override) return dialogs().toast(UID_TEXTS.changedBefore);
       const v = state.typed.trim();
       if (!isPhoneNumber(v)) return dialogs().toast(UID_TEXTS.placeholder);
+      // Refused: the dialog stays open with what was typed.
+      if (!guardedSet('settings', () => PrefStore.set('phoneUID', v))) return;
       state.phoneUID = v;
-      PrefStore.set('phoneUID', v);
       showId(v);
       state.dialogOpen = false;
       state.override = false;
@@ -197,7 +199,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
     /** Whatever the field holds is kept, the empty text included. */
     destroyed(): void {
       disposed = true;
-      PrefStore.set('nickname', state.nickname);
+      guardedSet('settings', () => PrefStore.set('nickname', state.nickname));
     },
   };
 }

@@ -6,6 +6,7 @@ import { PrefStore, prefFlag } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
+import { guardedSet } from '@/utils/writeFailure';
 import { loading } from '@/services/Loading';
 
 export const RELAUNCH_SWITCHES = ['UI_Simple', 'vibrateAble', 'focusEndRing', 'CustomKeyboardReturn'] as const;
@@ -69,8 +70,9 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
 
     /** Stored at once; 600 ms later every screen is built anew with it. */
     setSwitch(key: RelaunchSwitch, value: boolean): void {
+      // A refused change keeps the switch as stored and relaunches nothing.
+      if (!guardedSet('preferences', () => PrefStore.set(key, value))) return;
       state[key] = value;
-      PrefStore.set(key, value);
       loading().show();
       if (pending) return;
       pending = true;
@@ -82,8 +84,7 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     },
 
     setIceBoxAI(on: boolean): void {
-      state.iceBoxAI = on;
-      PrefStore.set('IceBoxState', !on);
+      if (guardedSet('preferences', () => PrefStore.set('IceBoxState', !on))) state.iceBoxAI = on;
     },
 
     openSheet(key: PersonaKey): void {
@@ -98,10 +99,14 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     confirmSheet(): void {
       const { key } = state.sheet;
       const text = state.sheet.text.slice(0, PERSONA_MAX).trim();
+      if (text === PrefStore.get(key)) {
+        state.sheet.open = false;
+        return;
+      }
+      // Refused: the sheet stays open with the text.
+      if (!guardedSet('preferences', () => PrefStore.set(key, text))) return;
       state.sheet.open = false;
-      if (text === PrefStore.get(key)) return;
       state[key] = text;
-      PrefStore.set(key, text);
       dialogs().toast(t('Setting.PersonaSaved'));
     },
   };

@@ -11,7 +11,8 @@ import { localDateKey, localDateText, localTimeText, weekdayName } from '@/core/
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
-import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask, type Subtask } from '@/utils/subtasks';
+import { addSubtask, deleteSubtask, getSubtasks, putBackSubtask, toggleSubtask, updateSubtask, type Subtask } from '@/utils/subtasks';
+import { offerUndo } from '@/components/undoNotice';
 
 export const SCREEN_TITLE = '子任务';
 export const FAILED = { update: '更新失败', add: '添加失败', toggle: '操作失败', remove: '删除失败' } as const;
@@ -189,8 +190,18 @@ export function createSubtaskScreen(state: SubtaskScreenState, deps: SubtaskScre
       return;
     }
     const at = state.list.indexOf(row);
+    const afterId = at > 0 ? state.list[at - 1].id : null;
     if (at >= 0) state.list.splice(at, 1);
     if (state.editingIndex > at && at >= 0) state.editingIndex -= 1;
+    const ownerId = state.task.id;
+    const subtask: Subtask = { id: row.id, content: row.content, completed: row.completed };
+    offerUndo(t('subtask.deleted'), async () => {
+      if (!(await putBackSubtask(ownerId, subtask, afterId))) {
+        dialogs().toast(t('common.error'));
+        return;
+      }
+      if (state.task.id === ownerId) await load();
+    });
   }
 
   /** The empty state's "AI Planner": plan this task, coming back here with "View Subtasks". */

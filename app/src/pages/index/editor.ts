@@ -248,7 +248,7 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
       // The user learns the task was not kept, and keeps what was typed: an edit stays open,
       // a new task's dialog (closed at the tap) opens again with its text.
       dialogs().toast(writeFailureText(e));
-      if (closedAtTap && !state.shown) {
+      if (closedAtTap && (!state.shown || state.closing)) {
         Open('add');
         state.draft = v.text;
       }
@@ -399,10 +399,10 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
   }
 
   async function clearNote(card: TaskEntry) {
+    const before = { mask: card.mask, showmask: card.showmask, open: state.openNotes.includes(card.id) };
     card.mask = '';
     card.showmask = false;
     state.openNotes = state.openNotes.filter((x) => x !== card.id);
-    const before = { mask: card.mask, showmask: card.showmask, open: state.openNotes.includes(card.id) };
     await guardedWrite(
       'editor',
       () => unitOfWork(60, (store) => store.updateRows('todolist', { mask: '' }, 'id', card.id)),

@@ -360,14 +360,12 @@ export async function removeRecord(state: LoopStatsState, position: number, sect
   state.labels.splice(at, 1);
   setCounts(state);
   const remaining = [...state.records];
-  if (remaining.length === 0) closeStats(state);
   const removed = await guardedWrite(
     'loops',
     () => unitOfWork(60, (store) => store.updateRows('looplist', { list: JSON.stringify(remaining) }, 'id', id)),
     () => {
       // The dialog shows the record again, if it still shows this loop.
       if (state.id !== id || state.openCount !== opening) return;
-      if (!state.show && remaining.length === 0) return;
       const back = state.records.findIndex((r) => r < time);
       const place = back < 0 ? state.records.length : back;
       state.records.splice(place, 0, time);
@@ -375,6 +373,8 @@ export async function removeRecord(state: LoopStatsState, position: number, sect
       setCounts(state);
     },
   );
+  // The last record gone, the dialog has nothing left to show; kept open while it could come back.
+  if (removed && remaining.length === 0 && state.id === id && state.openCount === opening) closeStats(state);
   await sections.loadLoops();
   return removed;
 }

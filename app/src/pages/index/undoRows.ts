@@ -4,7 +4,11 @@ import type { Id, Row } from '@/core/records';
 import { hoursMinutesSeconds } from '@/components/inputModal';
 import type { ReminderHooks } from './editor';
 
-export async function remindAgain(table: 'todolist' | 'looplist', row: Row, reminders: Pick<ReminderHooks, 'saveTaskReminders' | 'scheduleLoopReminders'>): Promise<void> {
+export async function remindAgain(
+  table: 'todolist' | 'looplist',
+  row: Row,
+  reminders: Pick<ReminderHooks, 'saveTaskReminders' | 'scheduleLoopReminders'>,
+): Promise<void> {
   const id = row.id as Id;
   try {
     if (table === 'looplist') {

@@ -46,33 +46,45 @@ async function freeTasks(page: Page) {
   await expect.poll(() => cardIds(page)).toEqual(['plants', 'mum', 'bread']);
 }
 
-test('a deleted task comes back in its place; the notice lets taps through beside it and goes after five seconds', async ({ page }) => {
+test('a deleted task comes back in its place; the notice leaves the add button free and goes after five seconds', async ({ page }) => {
   await freeTasks(page);
   await longPress(page, card(page, 'Call mum'));
   await sheetChoose(page, 'Delete');
   await expect.poll(() => cardIds(page)).toEqual(['plants', 'bread']);
   await expect(notice(page)).toContainText('Task deleted');
 
-  // The notice sits above the tab bar, and a tap beside it reaches the screen beneath.
+  // The notice sits above the tab bar.
   const bar = (await page.locator('.tabbar').boundingBox())!;
   const box = (await notice(page).boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
-  const layer = await page.evaluate(
-    ([x, y]) => document.elementFromPoint(x, y)?.closest('.undo-layer') !== null,
-    [box.x - 4 < 0 ? 4 : box.x - 4, box.y + box.height / 2],
-  );
-  expect(layer).toBe(false);
   await press(undoButton(page));
   await expect(notice(page)).toHaveCount(0);
   await expect.poll(() => cardIds(page)).toEqual(['plants', 'mum', 'bread']);
+  // Gone, it leaves nothing behind that could catch a tap.
+  const under = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.undo-layer'),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(under).toBe(false);
   expect(await storedTask(page, 'mum')).toMatchObject({ content: 'Call mum', state: 'false', time: 0 });
 
   // Left alone, the offer ends after five seconds and the delete stays.
   await longPress(page, card(page, 'Water plants'));
   await sheetChoose(page, 'Delete');
   await expect(notice(page)).toBeVisible();
-  await press(section(page, SECTION.DDL));
-  await press(section(page, SECTION.Free));
+  // The add button rises above the notice and still takes its taps; a dialog covers the notice.
+  const add = page.getByRole('button', { name: 'Add a task' });
+  await expect.poll(async () => (await add.boundingBox())!.y + (await add.boundingBox())!.height).toBeLessThanOrEqual(box.y);
+  await press(add);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  const covered = await page.evaluate(
+    ([x, y]) => !document.elementFromPoint(x, y)?.closest('[data-undo-notice]'),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(covered).toBe(true);
+  await press(dialog.getByRole('button', { name: 'Close' }));
+  await expect(dialog).toHaveCount(0);
   await page.clock.runFor(5200);
   await expect(notice(page)).toHaveCount(0);
   await page.reload();

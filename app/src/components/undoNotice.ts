@@ -5,6 +5,8 @@ import { clock, later, type TimerHandle } from '@/core/clock';
 
 /** How long the notice stays. */
 export const UNDO_NOTICE_MS = 5000;
+/** How far a screen's floating button rises while the notice shows, so the notice never covers it. */
+export const UNDO_NOTICE_LIFT_PX = 58;
 
 export interface UndoNoticeView {
   /** Changes with every offer, so the view restarts its entry animation. */
@@ -28,6 +30,11 @@ export function offerUndo(text: string, undo: () => unknown): void {
   const key = ++seq;
   offer = { key, undo, timer: later(() => offer?.key === key && dismissUndo(), UNDO_NOTICE_MS) };
   undoNotice.current = { key, text };
+}
+
+/** Extra bottom offset for a floating button: the notice's height while it shows. */
+export function undoLift(): number {
+  return undoNotice.current ? UNDO_NOTICE_LIFT_PX : 0;
 }
 
 export function dismissUndo(): void {

@@ -5,10 +5,9 @@ import type { Id } from '@/core/records';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
-import { guardedWrite, writeFailureText } from '@/utils/writeFailure';
+import { writeFailureText } from '@/utils/writeFailure';
 import { t } from '@/core/i18n';
 import { offerUndo } from '@/components/undoNotice';
-import { remindAgain } from './undoRows';
 import type { ReminderHooks } from './editor';
 import { sectionOfTime } from './editor';
 import type { Sections, TaskEntry } from './sections';
@@ -112,12 +111,8 @@ export function createCompletion(deps: CompletionDeps) {
     const { id, content } = entry;
     const time = typeof entry.time === 'number' ? entry.time : 0;
     const ddl = Number(entry.ddl) || 0;
-    offerUndo(t('index.task_done'), async () => {
-      const back = await guardedWrite('completion', () => unitOfWork(60, (store) => store.updateRows('todolist', { state: 'false', donetime: 0 }, 'id', id)));
-      if (!back) return;
-      await sections.refreshTasks();
-      if (hadReminders && deps.saveTaskReminders) await remindAgain('todolist', { id, content, time, ddl, state: 'false' }, { saveTaskReminders: deps.saveTaskReminders });
-    });
+    const reminders = hadReminders && deps.saveTaskReminders ? { saveTaskReminders: deps.saveTaskReminders } : null;
+    offerUndo(t('index.task_done'), () => import('./undoRows').then((m) => m.reopenTask({ id, content, time, ddl }, sections, reminders)));
   }
 
   return { done };

@@ -16,7 +16,6 @@ import { openFocusCountdown } from './focusEntry';
 import { guardedWrite, writeFailureText } from '@/utils/writeFailure';
 import { offerUndo } from '@/components/undoNotice';
 import { saveLoop, type LoopReminders } from './loops';
-import { remindAgain } from './undoRows';
 import type { SaveLoopFields } from '@/components/inputModal';
 
 export const LONG_PRESS_GUARD_MS = 1200;
@@ -291,16 +290,7 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
       if (section === SECTION.DDL || section === SECTION.SOS) await deps.reminders.cancelTaskReminders(id);
     }
     void sections.refreshTasks();
-    if (cut.length) offerUndo(t(isLoop ? 'index.deleted_loop' : 'index.deleted_task'), () => putBack(table, cut));
-  }
-
-  /** Undoes a delete: the row where it was, its reminders set again. */
-  async function putBack(table: 'todolist' | 'looplist', cut: KeptRow[]) {
-    const back = await guardedWrite('editor', () => unitOfWork(60, (store) => store.putBackRows(table, cut)));
-    if (!back) return;
-    sections.state.list_expire = [];
-    await sections.refreshTasks();
-    for (const { row } of cut) await remindAgain(table, row, deps.reminders);
+    if (cut.length) offerUndo(t(isLoop ? 'index.deleted_loop' : 'index.deleted_task'), () => import('./undoRows').then((m) => m.putBackDeleted(table, cut, sections, deps.reminders)));
   }
 
   /** The loop editor's save: a refused save keeps the editor open with what was typed. */

@@ -1,14 +1,37 @@
-// Reminders of a task or loop that an undo brought back: set again as a new save would set them.
+// What "Undo" runs in the Action box, loaded at the tap: a deleted task or loop back where it
+// was, or a completed task open again, each with its reminders set again as a new save would.
 import { now } from '@/core/clock';
+import { unitOfWork, type KeptRow } from '@/core/localStore';
 import type { Id, Row } from '@/core/records';
-import { hoursMinutesSeconds } from '@/components/inputModal';
+import { timeOfDayWithSeconds } from '@/core/time';
+import { guardedWrite } from '@/utils/writeFailure';
 import type { ReminderHooks } from './editor';
+import type { Sections } from './sections';
 
-export async function remindAgain(
-  table: 'todolist' | 'looplist',
-  row: Row,
-  reminders: Pick<ReminderHooks, 'saveTaskReminders' | 'scheduleLoopReminders'>,
+type Reminders = Partial<Pick<ReminderHooks, 'saveTaskReminders' | 'scheduleLoopReminders'>>;
+
+export async function putBackDeleted(table: 'todolist' | 'looplist', cut: KeptRow[], sections: Sections, reminders: Reminders): Promise<void> {
+  const back = await guardedWrite('undo', () => unitOfWork(60, (store) => store.transaction((tx) => tx.putBackRows(table, cut))));
+  if (!back) return;
+  sections.state.list_expire = [];
+  await sections.refreshTasks();
+  for (const { row } of cut) await remindAgain(table, row, reminders);
+}
+
+export async function reopenTask(
+  task: { id: Id; content: string; time: number; ddl: number },
+  sections: Sections,
+  reminders: Reminders | null,
 ): Promise<void> {
+  const back = await guardedWrite('undo', () =>
+    unitOfWork(60, (store) => store.updateRows('todolist', { state: 'false', donetime: 0 }, 'id', task.id)),
+  );
+  if (!back) return;
+  await sections.refreshTasks();
+  if (reminders) await remindAgain('todolist', { ...task, state: 'false' }, reminders);
+}
+
+async function remindAgain(table: 'todolist' | 'looplist', row: Row, reminders: Reminders): Promise<void> {
   const id = row.id as Id;
   try {
     if (table === 'looplist') {
@@ -20,10 +43,10 @@ export async function remindAgain(
     }
     const time = Number(row.time) || 0;
     // A done task or one whose time has passed has nothing left to remind of.
-    if (time <= now() || row.state === 'true') return;
+    if (!reminders.saveTaskReminders || time <= now() || row.state === 'true') return;
     const lead = Number(row.ddl) || 0;
     await reminders.saveTaskReminders(
-      { id, content: String(row.content ?? ''), time, timeText: hoursMinutesSeconds(time), lead, earlyOn: lead > 0 },
+      { id, content: String(row.content ?? ''), time, timeText: timeOfDayWithSeconds(time), lead, earlyOn: lead > 0 },
       { isEdit: false, lastTime: 0, lastDdl: 0, lastContent: '' },
     );
   } catch (e) {

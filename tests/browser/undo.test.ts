@@ -256,6 +256,9 @@ test('a focus run and a subtask come back after Undo', async ({ page }) => {
   await press(page.locator('ion-alert').getByRole('button', { name: 'OK' }));
   await expect(rows).toHaveCount(1);
   await expect(notice(page)).toContainText('Subtask deleted');
+  // Above the screen's own input bar, which has no tab bar beneath it.
+  const foot = (await screen.locator('footer').boundingBox())!;
+  await expect.poll(async () => ((b) => b.y + b.height)((await notice(page).boundingBox())!)).toBeLessThanOrEqual(foot.y);
   await press(undoButton(page));
   await expect(rows).toHaveText(['Book the train✕', 'Pack✕']);
   await expect(screen.locator('[data-test="count"]')).toHaveText('1/2');

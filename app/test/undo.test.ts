@@ -251,6 +251,20 @@ describe('undo', () => {
     expect(await env.store.countRows('bubbles', { id: 'a3' })).toBe(1);
   });
 
+  it('cuts and puts back thousands of rows, more than one statement takes, all in their places', async () => {
+    env = setupEnv(NOW);
+    const rows = Array.from({ length: 1500 }, (_, i) => taskRow(`t${i}`, NOW - DAY, { state: i % 3 ? 'true' : 'false' }));
+    await env.store.transaction(async (tx) => {
+      for (const r of rows) await tx.insertRow('todolist', r);
+    });
+    const before = await dump('todolist');
+    const cut = await env.store.transaction((tx) => tx.cutRows('todolist', { state: 'true' }));
+    expect(cut).toHaveLength(1000);
+    expect(await env.store.countRows('todolist')).toBe(500);
+    await env.store.transaction((tx) => tx.putBackRows('todolist', cut));
+    expect(await dump('todolist')).toEqual(before);
+  });
+
   it('offers the undo for five seconds; a newer change replaces the offer; a second tap does nothing', async () => {
     env = setupEnv(NOW);
     const ran: string[] = [];

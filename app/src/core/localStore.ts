@@ -85,6 +85,13 @@ function quote(name: string): string {
   return `"${name}"`;
 }
 
+/** Lists cut to a size SQLite takes as bound parameters in one statement. */
+function chunks<T>(list: readonly T[], size = 400): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
 function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -316,21 +323,39 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
             return { place: Number(place), row: toRows([rest])[0] };
           });
           // Exactly the rows handed back go, even if another write matched meanwhile.
-          for (const k of kept) await driver.run(`DELETE FROM ${quote(t)} WHERE _rowid_ = ?`, [k.place]);
+          for (const part of chunks(kept.map((k) => k.place))) {
+            await driver.run(`DELETE FROM ${quote(t)} WHERE _rowid_ IN (${part.map(() => '?').join(', ')})`, part);
+          }
           return kept;
         }, inTx);
       },
       putBackRows(name, rows) {
         return withWrite(async () => {
           const t = table(name);
+          // Places and ids taken since the cut, read a few hundred at a time rather than row by row.
+          const takenPlaces = new Set<number>();
+          const takenIds = new Set<string>();
+          for (const part of chunks(rows)) {
+            const places = part.map((r) => r.place).filter(Number.isSafeInteger);
+            const ids = part.map((r) => bindable(r.row.id)).filter((v) => v !== null);
+            const found = await driver.all(
+              `SELECT _rowid_ AS "_place_", "id" FROM ${quote(t)} WHERE _rowid_ IN (${places.map(() => '?').join(', ') || 'NULL'}) OR "id" IN (${ids.map(() => '?').join(', ') || 'NULL'})`,
+              [...places, ...ids],
+            );
+            for (const f of found) {
+              takenPlaces.add(Number(f._place_));
+              takenIds.add(String(f.id));
+            }
+          }
           for (const { place, row } of rows) {
-            if (row.id !== undefined && (await driver.all(`SELECT 1 FROM ${quote(t)} WHERE "id" = ?`, [bindable(row.id)])).length) continue;
+            if (row.id !== undefined && row.id !== null && takenIds.has(String(row.id))) continue;
             const fields = fieldsOf(t, row);
             if (fields.length === 0) continue;
-            const taken = Number.isSafeInteger(place) ? (await driver.all(`SELECT 1 FROM ${quote(t)} WHERE _rowid_ = ?`, [place])).length > 0 : true;
+            const taken = !Number.isSafeInteger(place) || takenPlaces.has(place);
             const cols = [...(taken ? [] : ['_rowid_']), ...fields.map(([c]) => quote(c))];
             const values = [...(taken ? [] : [place]), ...fields.map(([, v]) => v)];
             await driver.run(`INSERT INTO ${quote(t)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
+            takenPlaces.add(place);
           }
         }, inTx);
       },

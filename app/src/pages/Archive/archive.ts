@@ -103,7 +103,7 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   async function cut(table: 'bubbles' | 'todolist', conditions: Record<string, unknown>, notice: MessageKey, success: boolean) {
     let kept: KeptRow[] = [];
     const ok = await write(async (s) => {
-      kept = await s.cutRows(table, conditions);
+      kept = await s.transaction((tx) => tx.cutRows(table, conditions));
     });
     await reload();
     Haptics.light();

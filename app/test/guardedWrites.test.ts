@@ -22,10 +22,12 @@ import { createArchive, createArchiveState } from '@/pages/Archive/archive';
 import { createHistoryState, deleteRecord, loadHistory } from '@/pages/index/focuslist/history';
 import { createSubtaskScreen, createSubtaskScreenState, FAILED } from '@/pages/index/subtasks/subtaskScreen';
 import { saveIdea } from '@/pages/index/focus/tools';
-import { saveRecord } from '@/pages/index/focus/records';
+import { createFocusScreen } from '@/pages/index/focus/screen';
+import { createFocusTimerState } from '@/pages/index/focus/state';
+import { provideFocusSections } from '@/pages/index/focusEntry';
+import { useWakeLock, recordingWakeLock } from '@/services/WakeLock';
 import { createPreferences, createPreferencesState } from '@/pages/Setting/customSetting/preferences';
 import { createSettings, createSettingsState } from '@/pages/Setting/settings';
-import { guardedWrite } from '@/utils/writeFailure';
 import { serializeSubtasks } from '@/utils/subtasks';
 import { undoNotice, dismissUndo } from '@/components/undoNotice';
 
@@ -462,9 +464,23 @@ const cases: Case[] = [
   {
     name: 'a finished focus run',
     refuse: 'INSERT INTO "focuslist"',
-    act: () => guardedWrite('focus', () => settle(env.clock, saveRecord(1200000, '🍰', []))),
-    async check(_c, stored) {
-      expect(stored).toBe(false);
+    async act(c) {
+      useWakeLock(recordingWakeLock());
+      provideFocusSections(c.sections);
+      const timer = createFocusTimerState();
+      const screen = createFocusScreen(timer, { navigate: () => undefined });
+      screen.run.open();
+      await env.clock.advance(20 * 60000);
+      c.ui.answerModal(...Array.from({ length: 5 }, () => false));
+      c.ui.answerSheet(1);
+      await screen.run.exit();
+      await env.clock.advance(500);
+      return timer;
+    },
+    async check(c, timer) {
+      // The run ends as always; the user learns it was not kept.
+      expect((timer as ReturnType<typeof createFocusTimerState>).view).toBe('');
+      expect(c.ui.toasts.map((t) => t.text)[0]).toMatch(/^Focus Duration/);
       expect(await env.store.countRows('focuslist')).toBe(1);
     },
   },

@@ -2,7 +2,7 @@
 // user typed is still there, nothing is celebrated, and the user reads why.
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, taskRow, loopRow, type TestEnv } from './helpers';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
@@ -11,7 +11,8 @@ import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/serv
 import { useNotifier, recordingNotifier } from '@/services/LocalNotifier';
 import { recordingIdentity } from '@/services/DeviceIdentity';
 import { recordingClipboard } from '@/services/clipboardText';
-import { createSections, SECTION, type Sections } from '@/pages/index/sections';
+import { createSections, type Sections } from '@/pages/index/sections';
+import { SECTION } from '@/domain/task';
 import { createEditorPanel, createEditorState, type EditorState } from '@/pages/index/editor';
 import { createCompletion } from '@/pages/index/completion';
 import { checkInLoop, createLoopStats, checkLoop, removeRecord } from '@/pages/index/loops';
@@ -28,7 +29,7 @@ import { provideFocusSections } from '@/pages/index/focusEntry';
 import { useWakeLock, recordingWakeLock } from '@/services/WakeLock';
 import { createPreferences, createPreferencesState } from '@/pages/Setting/customSetting/preferences';
 import { createSettings, createSettingsState } from '@/pages/Setting/settings';
-import { serializeSubtasks } from '@/utils/subtasks';
+import { serializeSubtasks } from '@/domain/subtasks';
 import { undoNotice, dismissUndo } from '@/components/undoNotice';
 
 let env: TestEnv;

@@ -1,19 +1,20 @@
 // Undo after a delete or a completion: the notice, and exactly what was there put back.
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, taskRow, loopRow, type TestEnv } from './helpers';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { useNotifier, recordingNotifier } from '@/services/LocalNotifier';
-import { createSections, SECTION, type Sections } from '@/pages/index/sections';
+import { createSections, type Sections } from '@/pages/index/sections';
+import { SECTION } from '@/domain/task';
 import { createEditorPanel, createEditorState } from '@/pages/index/editor';
 import { createCompletion } from '@/pages/index/completion';
 import { createArchive, createArchiveState } from '@/pages/Archive/archive';
 import { createHistoryState, deleteRecord, loadHistory } from '@/pages/index/focuslist/history';
 import { createSubtaskScreen, createSubtaskScreenState } from '@/pages/index/subtasks/subtaskScreen';
-import { serializeSubtasks } from '@/utils/subtasks';
+import { serializeSubtasks } from '@/domain/subtasks';
 import { dismissUndo, offerUndo, takeUndo, undoNotice, UNDO_NOTICE_MS } from '@/components/undoNotice';
 
 let env: TestEnv;

@@ -3,9 +3,9 @@
 import { later } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { AppState } from '@/core/appState';
-import { PrefStore } from '@/core/prefStore';
+import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { localStore, unitOfWork } from '@/core/localStore';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
@@ -70,7 +70,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
   function showList() {
     countdown.tick();
     // The stored choice, but texts start hidden while the Icebox is frozen (not stored).
-    state.hidden = PrefStore.get('ice_lock') === true;
+    state.hidden = readPref('ice_lock');
     if (countdown.frozen()) state.hidden = true;
     state.ready = true;
   }
@@ -106,10 +106,9 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     closeDetail,
     closeEditor,
     beforeMount() {
-      state.simple = !!PrefStore.get('UI_Simple');
-      state.keyboardReturn = !!PrefStore.get('CustomKeyboardReturn');
-      const u = PrefStore.get('unlock_time');
-      if (u !== undefined && u !== null) state.unlockTime = parseUnlockTime(u);
+      state.simple = readPref('UI_Simple');
+      state.keyboardReturn = readPref('CustomKeyboardReturn');
+      state.unlockTime = parseUnlockTime(readPref('unlock_time'));
       countdown.start();
       if (firstRunDue()) return;
       const kept = iceboxReadAhead.take();
@@ -173,7 +172,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     toggleHidden() {
       Haptics.light();
       const hidden = !state.hidden;
-      if (guardedSet('icebox', () => PrefStore.set('ice_lock', hidden))) state.hidden = hidden;
+      if (guardedSet('icebox', () => writePref('ice_lock', hidden))) state.hidden = hidden;
     },
     openPicker() {
       Haptics.light();
@@ -186,7 +185,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       Haptics.light();
       state.picker = false;
       const unlockTime = parseUnlockTime(value);
-      if (!guardedSet('icebox', () => PrefStore.set('unlock_time', unlockTime))) return;
+      if (!guardedSet('icebox', () => writePref('unlock_time', unlockTime))) return;
       state.unlockTime = unlockTime;
       countdown.stop();
       PrefStore.remove('lastExecutionTime');

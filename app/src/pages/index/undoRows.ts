@@ -2,7 +2,7 @@
 // was, or a completed task open again, each with its reminders set again as a new save would.
 import { now } from '@/core/clock';
 import { unitOfWork, type KeptRow } from '@/core/localStore';
-import type { Id, Row } from '@/core/records';
+import type { Id, Row } from '@/domain/records';
 import { timeOfDayWithSeconds } from '@/core/time';
 import { guardedWrite } from '@/utils/writeFailure';
 import type { ReminderHooks } from './editor';

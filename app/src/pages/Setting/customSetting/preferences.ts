@@ -2,7 +2,7 @@
 // relaunch), the iOS Icebox AI switch stored inverted, and the planner's persona texts.
 import { t } from '@/core/i18n';
 import { later } from '@/core/clock';
-import { PrefStore, prefFlag } from '@/core/prefStore';
+import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
@@ -45,11 +45,6 @@ export function createPreferencesState(): PreferencesState {
   };
 }
 
-const textPref = (key: string) => {
-  const v = PrefStore.get(key);
-  return typeof v === 'string' ? v : '';
-};
-
 export interface PreferencesDeps {
   relaunch(): void;
 }
@@ -58,20 +53,20 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
   let pending = false;
   return {
     open(): void {
-      state.UI_Simple = prefFlag('UI_Simple', false);
-      state.vibrateAble = prefFlag('vibrateAble', true);
-      state.focusEndRing = prefFlag('focusEndRing', true);
-      state.CustomKeyboardReturn = prefFlag('CustomKeyboardReturn', false);
-      state.iceBoxAI = !PrefStore.get('IceBoxState');
-      state.aiPersona = textPref('aiPersona');
-      state.userProfile = textPref('userProfile');
+      state.UI_Simple = readPref('UI_Simple');
+      state.vibrateAble = readPref('vibrateAble');
+      state.focusEndRing = readPref('focusEndRing');
+      state.CustomKeyboardReturn = readPref('CustomKeyboardReturn');
+      state.iceBoxAI = !readPref('IceBoxState');
+      state.aiPersona = readPref('aiPersona');
+      state.userProfile = readPref('userProfile');
       state.platformOS = platformOS();
     },
 
     /** Stored at once; 600 ms later every screen is built anew with it. */
     setSwitch(key: RelaunchSwitch, value: boolean): void {
       // A refused change keeps the switch as stored and relaunches nothing.
-      if (!guardedSet('preferences', () => PrefStore.set(key, value))) return;
+      if (!guardedSet('preferences', () => writePref(key, value))) return;
       state[key] = value;
       loading().show();
       if (pending) return;
@@ -84,7 +79,7 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     },
 
     setIceBoxAI(on: boolean): void {
-      if (guardedSet('preferences', () => PrefStore.set('IceBoxState', !on))) state.iceBoxAI = on;
+      if (guardedSet('preferences', () => writePref('IceBoxState', !on))) state.iceBoxAI = on;
     },
 
     openSheet(key: PersonaKey): void {
@@ -99,12 +94,13 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     confirmSheet(): void {
       const { key } = state.sheet;
       const text = state.sheet.text.slice(0, PERSONA_MAX).trim();
+      // Compared with the raw stored value: a first empty text is still written.
       if (text === PrefStore.get(key)) {
         state.sheet.open = false;
         return;
       }
       // Refused: the sheet stays open with the text.
-      if (!guardedSet('preferences', () => PrefStore.set(key, text))) return;
+      if (!guardedSet('preferences', () => writePref(key, text))) return;
       state.sheet.open = false;
       state[key] = text;
       dialogs().toast(t('Setting.PersonaSaved'));

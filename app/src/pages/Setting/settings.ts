@@ -1,6 +1,5 @@
 // The Settings hub: backup entry with its reminder, nickname, the user id (shown masked,
 // copied, or replaced once by an 11-digit phone number) and the version with the update check.
-// Some texts are fixed Chinese texts of this screen, the same in every language.
 import { t, type MessageKey } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { later } from '@/core/clock';
@@ -16,18 +15,19 @@ import { clipboardText, type ClipboardText } from '@/services/clipboardText';
 import { backupReminder } from '@/pages/iCloud/dates';
 import { PLACEHOLDER_UUID } from '@/pages/iCloud/syncIdentity';
 
+// The change of UID was first written for one language; its texts now follow the chosen one.
 export const UID_TEXTS = {
   label: 'UID',
-  change: ' 更改UID ',
-  dialogTitle: '更改 UID',
-  placeholder: '请输入11位手机号',
-  cancel: '取消',
-  confirm: ' 确定 ',
-  changedBefore: '已更改过 UID，无法再次修改',
-  changed: '更改成功',
+  get change() { return t('Setting.uid_change'); },
+  get dialogTitle() { return t('Setting.uid_dialog_title'); },
+  get placeholder() { return t('Setting.uid_placeholder'); },
+  get cancel() { return t('Setting.uid_cancel'); },
+  get confirm() { return t('Setting.uid_confirm'); },
+  get changedBefore() { return t('Setting.uid_changed_before'); },
+  get changed() { return t('Setting.uid_changed'); },
   copyFailed: 'Failed to get UID',
   hello: 'Hi👋',
-} as const;
+};
 
 /** Builds before this one had no phone user id to change to. Every build of this app has it. */
 export const CHANGE_UID_FROM_VERSION = 9999;

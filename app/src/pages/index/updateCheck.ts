@@ -16,14 +16,14 @@ export const POSTPONE_KEY = 'android_postpone_update';
 export const FRESH_MS = 86_400_000;
 
 export const TEXTS = {
-  title: '发现新版本',
-  contentBefore: '检测到新版本 ',
-  contentAfter: '，是否立即更新？',
-  updateNow: '立即更新',
-  later: '稍后更新',
-  update: '更新',
-  latest: '已经是最新版本',
-} as const;
+  get title() { return t('Setting.update_title'); },
+  get contentBefore() { return t('Setting.update_content_before'); },
+  get contentAfter() { return t('Setting.update_content_after'); },
+  get updateNow() { return t('Setting.update_now'); },
+  get later() { return t('Setting.update_later'); },
+  get update() { return t('Setting.update'); },
+  get latest() { return t('Setting.update_latest'); },
+};
 
 export interface VersionCheck {
   lastCheckTime?: number;
@@ -100,7 +100,7 @@ export async function checkVersion(deps: UpdateDeps = {}): Promise<void> {
   if (answer && newer(answer.local, answer.remote)) await showUpdateDialog(answer.remote, deps);
 }
 
-/** "检查更新>" in Settings: always answers, and ignores the postponement. */
+/** The update link in Settings: always answers, and ignores the postponement. */
 export async function manualCheck(deps: UpdateDeps = {}): Promise<void> {
   if (isFresh(PrefStore.get(CHECK_KEY), now())) {
     dialogs().toast(TEXTS.latest);

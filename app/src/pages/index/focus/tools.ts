@@ -1,4 +1,5 @@
 // The small tools of the focus view's button row: panel, colour, music, games, quick idea.
+import { t } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
 import { randomIdeaType, randomRewardEmoji } from '@/core/emoji';
@@ -21,16 +22,16 @@ export const MUSIC = [
   { item: '✍️', file: 'writing-with-pencil-26110.mp3', volume: 0.7 },
 ] as const;
 
-// The quick idea overlay's texts are fixed, in the language the feature was made for.
+// The quick idea overlay's texts, read when shown so they follow the language.
 export const IDEA_TEXTS = {
-  title: '🧊 记录想法',
-  line: '先存进想法冰箱，避免打断专注',
-  placeholder: '突然想到什么？先记下来…',
-  cancel: '取消',
-  save: '保存',
-  empty: '请输入想法',
-  saved: '已存入想法冰箱',
-} as const;
+  get title() { return t('Focus.idea_title'); },
+  get line() { return t('Focus.idea_line'); },
+  get placeholder() { return t('Focus.idea_placeholder'); },
+  get cancel() { return t('Focus.idea_cancel'); },
+  get save() { return t('Focus.idea_save'); },
+  get empty() { return t('Focus.idea_empty'); },
+  get saved() { return t('Focus.idea_saved'); },
+};
 export const IDEA_SETTLE_MS = 200;
 
 const NEXT_PANEL: Record<Panel, Panel> = { 1: 2, 2: 3, 3: 0, 0: 1 };

@@ -1,6 +1,5 @@
 // One task and its subtasks: add, edit, tick off and delete them through the subtask store.
-// Store failures end in fixed toasts, the same text in every language, and leave the screen as
-// it was before the action.
+// Store failures end in a toast and leave the screen as it was before the action.
 import { AppState } from '@/core/appState';
 import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
@@ -18,8 +17,15 @@ import { addSubtask, deleteSubtask, getSubtasks, putBackSubtask, toggleSubtask, 
 import type { Subtask } from '@/domain/subtasks';
 import { offerUndo } from '@/components/undoNotice';
 
-export const SCREEN_TITLE = '子任务';
-export const FAILED = { update: '更新失败', add: '添加失败', toggle: '操作失败', remove: '删除失败' } as const;
+export const SCREEN_TEXTS = {
+  get title() { return t('subtask.screen_title'); },
+};
+export const FAILED = {
+  get update() { return t('subtask.failed_update'); },
+  get add() { return t('subtask.failed_add'); },
+  get toggle() { return t('subtask.failed_toggle'); },
+  get remove() { return t('subtask.failed_remove'); },
+};
 export const TICK_ANIMATION_MS = 600;
 export const FOCUS_DELAY_MS = 100;
 export const SCROLL_MS = 200;

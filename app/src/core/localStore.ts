@@ -31,6 +31,16 @@ export interface KeptRow {
   place: number;
   row: Row;
 }
+
+/** What the cutting and putting back of rows needs from a store's inside. */
+export interface KeptRowsKit {
+  driver: SqlDriver;
+  quote(name: string): string;
+  where(t: TableName, conditions: Conditions | undefined, params: SqlValue[]): string;
+  fieldsOf(t: TableName, record: Record<string, unknown>): [string, SqlValue][];
+  bindable(value: unknown): SqlValue;
+  toRows(raw: Record<string, SqlScalar>[]): Row[];
+}
 export type Direction = 'ASC' | 'DESC';
 
 export interface LocalStore {
@@ -83,13 +93,6 @@ const tag = '[LocalStore]';
 function quote(name: string): string {
   if (!IDENT.test(name)) throw new Error(`${tag} bad identifier`);
   return `"${name}"`;
-}
-
-/** Lists cut to a size SQLite takes as bound parameters in one statement. */
-function chunks<T>(list: readonly T[], size = 400): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
 }
 
 function bindable(value: unknown): SqlValue {
@@ -263,6 +266,8 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     });
   }
 
+  const kit: KeptRowsKit = { driver, quote, where, fieldsOf, bindable, toRows: (raw) => toRows(raw) };
+
   type Operations = Omit<LocalStore, 'openStore' | 'isStoreOpen' | 'closeStore' | 'isConnected' | 'needsSettle' | 'transaction'>;
 
   function operations(inTx: boolean): Operations {
@@ -314,51 +319,12 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
           return r.changes;
         }, inTx);
       },
+      // Used only by a delete and its undo: loaded with the first of them, not with the start.
       cutRows(name, conditions) {
-        return withWrite(async () => {
-          const t = table(name);
-          const params: SqlValue[] = [];
-          const raw = await driver.all(`SELECT _rowid_ AS "_place_", * FROM ${quote(t)}${where(t, conditions, params)} ORDER BY _rowid_ ASC`, params);
-          const kept = raw.map((r) => {
-            const { _place_: place, ...rest } = r;
-            return { place: Number(place), row: toRows([rest])[0] };
-          });
-          // Exactly the rows handed back go, even if another write matched meanwhile.
-          for (const part of chunks(kept.map((k) => k.place))) {
-            await driver.run(`DELETE FROM ${quote(t)} WHERE _rowid_ IN (${part.map(() => '?').join(', ')})`, part);
-          }
-          return kept;
-        }, inTx);
+        return withWrite(async () => (await import('./keptRows')).cutRows(kit, table(name), conditions), inTx);
       },
       putBackRows(name, rows) {
-        return withWrite(async () => {
-          const t = table(name);
-          // Places and ids taken since the cut, read a few hundred at a time rather than row by row.
-          const takenPlaces = new Set<number>();
-          const takenIds = new Set<string>();
-          for (const part of chunks(rows)) {
-            const places = part.map((r) => r.place).filter(Number.isSafeInteger);
-            const ids = part.map((r) => bindable(r.row.id)).filter((v) => v !== null);
-            const found = await driver.all(
-              `SELECT _rowid_ AS "_place_", "id" FROM ${quote(t)} WHERE _rowid_ IN (${places.map(() => '?').join(', ') || 'NULL'}) OR "id" IN (${ids.map(() => '?').join(', ') || 'NULL'})`,
-              [...places, ...ids],
-            );
-            for (const f of found) {
-              takenPlaces.add(Number(f._place_));
-              takenIds.add(String(f.id));
-            }
-          }
-          for (const { place, row } of rows) {
-            if (row.id !== undefined && row.id !== null && takenIds.has(String(row.id))) continue;
-            const fields = fieldsOf(t, row);
-            if (fields.length === 0) continue;
-            const taken = !Number.isSafeInteger(place) || takenPlaces.has(place);
-            const cols = [...(taken ? [] : ['_rowid_']), ...fields.map(([c]) => quote(c))];
-            const values = [...(taken ? [] : [place]), ...fields.map(([, v]) => v)];
-            await driver.run(`INSERT INTO ${quote(t)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
-            takenPlaces.add(place);
-          }
-        }, inTx);
+        return withWrite(async () => (await import('./keptRows')).putBackRows(kit, table(name), rows), inTx);
       },
       countRows(name, conditions) {
         return withConnection(async () => {

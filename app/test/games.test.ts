@@ -253,7 +253,9 @@ describe('emoji attention game', () => {
     expect(dlg.modals).toEqual([]);
     await env.clock.advance(1);
     expect(dlg.modals[0].title).toBe('👏 You win!');
-    expect(dlg.modals[0].content).toBe(`Your attention is great, with an average reaction time of ${s.average} seconds, fully capable of facing the challenge of all tasks!`);
+    expect(dlg.modals[0].content).toBe(
+      `Your attention is great, with an average reaction time of ${s.average} seconds, fully capable of facing the challenge of all tasks!`,
+    );
   });
 
   it('a slow average gives the advice to rest after winning', async () => {

@@ -13,8 +13,7 @@ import { recordingDialogs, useDialogs } from '@/services/Dialogs';
 // The Simplified Chinese questionnaire as the app has always shown it.
 const ZH_HANS_BEFORE = {
   title: '成人注意力自评量表',
-  usageNote:
-    '本测试仅供参考，不能代替医学诊断。共27题，分为学习、工作、生活、习惯四个方面，请根据最近半年的实际情况，选择最符合自己的一项。',
+  usageNote: '本测试仅供参考，不能代替医学诊断。共27题，分为学习、工作、生活、习惯四个方面，请根据最近半年的实际情况，选择最符合自己的一项。',
   areas: [
     {
       title: '学习📚',
@@ -68,8 +67,7 @@ const ZH_HANS_BEFORE = {
   compute: '获取测试结果 ',
   resultHeading: '📝 测试结果',
   bands: ['无明显注意力缺陷特征', '轻度注意力缺陷特征', '中度注意力缺陷特征', '重度注意力缺陷特征'],
-  closingNote:
-    '本测试结果仅供参考，不具有任何权威性，也不能代替医学诊断。如果你长期受到注意力问题的困扰，建议前往当地医院进行专业的诊断。',
+  closingNote: '本测试结果仅供参考，不具有任何权威性，也不能代替医学诊断。如果你长期受到注意力问题的困扰，建议前往当地医院进行专业的诊断。',
 };
 
 // The shape is held by the compiler (vue-tsc fails on an unused @ts-expect-error).
@@ -98,14 +96,31 @@ async function all(): Promise<[string, SelfTestTexts][]> {
 }
 
 function strings(t: SelfTestTexts): string[] {
-  return [t.title, t.usageNote, ...t.areas.flatMap((a) => [a.title, ...a.statements]), ...t.options, t.compute, t.resultHeading, ...t.bands, t.closingNote, t.missing(3), t.score(t.bands[1], 20)];
+  return [
+    t.title,
+    t.usageNote,
+    ...t.areas.flatMap((a) => [a.title, ...a.statements]),
+    ...t.options,
+    t.compute,
+    t.resultHeading,
+    ...t.bands,
+    t.closingNote,
+    t.missing(3),
+    t.score(t.bands[1], 20),
+  ];
 }
 
 describe('self-test texts', () => {
   it('every app language has its own texts of the same shape', async () => {
     for (const [code, t] of await all()) {
-      expect(t.areas.map((a) => a.statements.length), code).toEqual([...AREA_SIZES]);
-      expect(sectionsOf(t).map((s) => s.max), code).toEqual([24, 24, 24, 9]);
+      expect(
+        t.areas.map((a) => a.statements.length),
+        code,
+      ).toEqual([...AREA_SIZES]);
+      expect(
+        sectionsOf(t).map((s) => s.max),
+        code,
+      ).toEqual([24, 24, 24, 9]);
       expect(new Set(t.options).size, code).toBe(4);
       expect(new Set(t.bands).size, code).toBe(4);
       expect(new Set(t.areas.flatMap((a) => a.statements)).size, code).toBe(STATEMENT_COUNT);

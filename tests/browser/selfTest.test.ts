@@ -64,3 +64,29 @@ for (const c of CASES) {
     });
   });
 }
+
+test.describe('on a narrow phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the answers of every language fit their card: four in a row where they fit, else two rows', async ({ page }) => {
+    await page.clock.install({ time: START });
+    await openActionBox(page);
+    const rows: Record<string, number> = {};
+    for (const lang of ['en', 'es', 'pt', 'fr', 'de', 'it', 'zh-Hans', 'zh-Hant', 'ja', 'ko']) {
+      await page.evaluate((code) => localStorage.setItem('quillmoss.appLocale', code), lang);
+      await page.goto('/pages/Setting/test/test');
+      const screen = page.locator('.self-test');
+      await expect(screen).toHaveAttribute('lang', lang);
+      const fit = await screen.evaluate((el) => {
+        const row = el.querySelector<HTMLElement>('.options')!;
+        const tops = new Set([...row.querySelectorAll('button')].map((b) => Math.round(b.getBoundingClientRect().top)));
+        return { over: row.scrollWidth - row.clientWidth, page: el.scrollWidth - el.clientWidth, rows: tops.size };
+      });
+      expect(fit.over, lang).toBeLessThanOrEqual(0);
+      expect(fit.page, lang).toBeLessThanOrEqual(0);
+      rows[lang] = fit.rows;
+    }
+    // The Chinese, Japanese and Korean answers are short enough for one row; French is not.
+    expect(rows).toMatchObject({ 'zh-Hans': 1, 'zh-Hant': 1, ja: 1, ko: 1, fr: 2 });
+  });
+});

@@ -55,7 +55,10 @@ export const texts: SelfTestTexts = {
   ],
   options: ['Nie', 'Manchmal', 'Oft', 'Immer'],
   compute: 'Ergebnis anzeigen',
-  missing: (n) => (n === 1 ? '1 Aussage ist noch unbeantwortet. Bitte prüfe deine Antworten.' : `${n} Aussagen sind noch unbeantwortet. Bitte prüfe deine Antworten.`),
+  missing: (n) =>
+    n === 1
+      ? '1 Aussage ist noch unbeantwortet. Bitte prüfe deine Antworten.'
+      : `${n} Aussagen sind noch unbeantwortet. Bitte prüfe deine Antworten.`,
   resultHeading: '📝 Dein Ergebnis',
   bands: [
     'Keine deutlichen Anzeichen einer Aufmerksamkeitsstörung',

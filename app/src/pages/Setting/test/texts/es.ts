@@ -55,7 +55,8 @@ export const texts: SelfTestTexts = {
   ],
   options: ['Nunca', 'A veces', 'A menudo', 'Siempre'],
   compute: 'Ver mi resultado',
-  missing: (n) => (n === 1 ? 'Queda 1 afirmación sin responder. Revisa tus respuestas.' : `Quedan ${n} afirmaciones sin responder. Revisa tus respuestas.`),
+  missing: (n) =>
+    n === 1 ? 'Queda 1 afirmación sin responder. Revisa tus respuestas.' : `Quedan ${n} afirmaciones sin responder. Revisa tus respuestas.`,
   resultHeading: '📝 Tu resultado',
   bands: [
     'Sin rasgos claros de déficit de atención',

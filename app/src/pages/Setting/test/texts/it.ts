@@ -1,7 +1,7 @@
 import type { SelfTestTexts } from './types';
 
 export const texts: SelfTestTexts = {
-  title: 'Autovalutazione dell’attenzione per adulti',
+  title: "Autovalutazione dell'attenzione per adulti",
   usageNote:
     'Questo test ha solo valore indicativo e non sostituisce una diagnosi medica. Comprende 27 affermazioni in quattro ambiti: studio, lavoro, vita quotidiana e abitudini. Pensando agli ultimi sei mesi, scegli la risposta che ti descrive meglio.',
   areas: [
@@ -9,7 +9,7 @@ export const texts: SelfTestTexts = {
       title: 'Studio 📚',
       statements: [
         'Quando leggo o ascolto una lezione, mi distraggo e, quando torno in me, non so più cosa è stato appena detto.',
-        'Quando ripasso o faccio i compiti, faccio fatica a stare seduto a studiare in tranquillità per più di mezz’ora.',
+        "Quando ripasso o faccio i compiti, faccio fatica a stare seduto a studiare in tranquillità per più di mezz'ora.",
         'Anche sapendo che un esame si avvicina, rimando la preparazione fino agli ultimi giorni.',
         'Quando faccio gli esercizi, spesso leggo male la consegna o salto un passaggio per distrazione.',
         'Apro più libri o comincio più materie insieme e alla fine non ne finisco nessuna.',
@@ -37,9 +37,9 @@ export const texts: SelfTestTexts = {
         'Dimentico appuntamenti, pagamenti o altre cose che avevo già promesso di fare.',
         'Quando esco di casa, spesso non trovo le chiavi, il telefono o il portafoglio.',
         'Comincio una faccenda di casa o una commissione, passo a fare altro e lascio un mucchio di cose a metà.',
-        'Prima che gli altri abbiano finito di parlare, non riesco a trattenermi dall’interromperli o dal finire la frase al posto loro.',
+        "Prima che gli altri abbiano finito di parlare, non riesco a trattenermi dall'interromperli o dal finire la frase al posto loro.",
         'Fare la fila o aspettare mi pesa moltissimo, e divento irrequieto.',
-        'Compro d’impulso cose che non mi servono e poi me ne pento.',
+        "Compro d'impulso cose che non mi servono e poi me ne pento.",
         'Faccio fatica a organizzare la mia giornata; il tempo mi sfugge senza che me ne accorga.',
         'Quando qualcosa non va come avevo immaginato, mi irrito facilmente.',
       ],
@@ -49,13 +49,16 @@ export const texts: SelfTestTexts = {
       statements: [
         'Prendo in mano il telefono senza accorgermene, ancora e ancora, e quando comincio non riesco a smettere.',
         'Quando sto seduto, mani e piedi non stanno mai fermi; continuo ad agitarmi.',
-        'Spesso prendo decisioni d’impulso e penso poco alle conseguenze.',
+        "Spesso prendo decisioni d'impulso e penso poco alle conseguenze.",
       ],
     },
   ],
   options: ['Mai', 'A volte', 'Spesso', 'Sempre'],
   compute: 'Vedi il risultato',
-  missing: (n) => (n === 1 ? 'Manca ancora la risposta a 1 affermazione. Controlla le tue risposte.' : `Manca ancora la risposta a ${n} affermazioni. Controlla le tue risposte.`),
+  missing: (n) =>
+    n === 1
+      ? 'Manca ancora la risposta a 1 affermazione. Controlla le tue risposte.'
+      : `Manca ancora la risposta a ${n} affermazioni. Controlla le tue risposte.`,
   resultHeading: '📝 Il tuo risultato',
   bands: [
     'Nessun segno evidente di deficit di attenzione',

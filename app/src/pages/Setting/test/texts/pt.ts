@@ -55,7 +55,8 @@ export const texts: SelfTestTexts = {
   ],
   options: ['Nunca', 'Às vezes', 'Com frequência', 'Sempre'],
   compute: 'Ver meu resultado',
-  missing: (n) => (n === 1 ? 'Ainda falta responder 1 afirmação. Confira suas respostas.' : `Ainda faltam responder ${n} afirmações. Confira suas respostas.`),
+  missing: (n) =>
+    n === 1 ? 'Ainda falta responder 1 afirmação. Confira suas respostas.' : `Ainda faltam responder ${n} afirmações. Confira suas respostas.`,
   resultHeading: '📝 Seu resultado',
   bands: [
     'Sem sinais claros de déficit de atenção',

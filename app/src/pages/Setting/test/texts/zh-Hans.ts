@@ -2,8 +2,7 @@ import type { SelfTestTexts } from './types';
 
 export const texts: SelfTestTexts = {
   title: '成人注意力自评量表',
-  usageNote:
-    '本测试仅供参考，不能代替医学诊断。共27题，分为学习、工作、生活、习惯四个方面，请根据最近半年的实际情况，选择最符合自己的一项。',
+  usageNote: '本测试仅供参考，不能代替医学诊断。共27题，分为学习、工作、生活、习惯四个方面，请根据最近半年的实际情况，选择最符合自己的一项。',
   areas: [
     {
       title: '学习📚',
@@ -59,6 +58,5 @@ export const texts: SelfTestTexts = {
   resultHeading: '📝 测试结果',
   bands: ['无明显注意力缺陷特征', '轻度注意力缺陷特征', '中度注意力缺陷特征', '重度注意力缺陷特征'],
   score: (band, total) => `${band} （${total}/81)`,
-  closingNote:
-    '本测试结果仅供参考，不具有任何权威性，也不能代替医学诊断。如果你长期受到注意力问题的困扰，建议前往当地医院进行专业的诊断。',
+  closingNote: '本测试结果仅供参考，不具有任何权威性，也不能代替医学诊断。如果你长期受到注意力问题的困扰，建议前往当地医院进行专业的诊断。',
 };

@@ -2,8 +2,7 @@ import type { SelfTestTexts } from './types';
 
 export const texts: SelfTestTexts = {
   title: '成人注意力自我評量表',
-  usageNote:
-    '本測驗僅供參考，無法取代醫療診斷。共27題，分為學習、工作、生活、習慣四個面向，請依照最近半年的實際情況，選出最符合自己的一項。',
+  usageNote: '本測驗僅供參考，無法取代醫療診斷。共27題，分為學習、工作、生活、習慣四個面向，請依照最近半年的實際情況，選出最符合自己的一項。',
   areas: [
     {
       title: '學習📚',
@@ -59,6 +58,5 @@ export const texts: SelfTestTexts = {
   resultHeading: '📝 測驗結果',
   bands: ['無明顯注意力缺陷特徵', '輕度注意力缺陷特徵', '中度注意力缺陷特徵', '重度注意力缺陷特徵'],
   score: (band, total) => `${band}（${total}/81）`,
-  closingNote:
-    '本測驗結果僅供參考，不具任何權威性，也無法取代醫療診斷。如果你長期受到注意力問題困擾，建議前往當地醫院接受專業診斷。',
+  closingNote: '本測驗結果僅供參考，不具任何權威性，也無法取代醫療診斷。如果你長期受到注意力問題困擾，建議前往當地醫院接受專業診斷。',
 };

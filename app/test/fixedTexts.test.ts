@@ -35,3 +35,19 @@ describe('fixed texts', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('texts read when used', () => {
+  it('follow the language chosen after they were made', async () => {
+    const { textsOf, useCatalogue } = await import('@/core/i18n');
+    const { en } = await import('@/locale/en');
+    const { zhHans } = await import('@/locale/zh-Hans');
+    const texts = textsOf({ title: 'subtask.screen_title' });
+    expect(texts.title).toBe('Subtasks');
+    useCatalogue('zh-Hans', zhHans);
+    try {
+      expect(texts.title).toBe('子任务');
+    } finally {
+      useCatalogue('en', en);
+    }
+  });
+});

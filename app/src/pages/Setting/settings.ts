@@ -1,12 +1,13 @@
 // The Settings hub: backup entry with its reminder, nickname, the user id (shown masked,
 // copied, or replaced once by an 11-digit phone number) and the version with the update check.
-import { t, type MessageKey } from '@/core/i18n';
+import { t, textsOf, type MessageKey } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { later } from '@/core/clock';
 import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { appVersion } from '@/core/appLinks';
+import { clipGraphemes } from '@/core/graphemes';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
@@ -15,18 +16,18 @@ import { backupReminder } from '@/pages/iCloud/dates';
 import { PLACEHOLDER_UUID } from '@/pages/iCloud/syncIdentity';
 
 // The change of UID was first written for one language; its texts now follow the chosen one.
-export const UID_TEXTS = {
-  label: 'UID',
-  get change() { return t('Setting.uid_change'); },
-  get dialogTitle() { return t('Setting.uid_dialog_title'); },
-  get placeholder() { return t('Setting.uid_placeholder'); },
-  get cancel() { return t('Setting.uid_cancel'); },
-  get confirm() { return t('Setting.uid_confirm'); },
-  get changedBefore() { return t('Setting.uid_changed_before'); },
-  get changed() { return t('Setting.uid_changed'); },
-  copyFailed: 'Failed to get UID',
-  hello: 'Hi👋',
-};
+export const UID_TEXTS = Object.assign(
+  textsOf({
+    change: 'Setting.uid_change',
+    dialogTitle: 'Setting.uid_dialog_title',
+    placeholder: 'Setting.uid_placeholder',
+    cancel: 'Setting.uid_cancel',
+    confirm: 'Setting.uid_confirm',
+    changedBefore: 'Setting.uid_changed_before',
+    changed: 'Setting.uid_changed',
+  }),
+  { label: 'UID', copyFailed: 'Failed to get UID', hello: 'Hi👋' },
+);
 
 /** Builds before this one had no phone user id to change to. Every build of this app has it. */
 export const CHANGE_UID_FROM_VERSION = 9999;
@@ -131,6 +132,12 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
 
     get changeVisible(): boolean {
       return state.platformOS === 'android' && !state.phoneUID && versionCode() > CHANGE_UID_FROM_VERSION;
+    },
+
+    /** The typed nickname, cut to its first 12 characters; returns what the field keeps. */
+    setNickname(typed: string): string {
+      state.nickname = clipGraphemes(typed, NICKNAME_MAX);
+      return state.nickname;
     },
 
     nicknameDone(): void {

@@ -1,7 +1,7 @@
 // Android looks for a newer build itself: once when the Action box mounts (at most daily
 // while up to date), and by hand from Settings. A declined offer waits for the next day.
 // The texts are fixed Chinese texts of this feature, the same in every language.
-import { t } from '@/core/i18n';
+import { t, textsOf } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
@@ -15,15 +15,15 @@ export const CHECK_KEY = 'android_version_check';
 export const POSTPONE_KEY = 'android_postpone_update';
 export const FRESH_MS = 86_400_000;
 
-export const TEXTS = {
-  get title() { return t('Setting.update_title'); },
-  get contentBefore() { return t('Setting.update_content_before'); },
-  get contentAfter() { return t('Setting.update_content_after'); },
-  get updateNow() { return t('Setting.update_now'); },
-  get later() { return t('Setting.update_later'); },
-  get update() { return t('Setting.update'); },
-  get latest() { return t('Setting.update_latest'); },
-};
+export const TEXTS = textsOf({
+  title: 'Setting.update_title',
+  contentBefore: 'Setting.update_content_before',
+  contentAfter: 'Setting.update_content_after',
+  updateNow: 'Setting.update_now',
+  later: 'Setting.update_later',
+  update: 'Setting.update',
+  latest: 'Setting.update_latest',
+});
 
 export interface VersionCheck {
   lastCheckTime?: number;

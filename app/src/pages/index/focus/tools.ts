@@ -1,5 +1,5 @@
 // The small tools of the focus view's button row: panel, colour, music, games, quick idea.
-import { t } from '@/core/i18n';
+import { textsOf } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
 import { randomIdeaType, randomRewardEmoji } from '@/core/emoji';
@@ -22,15 +22,15 @@ export const MUSIC = [
 ] as const;
 
 // The quick idea overlay's texts, read when shown so they follow the language.
-export const IDEA_TEXTS = {
-  get title() { return t('Focus.idea_title'); },
-  get line() { return t('Focus.idea_line'); },
-  get placeholder() { return t('Focus.idea_placeholder'); },
-  get cancel() { return t('Focus.idea_cancel'); },
-  get save() { return t('Focus.idea_save'); },
-  get empty() { return t('Focus.idea_empty'); },
-  get saved() { return t('Focus.idea_saved'); },
-};
+export const IDEA_TEXTS = textsOf({
+  title: 'Focus.idea_title',
+  line: 'Focus.idea_line',
+  placeholder: 'Focus.idea_placeholder',
+  cancel: 'Focus.idea_cancel',
+  save: 'Focus.idea_save',
+  empty: 'Focus.idea_empty',
+  saved: 'Focus.idea_saved',
+});
 export const IDEA_SETTLE_MS = 200;
 
 const NEXT_PANEL: Record<Panel, Panel> = { 1: 2, 2: 3, 3: 0, 0: 1 };

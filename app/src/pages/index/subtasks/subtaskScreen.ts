@@ -2,7 +2,7 @@
 // Store failures end in a toast and leave the screen as it was before the action.
 import { AppState } from '@/core/appState';
 import { later, now } from '@/core/clock';
-import { t } from '@/core/i18n';
+import { t, textsOf } from '@/core/i18n';
 import { localStore } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
 import { DATABASE_NAME, type Id } from '@/domain/records';
@@ -16,15 +16,8 @@ import { SoundPlayer } from '@/services/SoundPlayer';
 import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask } from '@/core/subtaskStore';
 import type { Subtask } from '@/domain/subtasks';
 
-export const SCREEN_TEXTS = {
-  get title() { return t('subtask.screen_title'); },
-};
-export const FAILED = {
-  get update() { return t('subtask.failed_update'); },
-  get add() { return t('subtask.failed_add'); },
-  get toggle() { return t('subtask.failed_toggle'); },
-  get remove() { return t('subtask.failed_remove'); },
-};
+export const SCREEN_TEXTS = textsOf({ title: 'subtask.screen_title' });
+export const FAILED = textsOf({ update: 'subtask.failed_update', add: 'subtask.failed_add', toggle: 'subtask.failed_toggle', remove: 'subtask.failed_remove' });
 export const TICK_ANIMATION_MS = 600;
 export const FOCUS_DELAY_MS = 100;
 export const SCROLL_MS = 200;

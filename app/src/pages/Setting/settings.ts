@@ -7,7 +7,9 @@ import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { appVersion } from '@/core/appLinks';
+import { clipGraphemes } from '@/core/graphemes';
 import { dialogs } from '@/services/Dialogs';
+import { guardedSet } from '@/utils/writeFailure';
 import { Haptics } from '@/services/Haptics';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
 import { clipboardText, type ClipboardText } from '@/services/clipboardText';
@@ -133,6 +135,12 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
       return state.platformOS === 'android' && !state.phoneUID && versionCode() > CHANGE_UID_FROM_VERSION;
     },
 
+    /** The typed nickname, cut to its first 12 characters; returns what the field keeps. */
+    setNickname(typed: string): string {
+      state.nickname = clipGraphemes(typed, NICKNAME_MAX);
+      return state.nickname;
+    },
+
     nicknameDone(): void {
       if (state.nickname) dialogs().toast(UID_TEXTS.hello + state.nickname);
     },
@@ -172,8 +180,9 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
       if (state.phoneUID && !state.override) return dialogs().toast(UID_TEXTS.changedBefore);
       const v = state.typed.trim();
       if (!isPhoneNumber(v)) return dialogs().toast(UID_TEXTS.placeholder);
+      // Refused: the dialog stays open with what was typed.
+      if (!guardedSet('settings', () => PrefStore.set('phoneUID', v))) return;
       state.phoneUID = v;
-      PrefStore.set('phoneUID', v);
       showId(v);
       state.dialogOpen = false;
       state.override = false;
@@ -197,7 +206,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
     /** Whatever the field holds is kept, the empty text included. */
     destroyed(): void {
       disposed = true;
-      writePref('nickname', state.nickname);
+      guardedSet('settings', () => writePref('nickname', state.nickname));
     },
   };
 }

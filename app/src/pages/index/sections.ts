@@ -14,6 +14,7 @@ import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/e
 import { relativeDayLabel, weekdayName, localTimeText } from '@/core/time';
 import { runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
+import { guardedWrite } from '@/utils/writeFailure';
 
 /** A task card: the decoded row with the looks and date texts drawn for it. */
 export interface TaskEntry extends Task {
@@ -188,10 +189,11 @@ export interface Sections {
   loadLoops(): Promise<void>;
   tap(code: TaskSection): Promise<void>;
   fallback(): void;
-  toTop(id: Id): Promise<void>;
-  loop_toTop(id: Id): Promise<void>;
-  save(): Promise<void>;
-  saveLoop(): Promise<void>;
+  /** False when the new order was refused (the old one shows again). */
+  toTop(id: Id): Promise<boolean>;
+  loop_toTop(id: Id): Promise<boolean>;
+  save(): Promise<boolean>;
+  saveLoop(): Promise<boolean>;
   /** Reload after `updateList`; returns whether `ChatAddToDo` asked for DDL. */
   onShownWithUpdates(afterChat?: () => void): Promise<void>;
   /** Keeps the tilt and colour of every card on screen through the refreshes until released. */
@@ -243,8 +245,10 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   let lastLoopRows: KeyedRow[] = [];
-  // The lists on screen are the last visit's picture: the first section is not chosen from them.
+  // The lists on screen are the last visit's picture: the section chosen from them is provisional.
   let picture = false;
+  // The section the picture's first paint moved to from an empty DDL; the database's lists decide again.
+  let pictureChoice: TaskSection | null = null;
   // Tasks on screen whose insert has not finished yet; a refresh that read before it keeps them.
   const placed = new Map<Id, KeyedRow>();
   let looksHeld = 0;
@@ -265,6 +269,12 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       looks = new Map();
       for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, lookOf(e));
       for (const e of state.list_loop) looks.set(e.id, { deg: e.deg, type: '' });
+      // Choose the first section before the first paint, so an empty DDL is never drawn on
+      // the way to SOS or Free.
+      if (state.active === SECTION.DDL && !state.switching) {
+        chooseFirst();
+        pictureChoice = state.active === SECTION.DDL ? null : state.active;
+      }
       picture = true;
       return true;
     } catch (e) {
@@ -306,6 +316,14 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
     picture = false;
+    if (pictureChoice !== null) {
+      // In the same frame as the new lists: back to DDL when the database has tasks there.
+      if (state.active === pictureChoice && !state.switching) {
+        state.active = SECTION.DDL;
+        chooseFirst();
+      }
+      pictureChoice = null;
+    }
     await loadLoops(loops);
     if (looksHeld === 0) looks = undefined;
     if (snapshotStore) {
@@ -342,10 +360,15 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     return running;
   }
 
-  function fallback(): void {
-    if (state.active !== SECTION.DDL || state.switching || picture) return;
+  /** An empty DDL gives way to SOS, else to Free. */
+  function chooseFirst(): void {
     if (state.list_now.length === 0 && state.list_expire.length > 0) state.active = SECTION.SOS;
     else if (state.list_now.length === 0 && state.list_expire.length === 0 && state.list_noplan.length > 0) state.active = SECTION.Free;
+  }
+
+  function fallback(): void {
+    if (state.active !== SECTION.DDL || state.switching || picture) return;
+    chooseFirst();
   }
 
   async function tap(code: TaskSection): Promise<void> {
@@ -361,42 +384,50 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     }
   }
 
-  async function storeOrder(table: 'todolist' | 'looplist', column: 'todo_index' | 'todo_index_loop', list: { id: Id }[]) {
+  /**
+   * Stores the shown order in one transaction; a refusal part-way keeps none of it, and the
+   * list goes back to the order stored before. Returns whether the new order is kept.
+   */
+  async function storeOrder(table: 'todolist' | 'looplist', column: 'todo_index' | 'todo_index_loop', list: { id: Id }[], before: { id: Id }[]): Promise<boolean> {
     Haptics.light();
     const reversed = [...list].reverse();
-    await unitOfWork(60, async (store) => {
-      for (let i = 0; i < reversed.length; i++) {
-        try {
-          await store.updateRows(table, { [column]: i }, 'id', reversed[i].id);
-        } catch (e) {
-          console.warn('[sections] order save stopped', e);
-          break;
-        }
-      }
-    });
+    const stored = await guardedWrite(
+      'sections',
+      () =>
+        unitOfWork(60, (store) =>
+          store.transaction(async (tx) => {
+            for (let i = 0; i < reversed.length; i++) await tx.updateRows(table, { [column]: i }, 'id', reversed[i].id);
+          }),
+        ),
+      () => list.splice(0, list.length, ...before),
+    );
+    if (!stored) return false;
     const byId = new Map(reversed.map((e, i) => [e.id, i]));
     for (const e of list as Record<string, unknown>[]) {
       e[column] = byId.get(e.id as Id);
     }
+    return true;
   }
 
-  const save = () => storeOrder('todolist', 'todo_index', state.list_noplan);
-  const saveLoop = () => storeOrder('looplist', 'todo_index_loop', state.list_loop);
+  const save = () => storeOrder('todolist', 'todo_index', state.list_noplan, [...state.list_noplan]);
+  const saveLoop = () => storeOrder('looplist', 'todo_index_loop', state.list_loop, [...state.list_loop]);
 
   async function toTop(id: Id) {
     const i = state.list_noplan.findIndex((e) => e.id === id);
-    if (i < 0) return;
+    if (i < 0) return false;
+    const before = [...state.list_noplan];
     const [e] = state.list_noplan.splice(i, 1);
     state.list_noplan.unshift(e);
-    await save();
+    return storeOrder('todolist', 'todo_index', state.list_noplan, before);
   }
 
   async function loop_toTop(id: Id) {
     const i = state.list_loop.findIndex((e) => e.id === id);
-    if (i < 0) return;
+    if (i < 0) return false;
+    const before = [...state.list_loop];
     const [e] = state.list_loop.splice(i, 1);
     state.list_loop.unshift(e);
-    await saveLoop();
+    return storeOrder('looplist', 'todo_index_loop', state.list_loop, before);
   }
 
   async function onShownWithUpdates(afterChat?: () => void) {

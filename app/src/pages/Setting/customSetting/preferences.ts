@@ -7,7 +7,9 @@ import { chooseHighContrast, highContrastChosen } from '@/core/contrast';
 import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
+import { guardedSet } from '@/utils/writeFailure';
 import { loading } from '@/services/Loading';
+import { clipGraphemes, graphemeCount } from '@/core/graphemes';
 
 export const RELAUNCH_SWITCHES = ['UI_Simple', 'vibrateAble', 'focusEndRing', 'CustomKeyboardReturn'] as const;
 export type RelaunchSwitch = (typeof RELAUNCH_SWITCHES)[number];
@@ -75,8 +77,9 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
 
     /** Stored at once; 600 ms later every screen is built anew with it. */
     setSwitch(key: RelaunchSwitch, value: boolean): void {
+      // A refused change keeps the switch as stored and relaunches nothing.
+      if (!guardedSet('preferences', () => writePref(key, value))) return;
       state[key] = value;
-      writePref(key, value);
       loading().show();
       if (pending) return;
       pending = true;
@@ -88,12 +91,22 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     },
 
     setIceBoxAI(on: boolean): void {
-      state.iceBoxAI = on;
-      writePref('IceBoxState', !on);
+      if (guardedSet('preferences', () => writePref('IceBoxState', !on))) state.iceBoxAI = on;
     },
 
     openSheet(key: PersonaKey): void {
       state.sheet = { open: true, key, text: state[key] };
+    },
+
+    /** The typed persona, cut to its first 130 characters; returns what the field keeps. */
+    setSheetText(typed: string): string {
+      state.sheet.text = clipGraphemes(typed, PERSONA_MAX);
+      return state.sheet.text;
+    },
+
+    /** Characters typed, an emoji counting as one. */
+    get sheetCount(): number {
+      return graphemeCount(state.sheet.text);
     },
 
     closeSheet(): void {
@@ -103,12 +116,16 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     /** Trimmed; stored (with "Saved") only when it differs from what is stored. */
     confirmSheet(): void {
       const { key } = state.sheet;
-      const text = state.sheet.text.slice(0, PERSONA_MAX).trim();
-      state.sheet.open = false;
+      const text = clipGraphemes(state.sheet.text, PERSONA_MAX).trim();
       // Compared with the raw stored value: a first empty text is still written.
-      if (text === PrefStore.get(key)) return;
+      if (text === PrefStore.get(key)) {
+        state.sheet.open = false;
+        return;
+      }
+      // Refused: the sheet stays open with the text.
+      if (!guardedSet('preferences', () => writePref(key, text))) return;
+      state.sheet.open = false;
       state[key] = text;
-      writePref(key, text);
       dialogs().toast(t('Setting.PersonaSaved'));
     },
   };

@@ -37,6 +37,8 @@ beforeAll(async () => {
     { keepStderr: false },
   );
   url = new URL(baseUrlOf(await server.line));
+  // A process just started compiles as it goes: its first calls say nothing of its attack behaviour.
+  for (let i = 0; i < 50; i++) await timedVersionCall();
 });
 
 afterAll(async () => {

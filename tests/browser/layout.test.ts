@@ -1,7 +1,7 @@
 // Every screen at 320×568, 360×640 and 390×844 in every language: nothing pans sideways and
 // every control stays where a finger reaches it. One page per size and language walks the
 // tabs, the main overlays and every pushed route of the route table.
-import { test, expect, type Page, type Browser, type Locator } from '@playwright/test';
+import { test, expect, type Page, type Locator } from '@playwright/test';
 import { routes } from '../../app/src/router';
 import { LANGUAGE_CODES, type LanguageCode } from '../../app/src/locale/languages';
 import { en } from '../../app/src/locale/en';
@@ -14,7 +14,7 @@ import { zhHans } from '../../app/src/locale/zh-Hans';
 import { zhHant } from '../../app/src/locale/zh-Hant';
 import { ja } from '../../app/src/locale/ja';
 import { ko } from '../../app/src/locale/ko';
-import { layoutFaults, type AuditOptions } from './layoutAudit';
+import { layoutFaults, phonePage, type AuditOptions } from './layoutAudit';
 import { longPress } from './touch';
 import { press as tap } from './press';
 
@@ -37,37 +37,11 @@ export const SIZES = [
   { width: 390, height: 844 },
 ];
 
-// Wednesday 10 June 2026, 09:05: the Icebox counts down two-digit hours to 21:00.
-// Where the app keeps the chosen language (the Preferences screen's setting).
-const LOCALE_SETTING_KEY = 'quillmoss.appLocale';
-
-const START = new Date(2026, 5, 10, 9, 5, 0);
+// Times on the test's day, Wednesday 10 June 2026 (the clock starts at 09:05).
 const at = (day: number, h: number, m = 0) => new Date(2026, 5, day, h, m).getTime();
 
 // Pushed screens of the route table (tab routes and redirects are walked as tabs).
 const PUSHED = routes.filter((r) => !r.redirect && r.meta?.tab === undefined && !r.path.includes(':')).map((r) => r.path);
-
-export async function phonePage(browser: Browser, size: { width: number; height: number }, lang: LanguageCode, colorScheme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext({
-    viewport: size,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    colorScheme,
-    baseURL: test.info().project.use.baseURL,
-  });
-  const page = await context.newPage();
-  await page.clock.install({ time: START });
-  await page.clock.resume();
-  await page.addInitScript(
-    ([key, code]) => {
-      localStorage.setItem('quillmoss.debug', '1');
-      localStorage.setItem(key, code);
-    },
-    [LOCALE_SETTING_KEY, lang] as const,
-  );
-  return page;
-}
 
 type Handle = {
   store: { openStore(): Promise<void>; insertRow(t: string, r: Record<string, unknown>): Promise<void> };
@@ -135,7 +109,9 @@ async function holdCard(card: Locator) {
 }
 
 async function dismissToasts(page: Page) {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await page.evaluate(() =>
+    Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
+  );
 }
 
 async function closeSheet(page: Page) {

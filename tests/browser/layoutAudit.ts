@@ -1,6 +1,13 @@
 // What a screen must never do on a narrow phone: pan sideways, or leave a control where no
 // finger reaches it (outside the window, under something else, or in a scroller too small to use).
-import type { Page } from '@playwright/test';
+import { test, type Page, type Browser } from '@playwright/test';
+import type { LanguageCode } from '../../app/src/locale/languages';
+
+// Where the app keeps the chosen language (the Preferences screen's setting).
+const LOCALE_SETTING_KEY = 'quillmoss.appLocale';
+
+// Wednesday 10 June 2026, 09:05: the Icebox counts down two-digit hours to 21:00.
+export const START = new Date(2026, 5, 10, 9, 5, 0);
 
 export interface AuditOptions {
   /** Look at the controls inside this element only (an open overlay; what it covers waits). */
@@ -25,7 +32,8 @@ export async function layoutFaults(page: Page, opts: AuditOptions = {}): Promise
     const scrolls = (v: string) => v === 'auto' || v === 'scroll';
     const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !el.closest('[inert]');
 
-    if (document.documentElement.scrollWidth > vw + 1) faults.push(`the page is ${document.documentElement.scrollWidth} px wide in a ${vw} px window`);
+    if (document.documentElement.scrollWidth > vw + 1)
+      faults.push(`the page is ${document.documentElement.scrollWidth} px wide in a ${vw} px window`);
 
     // Shadow roots of the toolkit's overlays hold their buttons.
     const all: Element[] = [];
@@ -70,7 +78,8 @@ export async function layoutFaults(page: Page, opts: AuditOptions = {}): Promise
       if (!isControl) continue;
       if (scope && !within(scope, el)) continue;
       let scroller: Element | null = el.parentElement;
-      while (scroller && !(scrolls(getComputedStyle(scroller).overflowY) && scroller.scrollHeight > scroller.clientHeight + 1)) scroller = scroller.parentElement;
+      while (scroller && !(scrolls(getComputedStyle(scroller).overflowY) && scroller.scrollHeight > scroller.clientHeight + 1))
+        scroller = scroller.parentElement;
       if ((r.left < -1 || r.right > vw + 1) && !inStrip(el)) {
         faults.push(`${name(el)} reaches ${Math.round(r.left)}..${Math.round(r.right)} px of a ${vw} px window`);
         continue;
@@ -92,14 +101,32 @@ export async function layoutFaults(page: Page, opts: AuditOptions = {}): Promise
   }, opts);
 }
 
-/** Whether one element's box runs into another's (both must be shown). */
-export async function overlapPx(page: Page, upper: string, lower: string): Promise<number> {
-  return page.evaluate(
-    ([a, b]) => {
-      const ra = document.querySelector(a)!.getBoundingClientRect();
-      const rb = document.querySelector(b)!.getBoundingClientRect();
-      return Math.max(0, Math.round(ra.bottom - rb.top));
+/** A phone of the given size, speaking `lang`, its clock at START and running. */
+export async function phonePage(
+  browser: Browser,
+  size: { width: number; height: number },
+  lang: LanguageCode,
+  colorScheme: 'light' | 'dark' = 'light',
+  prefs: Record<string, unknown> = {},
+) {
+  const context = await browser.newContext({
+    viewport: size,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    colorScheme,
+    baseURL: test.info().project.use.baseURL,
+  });
+  const page = await context.newPage();
+  await page.clock.install({ time: START });
+  await page.clock.resume();
+  await page.addInitScript(
+    ([key, code, prefs]) => {
+      localStorage.setItem('quillmoss.debug', '1');
+      localStorage.setItem(key, code);
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, JSON.stringify({ data: v, expire: null }));
     },
-    [upper, lower] as const,
+    [LOCALE_SETTING_KEY, lang, prefs] as const,
   );
+  return page;
 }

@@ -16,7 +16,6 @@ import { ja } from '../../app/src/locale/ja';
 import { ko } from '../../app/src/locale/ko';
 import { layoutFaults, phonePage, type AuditOptions } from './layoutAudit';
 import { longPress } from './touch';
-import { press as tap } from './press';
 
 const CATALOGUES: Record<LanguageCode, Record<string, string>> = {
   en,
@@ -84,8 +83,15 @@ async function seed(page: Page) {
   );
 }
 
-async function settle(page: Page, ms = 350) {
-  await page.waitForTimeout(ms);
+/** A finger tap (Playwright's touchscreen) once the target is still and topmost at its point. */
+const tap = (target: Locator) => target.tap();
+
+/** Waits until nothing slides or fades in any more (long and endless ones such as the snow aside). */
+async function settle(page: Page, minMs = 0) {
+  if (minMs) await page.waitForTimeout(minMs);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || !(Number(a.effect?.getComputedTiming().endTime) < 2000)),
+  );
 }
 
 export class Sweep {
@@ -119,18 +125,27 @@ async function closeSheet(page: Page) {
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
-async function actionBox(page: Page, sweep: Sweep, m: Record<string, string>) {
+/** The start asks about the overdue example half a second after the Action box shows. */
+async function answerPrompt(page: Page, sweep?: Sweep) {
   const prompt = page.locator('[data-test="task-prompt"]');
-  if (await prompt.isVisible().catch(() => false)) {
-    await sweep.check('start prompt', { only: '[data-test="task-prompt"] .prompt-card', top: true });
-    await tap(prompt.locator('.prompt-ignore'));
-    await expect(prompt).toHaveCount(0);
-  }
+  const asked = await prompt
+    .waitFor({ timeout: 2500 })
+    .then(() => true)
+    .catch(() => false);
+  if (!asked) return;
+  await settle(page);
+  await sweep?.check('start prompt', { only: '[data-test="task-prompt"] .prompt-card', top: true });
+  await tap(prompt.locator('.prompt-ignore'));
+  await expect(prompt).toHaveCount(0);
+}
+
+async function actionBox(page: Page, sweep: Sweep, m: Record<string, string>) {
+  await answerPrompt(page, sweep);
   for (const code of [0, -2, -1, 7]) {
     const tab = page.locator(`.section-tab[data-section="${code}"]`);
     if (!(await tab.isVisible())) continue;
     await tap(tab);
-    await settle(page, 150);
+    await settle(page);
     await sweep.check(`Action box section ${code}`);
   }
   // Loop section: the statistics and the loop editor with its weekly goal.
@@ -159,7 +174,7 @@ async function actionBox(page: Page, sweep: Sweep, m: Record<string, string>) {
   const week = dialog.locator('button[role="switch"]').last();
   await tap(week);
   await tap(dialog.locator('button[role="switch"]').first());
-  await settle(page, 150);
+  await settle(page);
   await sweep.check('loop editor', EDITOR);
   await tap(dialog.locator('.close'));
   await expect(dialog).toHaveCount(0);
@@ -231,12 +246,6 @@ async function icebox(page: Page, sweep: Sweep) {
   await settle(page);
   await sweep.check('Icebox');
   const card = screen.locator('.idea-card').first();
-  await holdCard(card);
-  await expect(page.locator('ion-action-sheet')).toBeVisible();
-  await settle(page);
-  await sweep.check('idea actions', SHEET);
-  await closeSheet(page);
-  await page.waitForTimeout(1300);
   await tap(card);
   await expect(page.locator('[data-test="explore"]')).toBeVisible();
   await settle(page);
@@ -244,7 +253,11 @@ async function icebox(page: Page, sweep: Sweep) {
   // A tap anywhere on the dialog closes it.
   await tap(page.locator('.detail-pill'));
   await expect(page.locator('[data-test="explore"]')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await holdCard(card);
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await settle(page);
+  await sweep.check('idea actions', SHEET);
+  await closeSheet(page);
   await tap(screen.locator('.add-button'));
   await expect(page.locator('.modal-layer')).toBeVisible();
   await page.locator('.modal-layer textarea').blur();
@@ -273,12 +286,7 @@ async function archive(page: Page, sweep: Sweep) {
 async function iosVariant(page: Page, sweep: Sweep) {
   await page.goto('/pages/index/index?platform=ios');
   await expect(page.locator('.section-tabs')).toBeVisible();
-  const prompt = page.locator('[data-test="task-prompt"]');
-  await page.waitForTimeout(700);
-  if (await prompt.isVisible()) {
-    await tap(prompt.locator('.prompt-ignore'));
-    await expect(prompt).toHaveCount(0);
-  }
+  await answerPrompt(page);
   await tap(page.locator('.section-tab[data-section="7"]'));
   await tap(page.locator('[data-tab-screen="1"] .add-button'));
   const dialog = page.locator('.modal-layer[role="dialog"]');
@@ -288,7 +296,7 @@ async function iosVariant(page: Page, sweep: Sweep) {
   await tap(dialog.locator('button[role="switch"]').first());
   await tap(dialog.locator('.chip[role="radio"]').last());
   await expect(dialog.locator('.chip.day').first()).toBeVisible();
-  await settle(page, 150);
+  await settle(page);
   await sweep.check('iOS loop editor', EDITOR);
   await tap(dialog.locator('.close'));
   await expect(dialog).toHaveCount(0);
@@ -302,7 +310,7 @@ async function pushedScreens(page: Page, sweep: Sweep) {
   for (const path of PUSHED) {
     await page.evaluate((p) => (window as unknown as { __qm: Handle }).__qm.navigation.push(p), path);
     await expect(page.locator(`[data-pushed-screen="${path}"]`)).toBeVisible();
-    await settle(page, 500);
+    await settle(page, 100);
     await sweep.check(path);
     await page.evaluate(() => (window as unknown as { __qm: Handle }).__qm.navigation.back());
     await expect(page.locator(`[data-pushed-screen="${path}"]`)).toHaveCount(0);

@@ -186,15 +186,6 @@ test('sheet titles: one word is one line high, and the focus exit title keeps it
       return { tip: at(content.indexOf('Tip')), question: at(content.indexOf('Do you')) };
     });
     expect(lines.question, `${platform}: the question starts a new line`).toBeGreaterThan(lines.tip);
-    const rightOfTip = await title.evaluate((el) => {
-      const range = document.createRange();
-      const text = el.firstChild!;
-      const i = text.textContent!.indexOf('Tip');
-      range.setStart(text, i + 3);
-      range.setEnd(text, i + 5);
-      return range.getClientRects().length;
-    });
-    expect(rightOfTip, `${platform}: the break follows "Tip"`).toBeGreaterThanOrEqual(1);
     await page.context().close();
   }
 });

@@ -262,3 +262,25 @@ test('dark theme: black AI-style idea cards keep a visible edge in the Icebox an
   expect(await edgeBrightness(page, archived), 'Archive AI card edge').toBeGreaterThan(40);
   await page.context().close();
 });
+
+test('Icebox at 320 px: the unlock pill keeps its buttons in the window, and in the idea dialog stays a pill', async ({ browser }) => {
+  for (const lang of ['de', 'fr', 'ja'] as const) {
+    const page = await phonePage(browser, { width: 320, height: 568 }, lang);
+    await start(page, '/pages/Bubbles/AndroidBubbles');
+    const screen = page.locator('[data-tab-screen="0"]');
+    const pill = screen.locator('[data-test="unlock-pill"]');
+    await expect(pill).toBeVisible();
+    for (const button of ['eye', 'unlock-time']) {
+      const box = (await screen.locator(`[data-test="${button}"]`).boundingBox())!;
+      expect(box.x + box.width, `${lang}: ${button} inside the window`).toBeLessThanOrEqual(320);
+    }
+    const lineHeight = await pill.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    await press(screen.locator('.idea-card').first());
+    const detailPill = page.locator('.idea-detail .detail-pill');
+    await expect(detailPill).toBeVisible();
+    const box = (await detailPill.boundingBox())!;
+    expect(box.height, `${lang}: the dialog's pill is at most two lines high`).toBeLessThanOrEqual(2 * lineHeight + 14);
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    await page.context().close();
+  }
+});

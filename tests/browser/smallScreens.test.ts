@@ -6,6 +6,9 @@ import { layoutFaults, phonePage } from './layoutAudit';
 import { press } from './press';
 import { longPress } from './touch';
 
+// Each test opens several phones in turn.
+test.describe.configure({ timeout: 120000 });
+
 type Handle = {
   store: { openStore(): Promise<void>; insertRow(t: string, r: Record<string, unknown>): Promise<void> };
   navigation: { push(p: string): Promise<void>; switchTab(t: number): Promise<void> };

@@ -142,12 +142,12 @@ describe('English catalogue', () => {
       index: 70,
       subtask: 15,
       iCloud: 14,
-      // the catalogue's fourteen, plus the restore code, the backup file and the safety copy
-      cloudSync: 36,
+      // the catalogue's fourteen, plus the restore code, the backup file, the safety copy, the code check, the note to keep the code and the progress texts
+      cloudSync: 46,
       Bubbles: 18,
       Archive: 12,
-      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice and the full storage
-      common: 10,
+      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice, the full storage and the second back to exit
+      common: 11,
       chat: 17,
       Setting: 36,
       game: 15,

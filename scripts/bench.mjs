@@ -374,6 +374,9 @@ async function main() {
     const srv = await runChild('server bench', 'npx', ['tsx', 'server/bench/server-bench.ts'], { timeoutMs: 420000, passThrough: true, env });
     // Its own misses are its business; a crash is shown but does not hide the figures above.
     if (srv.code !== 0) console.log(`  server bench exited with ${srv.code}: ${srv.err.trim().split('\n').slice(-5).join(' | ')}`);
+    // The hostile figures: attacks against a server process while small calls are timed.
+    const hostile = await runChild('hostile bench', 'npx', ['tsx', 'server/bench/hostile-bench.ts'], { timeoutMs: 420000, passThrough: true, env });
+    if (hostile.code !== 0) console.log(`  hostile bench exited with ${hostile.code}: ${hostile.err.trim().split('\n').slice(-5).join(' | ')}`);
   } else {
     console.log('  server/bench/server-bench.ts is missing: no server figures yet.');
   }

@@ -9,7 +9,7 @@ import { unitOfWork } from '@/core/localStore';
 import { dialogs } from '@/services/Dialogs';
 import { loading } from '@/services/Loading';
 import { Haptics } from '@/services/Haptics';
-import { cloudFunctions, isOffline, type CloudFunctions } from '@/services/CloudFunctions';
+import { cloudFunctions, isNoAnswer, isOffline, type CloudFunctions } from '@/services/CloudFunctions';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
 import { fileTransfer, FileTooLargeError, type FileTransfer } from '@/services/FileTransfer';
 import { clipboardText, type ClipboardText } from '@/services/clipboardText';
@@ -109,11 +109,13 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
       return undefined;
     }
     try {
-      const reply = await cloud().call('android-sync', { action, uuid: state.uuid, key: syncKey(), device: installId(), data });
+      const retrying = silent ? undefined : () => dialogs().toast(t('common.retrying'));
+      const reply = await cloud().call('android-sync', { action, uuid: state.uuid, key: syncKey(), device: installId(), data }, { onRetry: retrying });
       return (typeof reply === 'object' && reply !== null ? reply : {}) as SyncReply;
     } catch (e) {
       console.warn(tag, action, 'failed', e);
-      if (!silent) dialogs().toast(t('common.error'));
+      // No connection and a server that did not answer each say so; other failures stay generic.
+      if (!silent) dialogs().toast(t(isOffline(e) ? 'common.offline' : isNoAnswer(e) ? 'common.no_answer' : 'common.error'));
       return undefined;
     }
   }

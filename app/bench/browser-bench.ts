@@ -167,12 +167,15 @@ async function openOnce(
   profile: string,
   url: string,
   onContext?: (ctx: BrowserContext) => void,
+  cpuRate = 1,
 ): Promise<{ ms: number; epoch: number; ctx: BrowserContext }> {
   const ctx = await launch(profile);
   try {
     onContext?.(ctx);
     await ctx.addInitScript({ content: FIRST_CARD_SCRIPT });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
+    // A low-end phone: the page's main thread slowed (Chromium slows no worker this way).
+    if (cpuRate !== 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     const mark = new Promise<{ ms: number; epoch: number }>((resolve) => {
       page.on('console', (m) => {
         const text = m.text();
@@ -339,6 +342,65 @@ async function coldStartMode(): Promise<unknown> {
       wasm: { bytes: sum('wasm', 'bytes'), gzip: sum('wasm', 'gzip') },
       css: { bytes: sum('css', 'bytes'), gzip: sum('css', 'gzip') },
       html: { bytes: sum('html', 'bytes'), gzip: sum('html', 'gzip') },
+      loads: loads.map((l) => ({ url: l.url, kind: l.kind, atMs: l.atMs, bytes: l.bytes, gzip: l.gzip })),
+    };
+  } finally {
+    await stat?.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// ---------------- the first visit ----------------
+
+/**
+ * A new user's first visit: each launch on a profile of its own (no HTTP cache, no code cache,
+ * no service worker, no database), at full speed and with the main thread slowed 4×, beside the
+ * static page of the same size measured the same way, launches interleaved.
+ */
+async function firstVisitMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const staticDir = join(root, '.bench', 'static-first');
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-first-'));
+  const app = await serve(appDist);
+  let stat: Awaited<ReturnType<typeof serve>> | null = null;
+  try {
+    const appUrl = `${app.url}${APP_PATH}`;
+    // The static page is sized by what the app requests before its first cards on a first visit.
+    const { loads, firstCardMs } = await collectLoads(join(work, 'sizing'), appUrl, appDist);
+    const sizes = buildStaticPage(staticDir, appDist, loads);
+    stat = await serve(staticDir);
+    const staticUrl = `${stat.url}${APP_PATH}`;
+    const rates = (process.env.QM_BENCH_CPU_RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
+    const times: Record<string, number[]> = {};
+    const warmup = 1;
+    const wanted = Number(process.env.QM_BENCH_RUNS ?? 9);
+    const start = Date.now();
+    let n = 0;
+    for (let i = 0; i < warmup + wanted; i++) {
+      if (Date.now() - start > 200000) break;
+      for (const rate of rates)
+        for (const [name, url] of [
+          ['app', appUrl],
+          ['static', staticUrl],
+        ] as const) {
+          const profile = join(work, `p${n++}`);
+          const r = await openOnce(profile, url, undefined, rate);
+          await r.ctx.close();
+          rmSync(profile, { recursive: true, force: true });
+          if (i >= warmup) (times[`${name}@${rate}`] ??= []).push(r.ms);
+        }
+    }
+    const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+    const sum = (k: Loaded['kind'], f: 'bytes' | 'gzip') => loads.filter((l) => l.kind === k).reduce((s, l) => s + l[f], 0);
+    return {
+      figures: Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, fig(xs)])),
+      rates,
+      staticSizes: sizes,
+      sizingRunFirstCardMs: firstCardMs,
+      js: { bytes: sum('js', 'bytes'), gzip: sum('js', 'gzip') },
+      wasmBeforeCards: { bytes: sum('wasm', 'bytes'), gzip: sum('wasm', 'gzip') },
       loads: loads.map((l) => ({ url: l.url, kind: l.kind, atMs: l.atMs, bytes: l.bytes, gzip: l.gzip })),
     };
   } finally {
@@ -682,8 +744,8 @@ async function heapMode(): Promise<unknown> {
 
 async function main() {
   const [mode, out] = process.argv.slice(2);
-  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : null;
-  if (result === null) throw new Error('mode must be refresh, coldstart, add, check or heap');
+  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : mode === 'firstvisit' ? await firstVisitMode() : null;
+  if (result === null) throw new Error('mode must be refresh, coldstart, firstvisit, add, check or heap');
   const text = JSON.stringify(result, null, 1);
   if (out) writeFileSync(out, text);
   else console.log(text);

@@ -5,12 +5,17 @@ import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
 import type { Id } from '@/core/records';
 import { relaunchApp } from '@/utils/navigation';
+import { startupSettled, whenIdle } from '@/utils/startup';
 import { notifier, useNotifier } from './LocalNotifier';
 import { browserNotifierEnv, createWebNotifier, registerServiceWorker } from './webNotifier';
 
 export { registerServiceWorker };
 
 export const PUSH_SOUND = 'pushsound';
+
+// A start on another screen than the Action box never settles it: the worker comes anyway.
+const SW_WAIT_CAP_MS = 6000;
+const SW_IDLE_CAP_MS = 3000;
 
 export interface PushEvent {
   type: string;
@@ -130,8 +135,11 @@ export async function registerPushListener(): Promise<void> {
     });
     sw.startMessages();
   }
-  // The worker stores the whole build for offline use: let the page's own files load first.
-  if (typeof document === 'undefined' || document.readyState === 'complete') void registerServiceWorker();
-  else addEventListener('load', () => void registerServiceWorker(), { once: true });
+  // The worker stores the whole build for offline use: only once the first screen's start-up
+  // is over (its cards shown, the database read) and the page is idle, so a first visit's
+  // cards and engine never share the network and the CPU with it.
+  void Promise.race([startupSettled(), new Promise((r) => setTimeout(r, SW_WAIT_CAP_MS))]).then(() =>
+    whenIdle(() => void registerServiceWorker(), SW_IDLE_CAP_MS),
+  );
   web.start();
 }

@@ -8,7 +8,7 @@ import { restoreLineBreaks, type Id, type Row } from '@/core/records';
 import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/emoji';
 import { relativeDayLabel, weekdayName, localTimeText, startOfLocalDay, localDateKey } from '@/core/time';
 import { deserializeSubtasks, type Subtask } from '@/utils/subtasks';
-import { runTaskFirstRun } from './firstRun';
+import { firstRunTasks, runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
 
 export const DAY_MS = 86400000;
@@ -408,7 +408,12 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   let looksHeld = 0;
 
   function paintFromSnapshot(): boolean {
-    const snap = snapshotStore?.read();
+    // A first start has no picture yet but knows its rows: the examples it is about to write.
+    const first = (): SnapshotData | null => {
+      const tasks = snapshotStore ? firstRunTasks() : null;
+      return tasks ? { tasks, loops: [] } : null;
+    };
+    const snap = snapshotStore?.read() ?? first();
     if (!snap) return false;
     try {
       const at = now();

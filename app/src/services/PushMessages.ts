@@ -13,9 +13,15 @@ export { registerServiceWorker };
 
 export const PUSH_SOUND = 'pushsound';
 
-// A start on another screen than the Action box never settles it: the worker comes anyway.
-const SW_WAIT_CAP_MS = 6000;
 const SW_IDLE_CAP_MS = 3000;
+
+/** A start on another screen than the Action box, whose start-up is not waited for: its load event. */
+function loadedElsewhere(): Promise<void> {
+  if (typeof location === 'undefined' || typeof document === 'undefined') return Promise.resolve();
+  if (['/', '/index.html', '/pages/index/index'].includes(location.pathname)) return new Promise(() => undefined);
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((r) => addEventListener('load', () => r(), { once: true }));
+}
 
 export interface PushEvent {
   type: string;
@@ -138,8 +144,6 @@ export async function registerPushListener(): Promise<void> {
   // The worker stores the whole build for offline use: only once the first screen's start-up
   // is over (its cards shown, the database read) and the page is idle, so a first visit's
   // cards and engine never share the network and the CPU with it.
-  void Promise.race([startupSettled(), new Promise((r) => setTimeout(r, SW_WAIT_CAP_MS))]).then(() =>
-    whenIdle(() => void registerServiceWorker(), SW_IDLE_CAP_MS),
-  );
+  void Promise.race([startupSettled(), loadedElsewhere()]).then(() => whenIdle(() => void registerServiceWorker(), SW_IDLE_CAP_MS));
   web.start();
 }

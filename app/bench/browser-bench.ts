@@ -742,10 +742,163 @@ async function heapMode(): Promise<unknown> {
   }
 }
 
+// ---------------- a big section ----------------
+
+/** Writes `statements` in one transaction through the app's own worker, on a started app. */
+async function seedThroughWorker(profile: string, url: string, statements: string[]): Promise<void> {
+  const ctx = await launch(profile);
+  try {
+    await ctx.addInitScript({ content: WORKER_CATCH });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(url);
+    await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+    await page.waitForTimeout(1000);
+    await page.evaluate(
+      `(async (statements) => {
+        const w = window.__qmDbWorker;
+        let id = 1e9;
+        const call = (op, sql) => new Promise((resolve, reject) => {
+          const mine = ++id;
+          const f = (ev) => {
+            if (ev.data.id !== mine) return;
+            w.removeEventListener('message', f);
+            ev.data.ok ? resolve() : reject(new Error(ev.data.message));
+          };
+          w.addEventListener('message', f);
+          w.postMessage({ id: mine, op, sql });
+        });
+        await call('exec', 'BEGIN');
+        for (const s of statements) await call('exec', s);
+        await call('exec', 'COMMIT');
+      })(${JSON.stringify(statements)})`,
+    );
+    // The next start's kept picture is that of this database.
+    await page.reload();
+    await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+    await page.waitForTimeout(2000);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** `open` open tasks without a time (Free) and `done` Free tasks done an hour ago (Done), as multi-row INSERTs. */
+function bigSectionStatements(open: number, done: number, now: number): string[] {
+  const rows: string[] = [];
+  const words = ['call', 'write', 'sort', 'read', 'plan', 'clean', 'fix', 'book', 'send', 'check'];
+  for (let i = 0; i < open + done; i++) {
+    const isDone = i >= open;
+    const text = `${words[i % words.length]} item ${i} of the long list${i % 7 === 0 ? ' with a somewhat longer text that wraps onto a second line' : ''}`;
+    rows.push(`(${3_000_000_000 + i}, 0, 0, '${text}', '${isDone ? 'true' : 'false'}', '🍰', ${isDone ? now - 3600000 : 0}, '[]', '')`);
+  }
+  const out: string[] = [];
+  for (let i = 0; i < rows.length; i += 500)
+    out.push(`INSERT INTO "todolist" ("id", "time", "ddl", "content", "state", "emoji", "donetime", "steps", "mask") VALUES ${rows.slice(i, i + 500).join(', ')}`);
+  return out;
+}
+
+/** Installed before a tap on a section tab: `__qmTap` resolves at the first frame after the first card of `kind` exists. */
+const SECTION_TAP_TIMER = `((kind) => {
+  window.__qmTap = new Promise((resolve) => {
+    let t0 = NaN;
+    let armed = false;
+    const ready = () => document.querySelector('[data-tab-screen="1"] .cards > article')?.getAttribute('data-kind') === kind;
+    const check = () => {
+      if (armed || Number.isNaN(t0) || !ready()) return;
+      armed = true;
+      obs.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    };
+    document.addEventListener('touchend', (e) => { t0 = e.timeStamp; check(); }, { capture: true, once: true });
+    const obs = new MutationObserver(check);
+    obs.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+})`;
+
+/**
+ * The Action box with 10,000 open tasks in Free (and 20 in Done): from a fresh browser, the
+ * first cards (Free, chosen from the database), the main thread's heap 3 s after the start after
+ * a collection, the elements in the page, and finger taps switching Free → Done → Free; beside
+ * it the static page of the same size, launches interleaved.
+ */
+async function bigSectionMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const open = Number(process.env.QM_BENCH_BIG ?? 10000);
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-big-'));
+  const profile = join(work, 'profile');
+  const staticProfile = join(work, 'static-profile');
+  const app = await serve(appDist);
+  let stat: Awaited<ReturnType<typeof serve>> | null = null;
+  const url = `${app.url}${APP_PATH}`;
+  try {
+    await seedProfile(profile, url);
+    // The examples go, so that the start opens on Free.
+    await seedThroughWorker(profile, url, ['DELETE FROM "todolist"', ...bigSectionStatements(open, 20, Date.now())]);
+    const { loads } = await collectLoads(profile, url, appDist);
+    buildStaticPage(join(root, '.bench', 'static-big'), appDist, loads);
+    stat = await serve(join(root, '.bench', 'static-big'));
+    const staticUrl = `${stat.url}${APP_PATH}`;
+    await seedProfile(staticProfile, staticUrl);
+    const first: number[] = [];
+    const staticFirst: number[] = [];
+    const kept: number[] = [];
+    const nodes: number[] = [];
+    const toDone: number[] = [];
+    const toFree: number[] = [];
+    const warmup = 1;
+    const wanted = Number(process.env.QM_BENCH_RUNS ?? 5);
+    const start = Date.now();
+    for (let i = 0; i < warmup + wanted && Date.now() - start < 200000; i++) {
+      const s = await openOnce(staticProfile, staticUrl);
+      await s.ctx.close();
+      const r = await openOnce(profile, url);
+      try {
+        const page = r.ctx.pages()[0];
+        await page.locator('.section-tab[data-section="-2"][aria-selected="true"]').waitFor({ timeout: 20000 });
+        const elapsed = (await page.evaluate('performance.now()')) as number;
+        await page.waitForTimeout(Math.max(0, 3000 - elapsed));
+        const cdp = await r.ctx.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const count = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+        const taps: number[] = [];
+        for (const [code, kind] of [
+          [2, 'done'],
+          [-2, 'free'],
+          [2, 'done'],
+          [-2, 'free'],
+        ] as const) {
+          await page.evaluate(`${SECTION_TAP_TIMER}(${JSON.stringify(kind)})`);
+          await tapAt(page, `.section-tab[data-section="${code}"]`);
+          taps.push(await readTapTimer(page));
+          // The section's refresh behind it ends before the next tap.
+          await page.waitForTimeout(700);
+        }
+        if (i >= warmup) {
+          staticFirst.push(s.ms);
+          first.push(r.ms);
+          kept.push(heap.usedSize);
+          nodes.push(count);
+          toDone.push(taps[0], taps[2]);
+          toFree.push(taps[1], taps[3]);
+        }
+      } finally {
+        await r.ctx.close();
+      }
+    }
+    const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+    return { open, app: fig(first), static: fig(staticFirst), kept: fig(kept), nodes: fig(nodes), toDone: fig(toDone), toFree: fig(toFree) };
+  } finally {
+    await stat?.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const [mode, out] = process.argv.slice(2);
-  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : mode === 'firstvisit' ? await firstVisitMode() : null;
-  if (result === null) throw new Error('mode must be refresh, coldstart, firstvisit, add, check or heap');
+  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : mode === 'firstvisit' ? await firstVisitMode() : mode === 'bigsection' ? await bigSectionMode() : null;
+  if (result === null) throw new Error('mode must be refresh, coldstart, firstvisit, bigsection, add, check or heap');
   const text = JSON.stringify(result, null, 1);
   if (out) writeFileSync(out, text);
   else console.log(text);

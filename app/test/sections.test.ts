@@ -318,6 +318,54 @@ describe('cards of the last visit', () => {
     }
   });
 
+  it('keeps the first screenfuls of a long section in the picture, in their order', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const storage = memoryBackend();
+    useSectionsSnapshot(storageSnapshot(storage));
+    try {
+      PrefStore.set('todolist_into_sqlite', true);
+      for (let i = 0; i < 300; i++) await env.store.insertRow('todolist', row(`free-${i}`, 0));
+      await env.store.insertRow('todolist', row('soon', NOW + 60000));
+      const first = createSections();
+      await settle(env.clock, first.refreshTasks());
+      expect(first.state.list_noplan).toHaveLength(300);
+      const kept = JSON.parse(storage.getItem('quillmoss.sectionsSnapshot')!) as { tasks: { id: string }[] };
+      expect(kept.tasks.length).toBe(41);
+      const later = createSections();
+      expect(later.paintFromSnapshot()).toBe(true);
+      expect(later.state.list_noplan.map((e) => e.id)).toEqual(first.state.list_noplan.slice(0, 40).map((e) => e.id));
+      expect(later.state.list_now.map((e) => e.id)).toEqual(['soon']);
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
+  it('paints the examples of a first start before the database is read, as the first run writes them', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    useSectionsSnapshot(storageSnapshot(memoryBackend()));
+    try {
+      const sections = createSections();
+      expect(sections.paintFromSnapshot()).toBe(true);
+      const painted = [sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) => l.map((e) => [e.id, e.content, e.time, e.deg, e.type]));
+      expect(painted.map((l) => l.map((e) => e[0]))).toEqual([['example-1', 'example-2', 'example-7', 'example-8'], ['example-4', 'example-3'], ['example-5']]);
+      expect(await env.store.countRows('todolist')).toBe(0);
+      await env.clock.advance(30000);
+      await settle(env.clock, sections.refreshTasks());
+      // The refresh after the first run changes nothing on screen.
+      expect([sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) => l.map((e) => [e.id, e.content, e.time, e.deg, e.type]))).toEqual(painted);
+      expect(await env.store.countRows('todolist')).toBe(8);
+      // Once written, a start without a picture paints nothing from the examples.
+      useSectionsSnapshot(storageSnapshot(memoryBackend()));
+      expect(createSections().paintFromSnapshot()).toBe(false);
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
   it('computes the sections of a snapshot at the time of painting', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');

@@ -12,6 +12,8 @@ import { firstRunTasks, runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
 
 export const DAY_MS = 86400000;
+/** Cards of each section kept in the picture of the last visit: more than any screen shows. */
+const PICTURE_CARDS = 40;
 
 export const SECTION = { Free: -2, DDL: 0, SOS: -1, Loop: 7, Done: 2 } as const;
 export type TaskSection = (typeof SECTION)[keyof typeof SECTION];
@@ -472,9 +474,19 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     await loadLoops(loops);
     if (looksHeld === 0) looks = undefined;
     if (snapshotStore) {
+      // The picture holds what a first screen of each section shows: a start with thousands of
+      // tasks neither parses nor builds them all before its first cards.
       const times: Record<string, string> = {};
-      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) if (e.local_time) times[String(e.time)] = e.local_time;
-      snapshotStore.write({ tasks: rows, loops: lastLoopRows, times, timeLocale: formattingLocale() });
+      const shown = new Set<Id>();
+      for (const list of [lists.list_noplan, lists.list_now, lists.list_expire, lists.list_done])
+        for (const e of list.slice(0, PICTURE_CARDS)) {
+          shown.add(e.id);
+          if (e.local_time) times[String(e.time)] = e.local_time;
+        }
+      const tasks = shown.size < rows.length ? rows.filter((r) => shown.has(r.id as Id)) : rows;
+      const loopIds = new Set<Id>(state.list_loop.slice(0, PICTURE_CARDS).map((e) => e.id));
+      const loops = loopIds.size < lastLoopRows.length ? lastLoopRows.filter((r) => loopIds.has(r.id as Id)) : lastLoopRows;
+      snapshotStore.write({ tasks, loops, times, timeLocale: formattingLocale() });
     }
     await store.closeStore();
   }

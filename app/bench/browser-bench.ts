@@ -166,12 +166,12 @@ async function launch(profile: string): Promise<BrowserContext> {
 async function openOnce(
   profile: string,
   url: string,
-  onContext?: (ctx: BrowserContext) => void,
+  onContext?: (ctx: BrowserContext) => void | Promise<void>,
   cpuRate = 1,
 ): Promise<{ ms: number; epoch: number; ctx: BrowserContext }> {
   const ctx = await launch(profile);
   try {
-    onContext?.(ctx);
+    await onContext?.(ctx);
     await ctx.addInitScript({ content: FIRST_CARD_SCRIPT });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     // A low-end phone: the page's main thread slowed (Chromium slows no worker this way).
@@ -316,26 +316,38 @@ async function coldStartMode(): Promise<unknown> {
     const staticUrl = `${stat.url}${APP_PATH}`;
     await seedProfile(staticProfile, staticUrl);
 
-    const appTimes: number[] = [];
-    const staticTimes: number[] = [];
+    // Each launch in turn: the app as it starts (its kept picture of the last cards), the app
+    // without that picture (the cards come from the database, as after a change of day or a
+    // crash), and the static page; each at full speed and with the main thread slowed 4×.
+    const noPicture = async (ctx: BrowserContext): Promise<void> => void await ctx.addInitScript({ content: "localStorage.removeItem('quillmoss.sectionsSnapshot')" });
+    const variants = [
+      { name: 'app@1', profile: appProfile, url: appUrl, rate: 1 },
+      { name: 'static@1', profile: staticProfile, url: staticUrl, rate: 1 },
+      { name: 'db@1', profile: appProfile, url: appUrl, rate: 1, prepare: noPicture },
+      { name: 'app@4', profile: appProfile, url: appUrl, rate: 4 },
+      { name: 'static@4', profile: staticProfile, url: staticUrl, rate: 4 },
+      { name: 'db@4', profile: appProfile, url: appUrl, rate: 4, prepare: noPicture },
+    ].filter((v) => !process.env.QM_BENCH_COLD_VARIANTS || process.env.QM_BENCH_COLD_VARIANTS.split(',').includes(v.name));
+    const runs: Record<string, number[]> = {};
     const warmup = 2;
-    const wanted = 20;
+    const wanted = Number(process.env.QM_BENCH_RUNS ?? 12);
     const start = Date.now();
     for (let i = 0; i < warmup + wanted; i++) {
-      if (Date.now() - start > 150000) break;
-      for (const [profile, url, times] of [
-        [appProfile, appUrl, appTimes],
-        [staticProfile, staticUrl, staticTimes],
-      ] as const) {
-        const r = await openOnce(profile, url);
+      if (Date.now() - start > 200000) break;
+      for (const v of variants) {
+        const r = await openOnce(v.profile, v.url, v.prepare, v.rate);
         await r.ctx.close();
-        if (i >= warmup) times.push(r.ms);
+        if (i >= warmup) (runs[v.name] ??= []).push(r.ms);
       }
     }
+    const fig = (xs: number[] | undefined) => (xs?.length ? { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length } : null);
+    const appTimes = runs['app@1'] ?? [];
+    const staticTimes = runs['static@1'] ?? [];
     const sum = (k: Loaded['kind'], f: 'bytes' | 'gzip') => loads.filter((l) => l.kind === k).reduce((s, l) => s + l[f], 0);
     return {
-      app: { median: median(appTimes), min: Math.min(...appTimes), max: Math.max(...appTimes), runs: appTimes.length },
-      static: { median: median(staticTimes), min: Math.min(...staticTimes), max: Math.max(...staticTimes), runs: staticTimes.length },
+      app: fig(appTimes),
+      static: fig(staticTimes),
+      variants: Object.fromEntries(Object.entries(runs).map(([k, xs]) => [k, fig(xs)])),
       staticSizes: sizes,
       collectRunFirstCardMs: firstCardMs,
       js: { bytes: sum('js', 'bytes'), gzip: sum('js', 'gzip') },

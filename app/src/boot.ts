@@ -18,7 +18,7 @@ import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
 import type { MediaVolumeApi } from '@/services/capacitorAudio';
 import { navigation, relaunchApp } from '@/utils/navigation';
 import { registerPushListener } from '@/services/PushMessages';
-import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
+import { useSectionsSnapshot, storageSnapshot, useReadPause } from '@/pages/index/sections';
 
 function safeLocalStorage(): KeyValueBackend {
   try {
@@ -91,6 +91,7 @@ export async function boot(): Promise<void> {
     if (await storageOwned) {
       webDriver = earlyWebDriver ?? createWebDriver();
       useLocalStore(createLocalStore(webDriver, { holdConnection: true }));
+      useReadPause(0);
     } else {
       // Another tab owns the data: say so, start nothing that could write, take over once it is gone.
       storageBusy.value = true;

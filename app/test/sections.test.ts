@@ -366,6 +366,42 @@ describe('cards of the last visit', () => {
     }
   });
 
+  it('opens the picture on the section the last refresh chose; the database decides again', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    useSectionsSnapshot(storageSnapshot(memoryBackend()));
+    try {
+      PrefStore.set('todolist_into_sqlite', true);
+      await env.store.insertRow('todolist', row('free-a', 0));
+      const first = createSections();
+      await settle(env.clock, first.refreshTasks());
+      first.fallback();
+      expect(first.state.active).toBe(SECTION.Free);
+      // Same rows: Free at once, and it stays.
+      const same = createSections();
+      same.paintFromSnapshot();
+      expect(same.state.active).toBe(SECTION.Free);
+      await settle(env.clock, same.refreshTasks());
+      expect(same.state.active).toBe(SECTION.Free);
+      // A task due later was added meanwhile: the answer opens DDL, as a start without a picture would.
+      await env.store.insertRow('todolist', row('soon', NOW + 3600000));
+      const changed = createSections();
+      changed.paintFromSnapshot();
+      expect(changed.state.active).toBe(SECTION.Free);
+      await settle(env.clock, changed.refreshTasks());
+      expect(changed.state.active).toBe(SECTION.DDL);
+      // A section the user chose before the answer stays.
+      const chosen = createSections();
+      chosen.paintFromSnapshot();
+      const tapped = chosen.tap(SECTION.Done);
+      await settle(env.clock, Promise.all([tapped, chosen.refreshTasks()]));
+      expect(chosen.state.active).toBe(SECTION.Done);
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
   it('computes the sections of a snapshot at the time of painting', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
@@ -410,7 +446,8 @@ describe('the first section', () => {
       expect(state.sections.list_expire.map((e) => e.id)).toEqual(['late']);
       box.mounted();
       box.sections.fallback();
-      expect(state.sections.active).toBe(SECTION.DDL);
+      // The picture opens where the last visit's database sent it (SOS); no fallback runs on it.
+      expect(state.sections.active).toBe(SECTION.SOS);
       await settle(env.clock, starting);
       expect(state.sections.list_now.map((e) => e.id)).toEqual(['upcoming']);
       expect(state.sections.active).toBe(SECTION.DDL);

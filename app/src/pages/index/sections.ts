@@ -301,6 +301,8 @@ export interface SnapshotData {
   times?: Record<string, string>;
   /** The formatting language those texts were made in. */
   timeLocale?: string;
+  /** The section a start on these rows opens on (the first-screen fallback's choice). */
+  first?: TaskSection;
 }
 
 export interface SectionsSnapshot {
@@ -311,6 +313,15 @@ export interface SectionsSnapshot {
 const formattingLocale = () => (typeof navigator !== 'undefined' ? navigator.language : '') || '';
 
 let snapshotStore: SectionsSnapshot | null = null;
+
+// The pause before a refresh reads, for a database that may not have settled after a write or an
+// open (the phone's plugin). The browser's worker answers each request only once it is done, in
+// order, so there it is none: the first cards of a start without a picture would only wait.
+let readPauseMs = 100;
+
+export function useReadPause(ms: number): void {
+  readPauseMs = ms;
+}
 
 export function useSectionsSnapshot(store: SectionsSnapshot | null): void {
   snapshotStore = store;
@@ -405,6 +416,9 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   let lastLoopRows: Row[] = [];
   // The lists on screen are the last visit's picture: the first section is not chosen from them.
   let picture = false;
+  // The section the picture opened on, taken from the last refresh; the database's answer
+  // decides again, unless the user has chosen one meanwhile.
+  let predicted: TaskSection | null = null;
   // Tasks on screen whose insert has not finished yet; a refresh that read before it keeps them.
   const placed = new Map<Id, Row>();
   let looksHeld = 0;
@@ -431,6 +445,11 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, lookOf(e));
       for (const e of state.list_loop) looks.set(e.id, { deg: e.deg, type: '' });
       picture = true;
+      const first = snap.first;
+      if (state.active === SECTION.DDL && !state.switching && (first === SECTION.SOS || first === SECTION.Free)) {
+        state.active = first;
+        predicted = first;
+      }
       return true;
     } catch (e) {
       console.warn('[sections] snapshot unusable', e);
@@ -443,12 +462,11 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       await runTaskFirstRun();
       return loadTasks();
     }
-    const pause = sleep(100);
-    // The first date formatting of a page is slow: do it inside the wait, once the screen
-    // has had its chance to paint.
-    warmFormatterAfterPaint();
-    await pause;
     const store = localStore();
+    // The first date formatting of a page is slow: do it once the screen has had its chance to
+    // paint, inside the pause where there is one.
+    warmFormatterAfterPaint();
+    if (readPauseMs > 0) await sleep(readPauseMs);
     if (!store.isStoreOpen()) {
       const settle = store.needsSettle();
       await store.openStore();
@@ -471,6 +489,14 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
     picture = false;
+    if (predicted !== null) {
+      // In the same task as the new lists, so no frame shows the section in between.
+      if (state.active === predicted && !state.switching) {
+        state.active = SECTION.DDL;
+        fallback();
+      }
+      predicted = null;
+    }
     await loadLoops(loops);
     if (looksHeld === 0) looks = undefined;
     if (snapshotStore) {
@@ -486,7 +512,8 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       const tasks = shown.size < rows.length ? rows.filter((r) => shown.has(r.id as Id)) : rows;
       const loopIds = new Set<Id>(state.list_loop.slice(0, PICTURE_CARDS).map((e) => e.id));
       const loops = loopIds.size < lastLoopRows.length ? lastLoopRows.filter((r) => loopIds.has(r.id as Id)) : lastLoopRows;
-      snapshotStore.write({ tasks, loops, times, timeLocale: formattingLocale() });
+      const first = lists.list_now.length === 0 && lists.list_expire.length > 0 ? SECTION.SOS : lists.list_now.length === 0 && lists.list_noplan.length > 0 ? SECTION.Free : SECTION.DDL;
+      snapshotStore.write({ tasks, loops, times, timeLocale: formattingLocale(), first });
     }
     await store.closeStore();
   }

@@ -329,6 +329,7 @@ async function main() {
       ['4', 2],
     ]) {
       fig(V, `warm start ${rate}×: app (kept picture) to first cards`, v[`app@${rate}`]);
+      fig(V, `  beside it, the database worker: navigation to its engine ready and file open`, v[`worker:app@${rate}`]);
       fig(V, `  static page ${rate}×`, v[`static@${rate}`]);
       ratio(V, `  app ÷ static page, ${rate}×`, v[`app@${rate}`], v[`static@${rate}`], rate === '1' ? 2.5 : limit);
       fig(V, `warm start ${rate}× from the database (no kept picture) to first cards`, v[`db@${rate}`]);
@@ -339,6 +340,7 @@ async function main() {
   if (first) {
     for (const rate of first.rates) {
       fig(F, `app ${rate}×: navigation to first cards painted`, first.figures[`app@${rate}`]);
+      fig(F, `  beside it, the database worker: navigation to its engine ready and file open`, first.figures[`worker:app@${rate}`]);
       fig(F, `  static page ${rate}×`, first.figures[`static@${rate}`]);
       ratio(F, `  app ÷ static page, ${rate}×`, first.figures[`app@${rate}`], first.figures[`static@${rate}`], 3);
     }

@@ -125,6 +125,14 @@ async function refreshMode(): Promise<unknown> {
 
 /** Marks the first animation frame after the first card exists, without touching the page's own world. */
 const FIRST_CARD_SCRIPT = `(() => {
+  // The database worker's first answer (its engine started and the file open), for its time beside the page's.
+  const Base = window.Worker;
+  if (Base) window.Worker = class extends Base {
+    constructor(url, options) {
+      super(url, options);
+      if (/sqliteWorker/.test(String(url))) this.addEventListener('message', () => console.debug('qm-db-ready ' + performance.now()), { once: true });
+    }
+  };
   let armed = false;
   const check = () => {
     if (armed || !document.querySelector('.cards > article')) return;
@@ -168,7 +176,8 @@ async function openOnce(
   url: string,
   onContext?: (ctx: BrowserContext) => void | Promise<void>,
   cpuRate = 1,
-): Promise<{ ms: number; epoch: number; ctx: BrowserContext }> {
+  waitDb = false,
+): Promise<{ ms: number; epoch: number; ctx: BrowserContext; dbMs?: number }> {
   const ctx = await launch(profile);
   try {
     await onContext?.(ctx);
@@ -176,9 +185,12 @@ async function openOnce(
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     // A low-end phone: the page's main thread slowed (Chromium slows no worker this way).
     if (cpuRate !== 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    let dbReady: (ms: number) => void = () => undefined;
+    const db = new Promise<number>((r) => (dbReady = r));
     const mark = new Promise<{ ms: number; epoch: number }>((resolve) => {
       page.on('console', (m) => {
         const text = m.text();
+        if (text.startsWith('qm-db-ready ')) dbReady(Number(text.split(' ')[1]));
         if (text.startsWith('qm-first-card ')) {
           const [, ms, epoch] = text.split(' ');
           resolve({ ms: Number(ms), epoch: Number(epoch) });
@@ -187,7 +199,8 @@ async function openOnce(
     });
     await page.goto(url, { waitUntil: 'commit', timeout: 20000 });
     const r = await withTimeout(mark, 20000, 'first card');
-    return { ...r, ctx };
+    const dbMs = waitDb ? await Promise.race([db, new Promise<undefined>((res) => setTimeout(() => res(undefined), 5000))]) : undefined;
+    return { ...r, ctx, dbMs };
   } catch (e) {
     await ctx.close().catch(() => undefined);
     throw e;
@@ -335,9 +348,10 @@ async function coldStartMode(): Promise<unknown> {
     for (let i = 0; i < warmup + wanted; i++) {
       if (Date.now() - start > 200000) break;
       for (const v of variants) {
-        const r = await openOnce(v.profile, v.url, v.prepare, v.rate);
+        const r = await openOnce(v.profile, v.url, v.prepare, v.rate, v.name.startsWith('app@'));
         await r.ctx.close();
         if (i >= warmup) (runs[v.name] ??= []).push(r.ms);
+        if (i >= warmup && r.dbMs !== undefined) (runs[`worker:${v.name}`] ??= []).push(r.dbMs);
       }
     }
     const fig = (xs: number[] | undefined) => (xs?.length ? { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length } : null);
@@ -398,10 +412,11 @@ async function firstVisitMode(): Promise<unknown> {
           ['static', staticUrl],
         ] as const) {
           const profile = join(work, `p${n++}`);
-          const r = await openOnce(profile, url, undefined, rate);
+          const r = await openOnce(profile, url, undefined, rate, name === 'app');
           await r.ctx.close();
           rmSync(profile, { recursive: true, force: true });
           if (i >= warmup) (times[`${name}@${rate}`] ??= []).push(r.ms);
+          if (i >= warmup && r.dbMs !== undefined) (times[`worker:${name}@${rate}`] ??= []).push(r.dbMs);
         }
     }
     const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });

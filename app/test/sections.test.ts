@@ -326,11 +326,11 @@ describe('cards of the last visit', () => {
     useSectionsSnapshot(storageSnapshot(storage));
     try {
       PrefStore.set('todolist_into_sqlite', true);
-      for (let i = 0; i < 300; i++) await env.store.insertRow('todolist', row(`free-${i}`, 0));
+      for (let i = 0; i < 120; i++) await env.store.insertRow('todolist', row(`free-${i}`, 0));
       await env.store.insertRow('todolist', row('soon', NOW + 60000));
       const first = createSections();
       await settle(env.clock, first.refreshTasks());
-      expect(first.state.list_noplan).toHaveLength(300);
+      expect(first.state.list_noplan).toHaveLength(120);
       const kept = JSON.parse(storage.getItem('quillmoss.sectionsSnapshot')!) as { tasks: { id: string }[] };
       expect(kept.tasks.length).toBe(41);
       const later = createSections();

@@ -160,6 +160,21 @@ describe('refreshTasks and first run', () => {
     expect(await env.store.countRows('todolist')).toBe(8);
   });
 
+  it('a first run the disk refuses part-way leaves no example and no flag; the next adds all eight', async () => {
+    env = setupEnv(NOW);
+    // The fourth example's insert fails as a full disk fails it, in the refresh and in its retry.
+    env.driver.failNext('INSERT INTO "todolist"', 'SQLITE_FULL: database or disk is full', 3);
+    env.driver.failNext('INSERT INTO "todolist"', 'SQLITE_FULL: database or disk is full', 3);
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    expect(await env.store.countRows('todolist')).toBe(0);
+    expect(PrefStore.get('todolist_into_sqlite')).toBeUndefined();
+    expect(sections.state.list_noplan).toEqual([]);
+    await settle(env.clock, createSections().refreshTasks());
+    expect(await env.store.countRows('todolist')).toBe(8);
+    expect(PrefStore.get('todolist_into_sqlite')).toBe(true);
+  });
+
   it('moves a legacy list and still adds the examples', async () => {
     env = setupEnv(NOW);
     PrefStore.set('todolist', [

@@ -57,8 +57,10 @@ export async function runFirstRun(plan: FirstRunPlan, planned?: Record<string, u
       try {
         await tx.insertRow(plan.table, row);
       } catch (e) {
-        // Already there from an earlier run: keep the existing row.
-        console.warn(TAG, 'example not inserted', e);
+        // Already there from an earlier run: keep the existing row. Any other failure (a full
+        // disk) undoes the whole run, which the next refresh or start tries again.
+        if (!String((e as Error)?.message ?? e).includes('UNIQUE constraint failed')) throw e;
+        console.warn(TAG, 'example already there', e);
       }
     }
   });

@@ -8,6 +8,7 @@ import { PrefStore } from '@/core/prefStore';
 import { createSections, DAY_MS } from '@/pages/index/sections';
 import type { SqlScalar } from '@/core/records';
 import { instantClock, measure, seedDatabase, shownCounts, shownIds, type Figure } from './common';
+import './mergePage';
 
 const quiet = { warn: () => undefined, error: () => undefined, log: () => undefined };
 

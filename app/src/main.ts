@@ -3,11 +3,18 @@ import './core/sqlite/earlyStart';
 import { createApp, markRaw, type App as VueApp } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import './theme.css';
+import './contrast.css';
 import App from './App.vue';
 import { bindNavigation, navigation, routerStarted, screenHost, startOnTab, tabOfPath } from './utils/navigation';
 import { boot } from './boot';
+import { applyHighContrast } from './core/contrast';
+import { rememberFocus } from './utils/focusMemory';
 import { offerShare, takeShareFromAddress } from './utils/sharedText';
 import { takeShortcutFromAddress } from './utils/launchShortcut';
+import { installHistoryBack, listenBackButton } from './utils/backStack';
+import { dialogs } from './services/Dialogs';
+import { t } from './core/i18n';
+import { now } from './core/clock';
 
 /** Android: text shared to the app opens the Icebox with it (the shell's own ShareInbox plugin). */
 function listenNativeShares() {
@@ -61,7 +68,11 @@ async function installRouterLate(app: VueApp): Promise<void> {
 }
 
 async function start() {
+  // A browser's history back closes an open overlay first; its listener goes before the router's.
+  if (!Capacitor.isNativePlatform()) installHistoryBack();
   await boot();
+  applyHighContrast();
+  rememberFocus();
   // The share target's address: taken before the router reads it, so a reload shares nothing.
   offerShare(takeShareFromAddress());
   takeShortcutFromAddress();
@@ -85,12 +96,15 @@ async function start() {
     await installRouter(app, false);
     app.mount('#app');
   }
-  // Android's back button pops pushed screens; on a tab screen it quits.
+  // The phone's back closes the overlay on top, pops pushed screens, and on a tab screen quits
+  // (on Android after a second press).
   if (Capacitor.isNativePlatform()) {
     // The splash stays until the first screen has rendered.
     requestAnimationFrame(() => void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined));
     listenNativeShares();
-    void import('@capacitor/app').then(({ App: CapApp }) => CapApp.addListener('backButton', () => void navigation.back()));
+    void import('@capacitor/app').then(({ App: CapApp }) =>
+      listenBackButton(CapApp, { secondPress: Capacitor.getPlatform() === 'android', notice: () => dialogs().toast(t('common.back_again')), now }),
+    );
   }
 }
 

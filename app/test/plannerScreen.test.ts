@@ -7,7 +7,7 @@ import { recordingDialogs, useDialogs, type RecordingDialogs } from '@/services/
 import { createFakeCloudFunctions, useCloudFunctions, type FakeCloudFunctions } from '@/services/CloudFunctions';
 import { recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { recordingClipboard, useClipboard } from '@/services/Clipboard';
-import { getSubtasks } from '@/utils/subtasks';
+import { getSubtasks } from '@/core/subtaskStore';
 import { createPlanner, createPlannerState, numberedLines, roundMeter, showButtonRow, showGetStep, subtaskLink, type PlannerScreenState } from '@/pages/chat/planner';
 import { planWaitText } from '@/pages/chat/planReminders';
 import type { ChatRequest } from '@/pages/chat/protocol';
@@ -182,7 +182,7 @@ describe('plan review', () => {
     const [row] = await rows('todolist');
     expect(row).toMatchObject({ time: new Date(2026, 5, 10, 16, 0).getTime(), ddl: 600000, content: 'Buy milk', state: 'false', donetime: 0 });
     expect(typeof row.id).toBe('number');
-    expect(row.steps ?? null).toBeNull();
+    expect((row as Record<string, unknown>).steps ?? null).toBeNull();
     expect(AppState.updateList).toBe(true);
     expect(AppState.ChatAddToDo).toBe(true);
     expect(PrefStore.get('push_cid')).toBe('cid-test');
@@ -283,6 +283,26 @@ describe('plan review', () => {
     expect(n.of('showDelayedNotification').map((c) => c.n.notificationId)).toEqual([1001, 951]);
     await env.clock.advance(1200);
     expect(nav).toEqual(['back']);
+  });
+
+  it('Update Task of an example task (text id) on Android: no reminder can be set, so it says "Success"', async () => {
+    const example = task({ id: 'example-3', content: 'Water the plants' });
+    await seed('todolist', example);
+    for (const plan of [
+      '[{"id":"example-3","content":"Water the plants at six","time":"2026-06-10 18:00","ddl":300000}]',
+      '[{"id":"example-3","content":"Water them","time":"2026-06-10 19:00"},{"content":"Buy soil","time":"2026-06-10 17:00"}]',
+    ]) {
+      ui.toasts.length = 0;
+      const { state, planner, nav } = await toReview(plan, () => {
+        AppState.todoitem = { ...example, isLoop: false } as never;
+      });
+      await settle(env.clock, planner.updateItem(state.session.planItems.find((i) => i.state === 'update')!));
+      expect((await rows('todolist')).find((r) => r.id === 'example-3')?.content).toBe(JSON.parse(plan)[0].content);
+      expect(n.of('showDelayedNotification')).toEqual([]);
+      expect(ui.toasts.map((t) => t.text)).toEqual(['Success']);
+      await env.clock.advance(1200);
+      expect(nav).toEqual(state.session.planItems.length ? [] : ['back']);
+    }
   });
 
   it('Update Task of a loop writes only content and HH:MM', async () => {

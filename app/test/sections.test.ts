@@ -1,6 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, isVisible, classify, buildTaskLists, ddlHours, sosHours, SECTION, DAY_MS } from '@/pages/index/sections';
+import { createSections, buildTaskLists } from '@/pages/index/sections';
+import { SECTION, decodeTask, ddlHours, inActionBox, sosHours, taskKind } from '@/domain/task';
+import { DAY_MS } from '@/domain/values';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 
@@ -32,11 +34,12 @@ describe('visibility window and classification', () => {
     ['free, open', row('a', 0), true, 'free'],
     ['free, done 23 h ago', row('a', 0, { state: 'true', donetime: NOW - 23 * 3600000 }), true, 'done'],
     ['free, done exactly 24 h ago', row('a', 0, { state: 'true', donetime: NOW - DAY_MS }), false, null],
-    ['free with a lead but no time', row('a', 0, { ddl: 300000 }), false, null],
+    // A lead without a deadline must not hide an open task from every screen.
+    ['free with a lead but no time', row('a', 0, { ddl: 300000 }), true, 'free'],
     ['negative time', row('a', -5), false, null],
   ])('%s', (_name, r, visible, kind) => {
-    expect(isVisible(r, NOW)).toBe(visible);
-    if (kind) expect(classify({ state: r.state !== 'false', time: r.time }, NOW)).toBe(kind);
+    expect(inActionBox(decodeTask(r), NOW)).toBe(visible);
+    if (kind) expect(taskKind(decodeTask(r), NOW)).toBe(kind);
   });
 
   it('puts a task due exactly now in DDL and in SOS once its time has passed', () => {
@@ -440,7 +443,7 @@ describe('cards of the last visit', () => {
 });
 
 describe('the first section', () => {
-  it('is chosen from the database, not from the cards of the last visit', async () => {
+  it('is chosen from the last visit\'s cards for the first paint, and again from the database', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
     const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
@@ -459,9 +462,10 @@ describe('the first section', () => {
       const starting = box.beforeMount();
       expect(state.sections.list_now).toEqual([]);
       expect(state.sections.list_expire.map((e) => e.id)).toEqual(['late']);
+      // The first paint already shows SOS rather than an empty DDL.
+      expect(state.sections.active).toBe(SECTION.SOS);
       box.mounted();
       box.sections.fallback();
-      // The picture opens where the last visit's database sent it (SOS); no fallback runs on it.
       expect(state.sections.active).toBe(SECTION.SOS);
       await settle(env.clock, starting);
       expect(state.sections.list_now.map((e) => e.id)).toEqual(['upcoming']);

@@ -100,15 +100,15 @@ describe('Settings', () => {
     s.openChange();
     state.typed = '1381234567';
     s.confirmChange();
-    expect(texts().at(-1)).toBe('请输入11位手机号');
+    expect(texts().at(-1)).toBe('Enter an 11-digit phone number');
     expect(state.dialogOpen).toBe(true);
     state.typed = ' 13812345678 ';
     s.confirmChange();
-    expect(texts().at(-1)).toBe('更改成功');
+    expect(texts().at(-1)).toBe('UID changed');
     expect([PrefStore.get('phoneUID'), PrefStore.get('uuid'), state.dialogOpen, s.changeVisible]).toEqual(['13812345678', '13812345678', false, false]);
 
     s.openChange();
-    expect(texts().at(-1)).toBe('已更改过 UID，无法再次修改');
+    expect(texts().at(-1)).toBe('The UID has been changed once already and cannot be changed again');
     // Four taps, a pause, then five within 2000 ms of each other.
     for (let i = 0; i < 4; i++) {
       s.tapLabel();
@@ -142,6 +142,18 @@ describe('Settings', () => {
     expect(PrefStore.get('nickname')).toBe('');
     PrefStore.set('lastBackupTime', env.clock.now() - 3_600_000);
     expect(screen().state.reminder).toBeNull();
+  });
+
+  it('counts and cuts the nickname by character: an emoji is one, never halved', () => {
+    const { state, s } = screen();
+    const family = '👨\u200d👩\u200d👧';
+    expect(s.setNickname('😀'.repeat(12))).toBe('😀'.repeat(12));
+    expect(s.setNickname('😀'.repeat(13))).toBe('😀'.repeat(12));
+    expect(s.setNickname('Moss the 2nd' + family)).toBe('Moss the 2nd');
+    expect(s.setNickname('Moss the 2n' + family + '!')).toBe('Moss the 2n' + family);
+    s.destroyed();
+    expect(PrefStore.get('nickname')).toBe('Moss the 2n' + family);
+    expect(state.nickname).toBe('Moss the 2n' + family);
   });
 });
 
@@ -199,6 +211,22 @@ describe('Personalization', () => {
     p.closeSheet();
     expect(state.aiPersona).toBe('y'.repeat(130));
   });
+
+  it('counts the persona by character and keeps 130 of them, an emoji counting as one', () => {
+    const { state, p } = screen();
+    p.openSheet('userProfile');
+    expect(p.setSheetText('I like 🌱 and 🐈')).toBe('I like 🌱 and 🐈');
+    expect(p.sheetCount).toBe(14);
+    expect(p.setSheetText('🌱'.repeat(131))).toBe('🌱'.repeat(130));
+    expect(p.sheetCount).toBe(130);
+    p.confirmSheet();
+    expect(PrefStore.get('userProfile')).toBe('🌱'.repeat(130));
+    // A text set straight (not typed) is cut the same way at OK.
+    p.openSheet('aiPersona');
+    state.sheet.text = 'x'.repeat(129) + '🌱🌱';
+    p.confirmSheet();
+    expect(PrefStore.get('aiPersona')).toBe('x'.repeat(129) + '🌱');
+  });
 });
 
 describe('update check', () => {
@@ -228,14 +256,14 @@ describe('update check', () => {
     await checkVersion(d);
     await manualCheck(d);
     expect(d.cloud.calls).toEqual([]);
-    expect(texts()).toEqual(['已经是最新版本']);
+    expect(texts()).toEqual(['You already have the latest version']);
   });
 
-  it('offers a newer version; "稍后更新" postpones it for the rest of the local day only', async () => {
+  it('offers a newer version; "Later" postpones it for the rest of the local day only', async () => {
     const d = deps(10100);
     dlg.answerModal(false);
     await checkVersion(d);
-    expect(dlg.modals).toEqual([{ title: '发现新版本', content: '检测到新版本 10100，是否立即更新？', confirmText: '立即更新', cancelText: '稍后更新' }]);
+    expect(dlg.modals).toEqual([{ title: 'New version available', content: 'Version 10100 is available. Update now?', confirmText: 'Update now', cancelText: 'Later' }]);
     expect(PrefStore.get(POSTPONE_KEY)).toEqual({ date: localDateText(env.clock.now()), version: 10100 });
     expect(PrefStore.get(CHECK_KEY)).toMatchObject({ localVersion: 10000, remoteVersion: 10100 });
     await env.clock.advance(3_600_000);
@@ -245,7 +273,7 @@ describe('update check', () => {
     // The manual check offers it all the same.
     dlg.answerModal(true);
     await manualCheck(d);
-    expect(dlg.modals[1]).toMatchObject({ title: '发现新版本', confirmText: '更新' });
+    expect(dlg.modals[1]).toMatchObject({ title: 'New version available', confirmText: 'Update' });
     expect(d.links.opened).toEqual([appLinks.androidDownload]);
     // The next day the automatic offer returns.
     await env.clock.advance(day);

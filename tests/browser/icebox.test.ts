@@ -89,6 +89,7 @@ test('editing keeps the number and colour; the long press does not also open the
   await expect(page.locator('[data-test="idea-detail"]')).toHaveCount(0);
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('');
+  await expect(dialog.getByRole('textbox')).toBeFocused();
   await expect(dialog.getByRole('radio', { name: 'type-1' })).toHaveAttribute('aria-checked', 'true');
   await dialog.getByRole('textbox').fill('an edited idea');
   await tap(dialog.getByRole('button', { name: 'Update Task' }));
@@ -104,5 +105,5 @@ test('the iOS route shows the same Icebox', async ({ page }) => {
   await page.goto('/pages/Bubbles/Bubbles?platform=ios');
   await expect(page.locator(`${ICEBOX} h1`)).toHaveText('Icebox🧊');
   await expect(iceboxCard(page, EXAMPLE_1)).toBeVisible();
-  await expect(page.locator(`${ICEBOX} .tabbar-item[data-tab="0"]`)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator(`${ICEBOX} .tabbar-item[data-tab="0"]`)).toHaveAttribute('aria-current', 'page');
 });

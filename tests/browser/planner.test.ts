@@ -3,6 +3,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test';
 import { section, SECTION } from './fixtures';
 import { tap } from './touch';
 import { ignoreStartPrompt } from './actionBoxHelpers';
+import { withDebugHandle } from './backupHelpers';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
 import type { PeerRequest } from '../../server/test/helpers/llm-peer';
 
@@ -209,6 +210,25 @@ test('a statusCode 400 reply shows its dialog; without notifications the banner 
   await expect(banner).toBeVisible();
 });
 
+test('without a model the refusal dialog goes with the planner when the user goes back', async ({ page, baseURL }) => {
+  await withDebugHandle(page);
+  await openActionBox(page, baseURL);
+  for (const goBack of [() => page.goBack(), () => page.evaluate(() => (window as unknown as { __qm: { navigation: { back(): Promise<void> } } }).__qm.navigation.back())]) {
+    await planTypedTask(page, 'Call the plumber');
+    const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible();
+    await expect(alert).toContainText('This server has no language model configured');
+    await goBack();
+    await expect(chat(page)).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The Action box takes taps again: its add button opens the editor.
+    await tap(page.getByRole('button', { name: 'Add a task' }));
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await tap(page.getByRole('dialog').getByRole('button', { name: 'Close' }));
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+});
+
 function subtasksScreen(page: Page) {
   return page.locator('.subtasks');
 }
@@ -231,7 +251,7 @@ test('a numbered reply becomes subtasks; View Subtasks shows them; back returns 
 
   const screen = subtasksScreen(page);
   await expect(screen).toBeVisible();
-  await expect(screen.getByRole('heading')).toHaveText('子任务');
+  await expect(screen.getByRole('heading')).toHaveText('Subtasks');
   await expect(screen.locator('[data-test="task"]')).toContainText('Use Quillmoss to track your life affairs.');
   await expect(screen.locator('[data-test="subtask"]')).toHaveText(['Open the app each morning.✕', 'Write three tasks.✕']);
   await expect(screen.locator('[data-test="count"]')).toHaveText('0/2');

@@ -3,9 +3,7 @@
 // shown as a local notification. App start also installs the platform's notifier here.
 import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
-import type { Id } from '@/core/records';
-import { relaunchApp } from '@/utils/navigation';
-import { startupSettled, whenIdle } from '@/utils/startup';
+import type { Id } from '@/domain/records';
 import { notifier, useNotifier } from './LocalNotifier';
 import { browserNotifierEnv, createWebNotifier, registerServiceWorker } from './webNotifier';
 
@@ -13,14 +11,15 @@ export { registerServiceWorker };
 
 export const PUSH_SOUND = 'pushsound';
 
-const SW_IDLE_CAP_MS = 3000;
+// When the service worker may be registered: it stores the whole build for offline use, so boot
+// hands in the moment the first screen's start-up is over; until then, the load event.
+let serviceWorkerMoment: () => Promise<void> = () =>
+  typeof document === 'undefined' || document.readyState === 'complete'
+    ? Promise.resolve()
+    : new Promise((r) => addEventListener('load', () => r(), { once: true }));
 
-/** A start on another screen than the Action box, whose start-up is not waited for: its load event. */
-function loadedElsewhere(): Promise<void> {
-  if (typeof location === 'undefined' || typeof document === 'undefined') return Promise.resolve();
-  if (['/', '/index.html', '/pages/index/index'].includes(location.pathname)) return new Promise(() => undefined);
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((r) => addEventListener('load', () => r(), { once: true }));
+export function useServiceWorkerMoment(moment: () => Promise<void>): void {
+  serviceWorkerMoment = moment;
 }
 
 export interface PushEvent {
@@ -55,7 +54,12 @@ function taskIdOf(payload: Record<string, unknown> | null): Id | null {
   return null;
 }
 
-export async function handlePushEvent(event: PushEvent, deps: PushDeps = { relaunch: relaunchApp }): Promise<PushOutcome> {
+// The app's relaunch, handed in at boot: a service does not reach up into navigation.
+let bootDeps: PushDeps = {
+  relaunch: () => console.warn('[PushMessages] no relaunch handed in yet'),
+};
+
+export async function handlePushEvent(event: PushEvent, deps: PushDeps = bootDeps): Promise<PushOutcome> {
   const payload = payloadObject(event?.payload);
   if (event?.type === 'click') {
     const id = taskIdOf(payload);
@@ -111,10 +115,11 @@ export function takeStartNotification(): Promise<PushOutcome> | null {
 
 let registered = false;
 
-/** App start: the platform's notifier, the service worker and the listeners. */
-export async function registerPushListener(): Promise<void> {
+/** App start: the platform's notifier, the service worker and the listeners; `deps.relaunch` opens the Action box anew. */
+export async function registerPushListener(deps: PushDeps): Promise<void> {
   if (registered) return;
   registered = true;
+  bootDeps = deps;
   if (Capacitor.isNativePlatform()) {
     const [{ LocalNotifications }, { createCapacitorNotifier }] = await Promise.all([
       import('@capacitor/local-notifications'),
@@ -144,6 +149,6 @@ export async function registerPushListener(): Promise<void> {
   // The worker stores the whole build for offline use: only once the first screen's start-up
   // is over (its cards shown, the database read) and the page is idle, so a first visit's
   // cards and engine never share the network and the CPU with it.
-  void Promise.race([startupSettled(), loadedElsewhere()]).then(() => whenIdle(() => void registerServiceWorker(), SW_IDLE_CAP_MS));
+  void serviceWorkerMoment().then(() => void registerServiceWorker());
   web.start();
 }

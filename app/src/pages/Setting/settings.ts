@@ -1,13 +1,13 @@
 // The Settings hub: backup entry with its reminder, nickname, the user id (shown masked,
 // copied, or replaced once by an 11-digit phone number) and the version with the update check.
-// Some texts are fixed Chinese texts of this screen, the same in every language.
-import { t, type MessageKey } from '@/core/i18n';
+import { t, textsOf, type MessageKey } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { later } from '@/core/clock';
-import { PrefStore } from '@/core/prefStore';
+import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { appVersion } from '@/core/appLinks';
+import { clipGraphemes } from '@/core/graphemes';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
@@ -15,18 +15,19 @@ import { clipboardText, type ClipboardText } from '@/services/clipboardText';
 import { backupReminder } from '@/pages/iCloud/dates';
 import { PLACEHOLDER_UUID } from '@/pages/iCloud/syncIdentity';
 
-export const UID_TEXTS = {
-  label: 'UID',
-  change: ' 更改UID ',
-  dialogTitle: '更改 UID',
-  placeholder: '请输入11位手机号',
-  cancel: '取消',
-  confirm: ' 确定 ',
-  changedBefore: '已更改过 UID，无法再次修改',
-  changed: '更改成功',
-  copyFailed: 'Failed to get UID',
-  hello: 'Hi👋',
-} as const;
+// The change of UID was first written for one language; its texts now follow the chosen one.
+export const UID_TEXTS = Object.assign(
+  textsOf({
+    change: 'Setting.uid_change',
+    dialogTitle: 'Setting.uid_dialog_title',
+    placeholder: 'Setting.uid_placeholder',
+    cancel: 'Setting.uid_cancel',
+    confirm: 'Setting.uid_confirm',
+    changedBefore: 'Setting.uid_changed_before',
+    changed: 'Setting.uid_changed',
+  }),
+  { label: 'UID', copyFailed: 'Failed to get UID', hello: 'Hi👋' },
+);
 
 /** Builds before this one had no phone user id to change to. Every build of this app has it. */
 export const CHANGE_UID_FROM_VERSION = 9999;
@@ -100,7 +101,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
     /** Read when the screen is built. */
     build(): void {
       state.locale = AppState.locale;
-      state.UI_Simple = !!PrefStore.get('UI_Simple');
+      state.UI_Simple = readPref('UI_Simple');
       state.nickname = text('nickname');
       state.platformOS = platformOS();
       state.versionText = state.platformOS === 'android' ? String(versionCode()) : appVersion.name;
@@ -126,11 +127,17 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
 
     /** Worked out each time the screen is shown. */
     shown(): void {
-      state.reminder = backupReminder(PrefStore.get('lastBackupTime'), now());
+      state.reminder = backupReminder(readPref('lastBackupTime'), now());
     },
 
     get changeVisible(): boolean {
       return state.platformOS === 'android' && !state.phoneUID && versionCode() > CHANGE_UID_FROM_VERSION;
+    },
+
+    /** The typed nickname, cut to its first 12 characters; returns what the field keeps. */
+    setNickname(typed: string): string {
+      state.nickname = clipGraphemes(typed, NICKNAME_MAX);
+      return state.nickname;
     },
 
     nicknameDone(): void {
@@ -197,7 +204,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
     /** Whatever the field holds is kept, the empty text included. */
     destroyed(): void {
       disposed = true;
-      PrefStore.set('nickname', state.nickname);
+      writePref('nickname', state.nickname);
     },
   };
 }

@@ -5,7 +5,9 @@ import { localStore } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
 import { t, type MessageKey } from '@/core/i18n';
 import { randomRewardEmoji } from '@/core/emoji';
-import type { Row, TableName } from '@/core/records';
+import type { KeyedRow, TableName } from '@/domain/records';
+import { normaliseTaskRow } from '@/domain/task';
+import { normaliseIdeaRow } from '@/domain/idea';
 
 const TAG = '[firstRun]';
 
@@ -75,16 +77,16 @@ export const taskFirstRunPlan: FirstRunPlan = {
   table: 'todolist',
   fromLegacy(e) {
     if (e.id === undefined || e.id === null) return null;
-    return {
+    return normaliseTaskRow({
       id: e.id as string | number,
       time: pick(e, 'time', 0),
       ddl: pick(e, 'ddl', 0),
       content: pick(e, 'content', ''),
-      state: String(pick(e, 'state', 'false')),
+      state: pick(e, 'state', 'false'),
       donetime: pick(e, 'donetime', 0),
       emoji: randomRewardEmoji(),
       steps: '[]',
-    };
+    });
   },
   examples(at) {
     const b = new Date(at);
@@ -121,12 +123,12 @@ let plannedTasks: Record<string, unknown>[] | null = null;
  * The rows a first start will hold, known before the database exists: the example tasks, or
  * null when this is no first start (or there is a legacy list to move, which only a read shows).
  */
-export function firstRunTasks(): Row[] | null {
+export function firstRunTasks(): KeyedRow[] | null {
   if (PrefStore.get(taskFirstRunPlan.flag)) return null;
   const legacy = PrefStore.get<unknown>(taskFirstRunPlan.legacyKey);
   if (Array.isArray(legacy) && legacy.length > 0) return null;
   plannedTasks ??= taskFirstRunPlan.examples(now());
-  return plannedTasks.map((r) => ({ ...r }) as Row);
+  return plannedTasks.map((r) => ({ ...r }) as KeyedRow);
 }
 
 export async function runTaskFirstRun(): Promise<void> {
@@ -142,15 +144,15 @@ export const ideaFirstRunPlan: FirstRunPlan = {
   table: 'bubbles',
   fromLegacy(e, at) {
     if (e.id === undefined || e.id === null) return null;
-    return {
+    return normaliseIdeaRow({
       id: e.id as string | number,
       idx: pick(e, 'index', 0),
       type: pick(e, 'type', 'type-1'),
-      isAI: String(pick(e, 'isAI', 'false')),
+      isAI: pick(e, 'isAI', 'false'),
       content: pick(e, 'content', ''),
-      state: String(pick(e, 'state', 'false')),
+      state: pick(e, 'state', 'false'),
       time: at,
-    };
+    });
   },
   examples(at) {
     return [1, 2].map((n) => ({

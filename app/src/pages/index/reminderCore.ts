@@ -1,7 +1,7 @@
 // What every kind of reminder shares: the numbering, the context the Action box hands in,
 // the thin wrappers over the two notifier variants and the push client id.
-import { PrefStore } from '@/core/prefStore';
-import type { Id } from '@/core/records';
+import { writePref } from '@/core/prefStore';
+import type { Id } from '@/domain/records';
 import { dialogs } from '@/services/Dialogs';
 import { ONE_SHOT_ACTION, REMINDER_SOUND_FILE, notifier, type IosNotificationRequest } from '@/services/LocalNotifier';
 
@@ -15,15 +15,20 @@ export const EARLY_SUFFIX = '-isEarily';
 export const EARLY_ID_OFFSET = 50;
 /** Android: weekday k of a loop is loop id ± this × k. */
 export const WEEKDAY_ID_STEP = 100;
-export const ANDROID_LOOP_TITLE = '循环任务';
-export const ANDROID_LOOP_EARLY_TITLE = '循环任务-提前提醒';
 export const IOS_LOOP_TITLE = 'Quillmoss';
+
+/** What the deferred retry reads of a stored task row. */
+export interface StoredTask {
+  state?: unknown;
+  time?: unknown;
+  ddl?: unknown;
+}
 
 export interface ReminderContext {
   /** The Action box's permission flag: true means the app may remind. */
   permission: { value: boolean };
   /** The stored task, or none when it is gone; the deferred retry looks again with it. */
-  readTask?(id: Id): Promise<{ state?: unknown } | undefined>;
+  readTask?(id: Id): Promise<StoredTask | undefined>;
 }
 
 /** An id as an Android notification id; null for the text ids of the example tasks. */
@@ -67,7 +72,7 @@ export function createReminderCore(ctx: ReminderContext) {
     try {
       const cid = await notifier().pushClientId();
       if (cid) {
-        PrefStore.set('push_cid', cid);
+        writePref('push_cid', cid);
         return cid;
       }
     } catch (e) {

@@ -2,11 +2,13 @@
 // relaunch), the iOS Icebox AI switch stored inverted, and the planner's persona texts.
 import { t } from '@/core/i18n';
 import { later } from '@/core/clock';
-import { PrefStore, prefFlag } from '@/core/prefStore';
+import { PrefStore, readPref, writePref } from '@/core/prefStore';
+import { chooseHighContrast, highContrastChosen } from '@/core/contrast';
 import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
 import { loading } from '@/services/Loading';
+import { clipGraphemes, graphemeCount } from '@/core/graphemes';
 
 export const RELAUNCH_SWITCHES = ['UI_Simple', 'vibrateAble', 'focusEndRing', 'CustomKeyboardReturn'] as const;
 export type RelaunchSwitch = (typeof RELAUNCH_SWITCHES)[number];
@@ -22,6 +24,8 @@ export interface PreferencesState {
   vibrateAble: boolean;
   focusEndRing: boolean;
   CustomKeyboardReturn: boolean;
+  /** The high-contrast look chosen here (the system may ask for it too). */
+  UI_HighContrast: boolean;
   /** As shown: on unless `IceBoxState` holds true. */
   iceBoxAI: boolean;
   aiPersona: string;
@@ -36,6 +40,7 @@ export function createPreferencesState(): PreferencesState {
     vibrateAble: true,
     focusEndRing: true,
     CustomKeyboardReturn: false,
+    UI_HighContrast: false,
     iceBoxAI: true,
     aiPersona: '',
     userProfile: '',
@@ -43,11 +48,6 @@ export function createPreferencesState(): PreferencesState {
     sheet: { open: false, key: 'aiPersona', text: '' },
   };
 }
-
-const textPref = (key: string) => {
-  const v = PrefStore.get(key);
-  return typeof v === 'string' ? v : '';
-};
 
 export interface PreferencesDeps {
   relaunch(): void;
@@ -57,20 +57,27 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
   let pending = false;
   return {
     open(): void {
-      state.UI_Simple = prefFlag('UI_Simple', false);
-      state.vibrateAble = prefFlag('vibrateAble', true);
-      state.focusEndRing = prefFlag('focusEndRing', true);
-      state.CustomKeyboardReturn = prefFlag('CustomKeyboardReturn', false);
-      state.iceBoxAI = !PrefStore.get('IceBoxState');
-      state.aiPersona = textPref('aiPersona');
-      state.userProfile = textPref('userProfile');
+      state.UI_Simple = readPref('UI_Simple');
+      state.vibrateAble = readPref('vibrateAble');
+      state.focusEndRing = readPref('focusEndRing');
+      state.CustomKeyboardReturn = readPref('CustomKeyboardReturn');
+      state.UI_HighContrast = highContrastChosen();
+      state.iceBoxAI = !readPref('IceBoxState');
+      state.aiPersona = readPref('aiPersona');
+      state.userProfile = readPref('userProfile');
       state.platformOS = platformOS();
+    },
+
+    /** Stored and shown at once: colours need no rebuilt screens. */
+    setHighContrast(value: boolean): void {
+      state.UI_HighContrast = value;
+      chooseHighContrast(value);
     },
 
     /** Stored at once; 600 ms later every screen is built anew with it. */
     setSwitch(key: RelaunchSwitch, value: boolean): void {
       state[key] = value;
-      PrefStore.set(key, value);
+      writePref(key, value);
       loading().show();
       if (pending) return;
       pending = true;
@@ -83,11 +90,22 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
 
     setIceBoxAI(on: boolean): void {
       state.iceBoxAI = on;
-      PrefStore.set('IceBoxState', !on);
+      writePref('IceBoxState', !on);
     },
 
     openSheet(key: PersonaKey): void {
       state.sheet = { open: true, key, text: state[key] };
+    },
+
+    /** The typed persona, cut to its first 130 characters; returns what the field keeps. */
+    setSheetText(typed: string): string {
+      state.sheet.text = clipGraphemes(typed, PERSONA_MAX);
+      return state.sheet.text;
+    },
+
+    /** Characters typed, an emoji counting as one. */
+    get sheetCount(): number {
+      return graphemeCount(state.sheet.text);
     },
 
     closeSheet(): void {
@@ -97,11 +115,12 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     /** Trimmed; stored (with "Saved") only when it differs from what is stored. */
     confirmSheet(): void {
       const { key } = state.sheet;
-      const text = state.sheet.text.slice(0, PERSONA_MAX).trim();
+      const text = clipGraphemes(state.sheet.text, PERSONA_MAX).trim();
       state.sheet.open = false;
+      // Compared with the raw stored value: a first empty text is still written.
       if (text === PrefStore.get(key)) return;
       state[key] = text;
-      PrefStore.set(key, text);
+      writePref(key, text);
       dialogs().toast(t('Setting.PersonaSaved'));
     },
   };

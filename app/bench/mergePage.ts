@@ -2,7 +2,7 @@
 // task table through the app's real web driver and store, on a profile on disk.
 import { createWebDriver } from '@/core/sqlite/webDriver';
 import { createLocalStore } from '@/core/localStore';
-import type { Row } from '@/core/records';
+import type { Row } from '@/domain/records';
 import { mergeRows, mergeUploadReply } from '@/pages/iCloud/backupData';
 import { median, type Figure } from './common';
 

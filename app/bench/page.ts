@@ -6,7 +6,7 @@ import { createLocalStore, useLocalStore, type SqlDriver, type SqlValue } from '
 import { useClock } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
 import { createSections, DAY_MS } from '@/pages/index/sections';
-import type { SqlScalar } from '@/core/records';
+import type { SqlScalar } from '@/domain/records';
 import { instantClock, measure, seedDatabase, shownCounts, shownIds, type Figure } from './common';
 import './mergePage';
 

@@ -138,6 +138,16 @@ function sqlJsDriver(db: SqlJsDb, files: IDBDatabase, state: { inTx: boolean }):
       if (/^\s*COMMIT/i.test(sql)) state.inTx = false;
       if (!/^\s*(BEGIN|PRAGMA)/i.test(sql)) await save();
     },
+    begin() {
+      return this.exec('BEGIN');
+    },
+    commit() {
+      return this.exec('COMMIT');
+    },
+    async rollback() {
+      db.exec('ROLLBACK');
+      state.inTx = false;
+    },
     async all(sql, params: readonly SqlValue[]) {
       const st = db.prepare(sql);
       try {
@@ -219,6 +229,9 @@ function probeDriver(pool: string, pragmas: string[]) {
     exec: (sql) => call<void>('exec', sql),
     all: (sql, params) => call<Record<string, SqlScalar>[]>('all', sql, params),
     run: (sql, params) => call<{ changes: number }>('run', sql, params),
+    begin: () => call<void>('exec', 'BEGIN IMMEDIATE'),
+    commit: () => call<void>('exec', 'COMMIT'),
+    rollback: () => call<void>('exec', 'ROLLBACK'),
   };
   return { driver, execs, startup: () => call<{ initMs: number; poolMs: number; openMs: number }>('open'), stop: () => worker.terminate() };
 }

@@ -12,9 +12,12 @@ import { SECTION, decodeTask, ddlHours, inActionBox, sosHours, taskKind, type Ho
 import { decodeLoop, type Loop } from '@/domain/loop';
 import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/emoji';
 import { relativeDayLabel, weekdayName, localTimeText } from '@/core/time';
-import { runTaskFirstRun } from './firstRun';
+import { firstRunTasks, runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
 import { guardedWrite } from '@/utils/writeFailure';
+
+/** Cards of each section kept in the picture of the last visit: more than any screen shows. */
+const PICTURE_CARDS = 40;
 
 /** A task card: the decoded row with the looks and date texts drawn for it. */
 export interface TaskEntry extends Task {
@@ -152,6 +155,15 @@ const formattingLocale = () => (typeof navigator !== 'undefined' ? navigator.lan
 
 let snapshotStore: SectionsSnapshot | null = null;
 
+// The pause before a refresh reads, for a database that may not have settled after a write or an
+// open (the phone's plugin). The browser's worker answers each request only once it is done, in
+// order, so there it is none: the first cards of a start without a picture would only wait.
+let readPauseMs = 100;
+
+export function useReadPause(ms: number): void {
+  readPauseMs = ms;
+}
+
 export function useSectionsSnapshot(store: SectionsSnapshot | null): void {
   snapshotStore = store;
 }
@@ -254,7 +266,12 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   let looksHeld = 0;
 
   function paintFromSnapshot(): boolean {
-    const snap = snapshotStore?.read();
+    // A first start has no picture yet but knows its rows: the examples it is about to write.
+    const first = (): SnapshotData | null => {
+      const tasks = snapshotStore ? firstRunTasks() : null;
+      return tasks ? { tasks, loops: [] } : null;
+    };
+    const snap = snapshotStore?.read() ?? first();
     if (!snap) return false;
     try {
       const at = now();
@@ -288,12 +305,11 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       await runTaskFirstRun();
       return loadTasks();
     }
-    const pause = sleep(100);
-    // The first date formatting of a page is slow: do it inside the wait, once the screen
-    // has had its chance to paint.
-    warmFormatterAfterPaint();
-    await pause;
     const store = localStore();
+    // The first date formatting of a page is slow: do it once the screen has had its chance to
+    // paint, inside the pause where there is one.
+    warmFormatterAfterPaint();
+    if (readPauseMs > 0) await sleep(readPauseMs);
     if (!store.isStoreOpen()) {
       const settle = store.needsSettle();
       await store.openStore();
@@ -327,9 +343,19 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     await loadLoops(loops);
     if (looksHeld === 0) looks = undefined;
     if (snapshotStore) {
+      // The picture holds what a first screen of each section shows: a start with thousands of
+      // tasks neither parses nor builds them all before its first cards.
       const times: Record<string, string> = {};
-      for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) if (e.local_time) times[String(e.time)] = e.local_time;
-      snapshotStore.write({ tasks: rows, loops: lastLoopRows, times, timeLocale: formattingLocale() });
+      const shown = new Set<Id>();
+      for (const list of [lists.list_noplan, lists.list_now, lists.list_expire, lists.list_done])
+        for (const e of list.slice(0, PICTURE_CARDS)) {
+          shown.add(e.id);
+          if (e.local_time) times[String(e.time)] = e.local_time;
+        }
+      const tasks = shown.size < rows.length ? rows.filter((r) => shown.has(r.id as Id)) : rows;
+      const loopIds = new Set<Id>(state.list_loop.slice(0, PICTURE_CARDS).map((e) => e.id));
+      const loops = loopIds.size < lastLoopRows.length ? lastLoopRows.filter((r) => loopIds.has(r.id as Id)) : lastLoopRows;
+      snapshotStore.write({ tasks, loops, times, timeLocale: formattingLocale() });
     }
     await store.closeStore();
   }

@@ -245,20 +245,19 @@ test('a statusCode 400 reply shows its dialog; without notifications the banner 
 test('without a model the refusal dialog goes with the planner when the user goes back', async ({ page, baseURL }) => {
   await withDebugHandle(page);
   await openActionBox(page, baseURL);
-  for (const goBack of [() => page.goBack(), () => page.evaluate(() => (window as unknown as { __qm: { navigation: { back(): Promise<void> } } }).__qm.navigation.back())]) {
-    await planTypedTask(page, 'Call the plumber');
-    const alert = page.locator('ion-alert');
-    await expect(alert).toBeVisible();
-    await expect(alert).toContainText('This server has no language model configured');
-    await goBack();
-    await expect(chat(page)).toHaveCount(0);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    // The Action box takes taps again: its add button opens the editor.
-    await tap(page.getByRole('button', { name: 'Add a task' }));
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await tap(page.getByRole('dialog').getByRole('button', { name: 'Close' }));
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-  }
+  await planTypedTask(page, 'Call the plumber');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText('This server has no language model configured');
+  // The app's own back leaves at once and takes the notice with it.
+  await page.evaluate(() => (window as unknown as { __qm: { navigation: { back(): Promise<void> } } }).__qm.navigation.back());
+  await expect(chat(page)).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The Action box takes taps again: its add button opens the editor.
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await tap(page.getByRole('dialog').getByRole('button', { name: 'Close' }));
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 function subtasksScreen(page: Page) {

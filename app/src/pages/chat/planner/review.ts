@@ -56,7 +56,15 @@ export function createPlanReview(ctx: PlannerContext) {
       const id = newRecordId();
       try {
         await unitOfWork(60, (store) =>
-          store.insertRow('todolist', { id, time: item.time, ddl: item.ddl, content: item.content, state: 'false', emoji: randomRewardEmoji(), donetime: 0 }),
+          store.insertRow('todolist', {
+            id,
+            time: item.time,
+            ddl: item.ddl,
+            content: item.content,
+            state: 'false',
+            emoji: randomRewardEmoji(),
+            donetime: 0,
+          }),
         );
       } catch (e) {
         console.warn('[planner] task not written', e);

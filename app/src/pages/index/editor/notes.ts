@@ -36,7 +36,11 @@ export function createCardNotes({ state, sections }: EditorContext) {
     if (state.noteFocus) return;
     const list = listOf(sections, section);
     state.noteFocus = { section, list, id: card.id };
-    setList(sections, section, list.filter((e) => e.id === card.id));
+    setList(
+      sections,
+      section,
+      list.filter((e) => e.id === card.id),
+    );
   }
 
   async function onblur(card: TaskEntry, text: string) {

@@ -19,7 +19,9 @@ export function createPlannerHandoff({ state, deps, active }: EditorContext, { C
       const row = rows[0];
       if (row) {
         if (isLoop) {
-          const [h, m] = String(row.time ?? '00:00').split(':').map(Number);
+          const [h, m] = String(row.time ?? '00:00')
+            .split(':')
+            .map(Number);
           const d = new Date(now());
           d.setHours(h || 0, m || 0, 0, 0);
           AppState.todoitem = { ...row, time: d.getTime(), isLoop: true } as never;

@@ -30,11 +30,18 @@ export function createCardWrites({ state, deps, sections, active }: EditorContex
       sections.state.list_loop = sections.state.list_loop.filter((l) => l.id !== id);
       await deps.reminders.cancelLoopReminders(id);
     } else {
-      setList(sections, section, listOf(sections, section).filter((e) => e.id !== id));
+      setList(
+        sections,
+        section,
+        listOf(sections, section).filter((e) => e.id !== id),
+      );
       if (section === SECTION.DDL || section === SECTION.SOS) await deps.reminders.cancelTaskReminders(id);
     }
     void sections.refreshTasks();
-    if (cut.length) offerUndo(t(isLoop ? 'index.deleted_loop' : 'index.deleted_task'), () => import('../undoRows').then((m) => m.putBackDeleted(table, cut, sections, deps.reminders)));
+    if (cut.length)
+      offerUndo(t(isLoop ? 'index.deleted_loop' : 'index.deleted_task'), () =>
+        import('../undoRows').then((m) => m.putBackDeleted(table, cut, sections, deps.reminders)),
+      );
   }
 
   /** The loop editor's save: a refused save keeps the editor open with what was typed. */

@@ -72,7 +72,10 @@ export function createTaskSave({ state, deps, sections }: EditorContext, { Open,
     const deadlineRemoved = isEdit && time === 0 && opened.lastTime > 0;
     if ((time > 0 && (time !== opened.lastTime || lead !== opened.lastDdl)) || textChanged || deadlineRemoved) {
       try {
-        await deps.reminders.saveTaskReminders({ id, content: v.text, time, timeText: v.deadlineTimeText, lead, earlyOn: v.ddlOn && v.earlyOn }, opened);
+        await deps.reminders.saveTaskReminders(
+          { id, content: v.text, time, timeText: v.deadlineTimeText, lead, earlyOn: v.ddlOn && v.earlyOn },
+          opened,
+        );
       } catch (e) {
         console.warn('[editor] reminders failed', e);
       }

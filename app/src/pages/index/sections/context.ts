@@ -37,7 +37,12 @@ export function createSectionsContext(state: SectionsState): SectionsContext {
   return { state, looks: undefined, looksHeld: 0, picture: false, pictureChoice: null, placed: new Map(), lastLoopRows: [] };
 }
 
-export const taskLists = (state: Pick<SectionsState, 'list_noplan' | 'list_now' | 'list_expire' | 'list_done'>) => [state.list_noplan, state.list_now, state.list_expire, state.list_done];
+export const taskLists = (state: Pick<SectionsState, 'list_noplan' | 'list_now' | 'list_expire' | 'list_done'>) => [
+  state.list_noplan,
+  state.list_now,
+  state.list_expire,
+  state.list_done,
+];
 
 /** An empty DDL gives way to SOS, else to Free. */
 export function chooseFirst(state: SectionsState): void {

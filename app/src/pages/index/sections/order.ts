@@ -10,7 +10,12 @@ import type { SectionsContext } from './context';
  * Stores the shown order in one transaction; a refusal part-way keeps none of it, and the
  * list goes back to the order stored before. Returns whether the new order is kept.
  */
-async function storeOrder(table: 'todolist' | 'looplist', column: 'todo_index' | 'todo_index_loop', list: { id: Id }[], before: { id: Id }[]): Promise<boolean> {
+async function storeOrder(
+  table: 'todolist' | 'looplist',
+  column: 'todo_index' | 'todo_index_loop',
+  list: { id: Id }[],
+  before: { id: Id }[],
+): Promise<boolean> {
   Haptics.light();
   const reversed = [...list].reverse();
   const stored = await guardedWrite(

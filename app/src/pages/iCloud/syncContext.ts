@@ -4,7 +4,7 @@ import { t, type MessageKey } from '@/core/i18n';
 import type { PlatformOS } from '@/core/appState';
 import { unitOfWork } from '@/core/localStore';
 import { dialogs } from '@/services/Dialogs';
-import { cloudFunctions, type CloudFunctions } from '@/services/CloudFunctions';
+import { cloudFunctions, isNoAnswer, isOffline, type CloudFunctions } from '@/services/CloudFunctions';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
 import { fileTransfer, type FileTransfer } from '@/services/FileTransfer';
 import { clipboardText, type ClipboardText } from '@/services/clipboardText';
@@ -79,11 +79,17 @@ export function createSyncContext(state: CloudSyncState, deps: CloudSyncDeps) {
       return undefined;
     }
     try {
-      const reply = await cloud().call('android-sync', { action, uuid: state.uuid, key: syncKey(), device: installId(), data });
+      const retrying = silent ? undefined : () => dialogs().toast(t('common.retrying'));
+      const reply = await cloud().call(
+        'android-sync',
+        { action, uuid: state.uuid, key: syncKey(), device: installId(), data },
+        { onRetry: retrying },
+      );
       return (typeof reply === 'object' && reply !== null ? reply : {}) as SyncReply;
     } catch (e) {
       console.warn(tag, action, 'failed', e);
-      if (!silent) dialogs().toast(t('common.error'));
+      // No connection and a server that did not answer each say so; other failures stay generic.
+      if (!silent) dialogs().toast(t(isOffline(e) ? 'common.offline' : isNoAnswer(e) ? 'common.no_answer' : 'common.error'));
       return undefined;
     }
   }

@@ -15,6 +15,7 @@ import { createNewCards } from './sections/newCards';
 export { hasDate, toLoopEntry, buildTaskLists, type TaskEntry, type LoopEntry, type Looks } from './sections/cards';
 export { useSectionsSnapshot, storageSnapshot, type SnapshotData, type SectionsSnapshot } from './sections/snapshot';
 export { createSectionsState, type SectionsState } from './sections/context';
+export { useReadPause } from './sections/refresh';
 
 export interface Sections {
   /** Paints the cards of the last refresh, when there are any; true when it did. */

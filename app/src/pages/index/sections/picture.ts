@@ -3,8 +3,9 @@
 import { now } from '@/core/clock';
 import { SECTION } from '@/domain/task';
 import { localTimeText } from '@/core/time';
+import { firstRunTasks } from '../firstRun';
 import { buildTaskLists, lookOf } from './cards';
-import { formattingLocale, sectionsSnapshot } from './snapshot';
+import { formattingLocale, sectionsSnapshot, type SnapshotData } from './snapshot';
 import { chooseFirst, taskLists, type SectionsContext } from './context';
 import type { Refresh } from './refresh';
 
@@ -13,7 +14,13 @@ export function createPicture(ctx: SectionsContext, { loopEntries }: Pick<Refres
 
   /** Paints the cards of the last refresh, when there are any; true when it did. */
   function paintFromSnapshot(): boolean {
-    const snap = sectionsSnapshot()?.read();
+    const snapshot = sectionsSnapshot();
+    // A first start has no picture yet but knows its rows: the examples it is about to write.
+    const first = (): SnapshotData | null => {
+      const tasks = snapshot ? firstRunTasks() : null;
+      return tasks ? { tasks, loops: [] } : null;
+    };
+    const snap = snapshot?.read() ?? first();
     if (!snap) return false;
     try {
       const at = now();

@@ -10,8 +10,17 @@ import { SECTION } from '@/domain/task';
 import { localTimeText } from '@/core/time';
 import { runTaskFirstRun } from '../firstRun';
 import { buildTaskLists, stableDesc, toLoopEntry, type LoopEntry } from './cards';
-import { formattingLocale, sectionsSnapshot } from './snapshot';
+import { keepPicture } from './snapshot';
 import { chooseFirst, taskLists, type SectionsContext } from './context';
+
+// The pause before a refresh reads, for a database that may not have settled after a write or an
+// open (the phone's plugin). The browser's worker answers each request only once it is done, in
+// order, so there it is none: the first cards of a start without a picture would only wait.
+let readPauseMs = 100;
+
+export function useReadPause(ms: number): void {
+  readPauseMs = ms;
+}
 
 /** Creates the date formatter once the next frame has been drawn, so it never delays a paint. */
 function warmFormatterAfterPaint(): void {
@@ -54,12 +63,11 @@ export function createRefresh(ctx: SectionsContext) {
       await runTaskFirstRun();
       return loadTasks();
     }
-    const pause = sleep(100);
-    // The first date formatting of a page is slow: do it inside the wait, once the screen
-    // has had its chance to paint.
-    warmFormatterAfterPaint();
-    await pause;
     const store = localStore();
+    // The first date formatting of a page is slow: do it once the screen has had its chance to
+    // paint, inside the pause where there is one.
+    warmFormatterAfterPaint();
+    if (readPauseMs > 0) await sleep(readPauseMs);
     if (!store.isStoreOpen()) {
       const settle = store.needsSettle();
       await store.openStore();
@@ -92,12 +100,7 @@ export function createRefresh(ctx: SectionsContext) {
     }
     await loadLoops(loops);
     if (ctx.looksHeld === 0) ctx.looks = undefined;
-    const snapshot = sectionsSnapshot();
-    if (snapshot) {
-      const times: Record<string, string> = {};
-      for (const e of taskLists(lists)) for (const t of e) if (t.local_time) times[String(t.time)] = t.local_time;
-      snapshot.write({ tasks: rows, loops: ctx.lastLoopRows, times, timeLocale: formattingLocale() });
-    }
+    keepPicture(taskLists(lists), state.list_loop, rows, ctx.lastLoopRows);
     await store.closeStore();
   }
 

@@ -1,6 +1,7 @@
 // The rows behind the last refresh, kept between visits so the next start paints its cards
 // before the database has answered; one kept picture per app, set at boot.
-import type { KeyedRow } from '@/domain/records';
+import type { Id, KeyedRow } from '@/domain/records';
+import type { LoopEntry, TaskEntry } from './cards';
 import { isUsableId } from '@/domain/ids';
 
 /**
@@ -21,6 +22,9 @@ export interface SectionsSnapshot {
   read(): SnapshotData | null;
   write(data: SnapshotData): void;
 }
+
+/** Cards of each section kept in the picture of the last visit: more than any screen shows. */
+const PICTURE_CARDS = 40;
 
 export const formattingLocale = () => (typeof navigator !== 'undefined' ? navigator.language : '') || '';
 
@@ -57,4 +61,23 @@ export function storageSnapshot(storage: Pick<Storage, 'getItem' | 'setItem'>, k
       }
     },
   };
+}
+
+/**
+ * Keeps the picture of a refresh: what a first screen of each section shows, so a start with
+ * thousands of tasks neither parses nor builds them all before its first cards.
+ */
+export function keepPicture(sections: TaskEntry[][], loopCards: LoopEntry[], taskRows: KeyedRow[], loopRows: KeyedRow[]): void {
+  if (!snapshotStore) return;
+  const times: Record<string, string> = {};
+  const shown = new Set<Id>();
+  for (const list of sections)
+    for (const e of list.slice(0, PICTURE_CARDS)) {
+      shown.add(e.id);
+      if (e.local_time) times[String(e.time)] = e.local_time;
+    }
+  const tasks = shown.size < taskRows.length ? taskRows.filter((r) => shown.has(r.id as Id)) : taskRows;
+  const loopIds = new Set<Id>(loopCards.slice(0, PICTURE_CARDS).map((e) => e.id));
+  const loops = loopIds.size < loopRows.length ? loopRows.filter((r) => loopIds.has(r.id as Id)) : loopRows;
+  snapshotStore.write({ tasks, loops, times, timeLocale: formattingLocale() });
 }

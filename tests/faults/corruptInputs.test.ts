@@ -220,7 +220,9 @@ for (const [variant, answer] of Object.entries(SERVER_VARIANTS)) {
     made = page.waitForRequest('**/functions/android-sync');
     await tap(page.locator('[data-test="upload"]'));
     await waitOut(made);
-    await expect(page.locator('ion-toast').last()).toContainText('An error occurred, please retry.');
+    // A gateway error or silence is the server not answering; anything else it said is an error.
+    const said = variant === 'a server error' || variant === 'no answer' ? "The server didn't answer. Please try again in a moment." : 'An error occurred, please retry.';
+    await expect(page.locator('ion-toast').last()).toContainText(said);
     await expect(page.locator('.cloud header, .cloud h1').first()).toBeVisible();
     expect(await rows()).toEqual(before);
     expect(errors).toEqual([]);

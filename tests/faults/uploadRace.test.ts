@@ -37,7 +37,8 @@ test('a late upload reply does not undo the tasks ticked while it was on its way
     async (s, [n, ticked]) => {
       await s.openStore();
       const rows = [
-        ...ticked.map((content, i) => ({ id: 90_000 + i, content })),
+        // The ticked ones are the newest, so they sit at the top of the list the virtual list draws.
+        ...ticked.map((content, i) => ({ id: 900_000 + i, content })),
         ...Array.from({ length: n }, (_, i) => ({ id: 100_000 + i, content: `Race filler ${i}` })),
       ];
       for (let k = 0; k < rows.length; k += 200)

@@ -32,7 +32,10 @@ test('Android: ticks queued in the widget view are applied when the Action box i
   await setHidden(page, false);
   await expect.poll(async () => (await storedTask(page, 'w-1'))?.state).toBe('true');
   expect((await storedTask(page, 'w-2'))?.state).toBe('false');
-  await expect(page.locator('[data-tab-screen="1"] .cards > article.done')).toHaveCount(1);
+  // The lists are read again when the Action box is shown: the ticked task is under Done.
+  await expect(cards(page)).toHaveCount(1);
+  await tap(page.locator('.section-tab[data-section="2"]'));
+  await expect(page.locator('[data-tab-screen="1"] .cards > article.done', { hasText: 'Book the train' })).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('quillmoss.widget.pending'))).toBeNull();
 });
 

@@ -37,9 +37,9 @@ test('a late upload reply does not undo the tasks ticked while it was on its way
     async (s, [n, ticked]) => {
       await s.openStore();
       const rows = [
-        // The ticked ones are the newest, so they sit at the top of the list the virtual list draws.
-        ...ticked.map((content, i) => ({ id: 900_000 + i, content })),
         ...Array.from({ length: n }, (_, i) => ({ id: 100_000 + i, content: `Race filler ${i}` })),
+        // Written last, the ticked ones are the newest: the top of the list the virtual list draws.
+        ...ticked.map((content, i) => ({ id: 900_000 + i, content })),
       ];
       for (let k = 0; k < rows.length; k += 200)
         await Promise.all(

@@ -54,6 +54,16 @@ async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | nul
             break;
           }
         }
+        // A host whose shadow tree holds the target may answer for it (the toolkit's buttons).
+        if (!topmost && hit?.shadowRoot) {
+          for (let n: Node | null = el; n; n = n.parentNode ?? null) {
+            if (n === hit.shadowRoot) {
+              topmost = true;
+              break;
+            }
+            if (n instanceof ShadowRoot) n = n.host;
+          }
+        }
         const describe = (e: Element | null) => {
           if (!e) return 'nothing (outside the window)';
           const cls = typeof e.className === 'string' && e.className ? `.${e.className.trim().split(/\s+/).join('.')}` : '';

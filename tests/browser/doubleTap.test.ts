@@ -10,6 +10,11 @@ async function doubleTap(page: Page, target: Locator, gapMs: number) {
   const dialog = page.getByRole('dialog');
   await tap(dialog.getByRole('button', { name: 'Close' }));
   await expect(dialog).toHaveCount(0);
+  await doubleTapAt(page, target, gapMs);
+}
+
+/** Two quick taps at the target's point, the second on whatever is there by then. */
+async function doubleTapAt(page: Page, target: Locator, gapMs: number) {
   const point = await tapPoint(target);
   await tapAt(page, point);
   await page.waitForTimeout(gapMs);
@@ -70,3 +75,20 @@ for (const s of screens) {
     });
   }
 }
+
+test('a double tap on the games button, 450 ms apart, leaves its sheet open and nothing chosen', async ({ page }) => {
+  await openActionBox(page);
+  const games = page.locator('[data-test="header-games"]');
+  const sheet = page.locator('ion-action-sheet');
+  // Once shown, the sheet's code is loaded: the second opening is as fast as on a phone in use.
+  await tap(games);
+  await tap(sheet.getByRole('button', { name: 'Cancel' }));
+  await expect(sheet).toHaveCount(0);
+  await doubleTapAt(page, games, 450);
+  await expect(sheet).toHaveCount(1);
+  await expect(sheet).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  // Its entries still answer a deliberate tap.
+  await tap(sheet.getByRole('button', { name: 'Schulte Grid' }));
+  await expect(page).toHaveURL(/\/pages\/Game\/Schulte\/Schulte$/);
+});

@@ -101,7 +101,7 @@ export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
   if (process.getuid?.() === 0) {
-    console.log('Chromium is missing: installing Debian\'s chromium…');
+    console.log("Chromium is missing: installing Debian's chromium…");
     run('apt-get', ['update']);
     run('apt-get', ['install', '-y', 'chromium']);
     found = findChromium();

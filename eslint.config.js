@@ -4,6 +4,35 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+// Folder fences of the app: domain <- core <- services <- components, pages, utils. A folder
+// imports only from those below it; an upward import fails lint.
+const above = {
+  domain: ['core', 'services', 'components', 'pages', 'utils'],
+  core: ['services', 'components', 'pages', 'utils'],
+  services: ['components', 'pages', 'utils'],
+};
+const app = ['boot', 'main', 'router', 'routing', 'App.vue'];
+const fence = (layer, banned, extra = []) => {
+  const paths = banned.flatMap((f) => ['@/', '../', '../../'].flatMap((up) => [`${up}${f}`, `${up}${f}/**`]));
+  const top = app.flatMap((f) => [`@/${f}`, `../${f}`, `../../${f}`]);
+  const message = `${layer}/ imports nothing above it (${banned.join(', ')}, the app shell)`;
+  const dynamic = `/^(@\\/|(\\.\\.\\/)+)(${banned.join('|')})(\\/|$)/`;
+  return {
+    files: [`app/src/${layer}/**/*.ts`, `app/src/${layer}/**/*.vue`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: [...paths, ...top, ...extra], message }] }],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${dynamic}]`, message }],
+    },
+  };
+};
+const layerFences = [
+  // The records and their rules: plain data and functions, no Vue, no platform, no state.
+  fence('domain', above.domain, ['vue', '@vue/**', '@ionic/**', '@capacitor/**', '@capacitor-community/**', '../**']),
+  fence('core', above.core, ['vue', '@vue/**', '@ionic/**']),
+  fence('services', above.services),
+];
+
 export default [
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'app/android/**', 'app/ios/**', '.bench/**', '.tmp/**'] },
   js.configs.recommended,
@@ -28,4 +57,5 @@ export default [
     files: ['**/*.ts', '**/*.vue'],
     rules: { 'no-undef': 'off' },
   },
+  ...layerFences,
 ];

@@ -395,6 +395,54 @@ function iceImage() {
   ]);
 }
 
+/** A shape or paint drawn in another grid, moved to (ox, oy) and scaled by k. */
+const placed = (f, ox, oy, k) => (x, y) => f((x - ox) / k, (y - oy) / k) * k;
+const placedPaint = (p, ox, oy, k) => (x, y) => p((x - ox) / k, (y - oy) / k);
+
+/** The app icon's layers (512 grid) as a small square at (ox, oy), `side` units wide. */
+function iconAt(ox, oy, side) {
+  const k = side / 512;
+  const layers = [{ shape: roundRect(256, 256, 256, 256, 100), paint: mossGradient }, ...quillLayers(false)];
+  return layers.map(({ shape, paint }) => ({
+    shape: placed(shape, ox, oy, k),
+    paint: typeof paint === 'function' ? placedPaint(paint, ox, oy, k) : paint,
+  }));
+}
+
+/**
+ * The Android widget's preview in the picker: the light widget with the app's icon, a title and
+ * three entries (the second ticked), text drawn as bars. 220 units = a 2×2 widget.
+ */
+function widgetPreview(size) {
+  const panel = roundRect(110, 110, 106, 106, 20);
+  const blue = hex(ACTIVE);
+  const bar = (x, y, w, colour) => ({ shape: roundRect(x + w / 2, y, w / 2, 4.2, 4.2), paint: colour });
+  const rows = [
+    [64, 96, false],
+    [108, 70, true],
+    [152, 84, false],
+  ];
+  const layers = [
+    { shape: roundRect(110, 112, 107, 107, 21), paint: [0, 0, 0, 0.1] },
+    { shape: panel, paint: hex('#F7FCF9') },
+    ...iconAt(18, 18, 24),
+    bar(52, 30, 78, hex('#2F7D5B')),
+  ];
+  for (const [y, w, done] of rows) {
+    const tick = circle(30, y, 10);
+    if (done) {
+      layers.push({ shape: tick, paint: blue });
+      layers.push({ shape: polyline([[25, y + 0.5], [28.6, y + 4], [35.4, y - 3.4]], 2.8), paint: hex('#ffffff') });
+      layers.push(bar(52, y, w, hex('#1C1C1E', 0.22)));
+      layers.push({ shape: roundRect(52 + w / 2, y, w / 2 + 2, 0.9, 0.9), paint: hex('#1C1C1E', 0.45) });
+    } else {
+      layers.push({ shape: stroke(tick, 2.2), paint: blue });
+      layers.push(bar(52, y, w, hex('#1C1C1E', 0.55)));
+    }
+  }
+  return render(size, 220, layers, 3);
+}
+
 /** Writes a file outside app/public (the native projects), when that project exists. */
 function saveNative(path, png) {
   const file = join(root, path);
@@ -436,7 +484,12 @@ if (existsSync(join(root, androidRes))) {
   }
   saveNative(`${androidRes}/drawable/splash.png`, splash(480, 0.28));
 }
+// The Android widget: its header icon and its preview in the widget picker.
+saveNative(`${androidRes}/drawable-nodpi/widget_icon.png`, appIcon(96, 'rounded'));
+saveNative(`${androidRes}/drawable-nodpi/widget_preview.png`, widgetPreview(440));
 saveNative('app/ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', appIcon(1024, 'bleed'));
+// The iOS widget extension draws the Icebox with its own copy of the ice picture.
+saveNative('app/ios/App/QuillmossWidget/Assets.xcassets/ice.imageset/ice.png', iceImage());
 if (existsSync(join(root, 'app/ios/App/App/Assets.xcassets/Splash.imageset'))) {
   const png = splash(2732, 0.2);
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) saveNative(`app/ios/App/App/Assets.xcassets/Splash.imageset/${name}`, png);

@@ -96,6 +96,17 @@ if (want('unit')) {
   else console.warn(`PostgreSQL suite will be skipped: ${skip ?? 'ensure-postgres.sh gave no address'}`);
 }
 
+// The native widget's unit test compiles its Android resources with aapt: installed when
+// missing and we may; elsewhere that test says why it was skipped.
+if (want('unit') && spawnSync('aapt', ['version']).error && process.getuid?.() === 0) {
+  console.log("aapt is missing: installing Debian's aapt and android-framework-res…");
+  const install = () => spawnSync('apt-get', ['install', '-y', 'aapt', 'android-framework-res'], { stdio: 'inherit' }).status === 0;
+  if (!install()) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+    install();
+  }
+}
+
 if (!only) {
   check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
   check('typecheck app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);

@@ -117,7 +117,7 @@ export async function boot(): Promise<void> {
   AppState.locale = lang;
   document.documentElement.lang = lang;
   // The browser part registers at once; only the native plugins are worth waiting for.
-  const push = registerPushListener().catch((e) => console.warn('[boot] notifications unavailable', e));
+  const push = registerPushListener({ relaunch: relaunchApp }).catch((e) => console.warn('[boot] notifications unavailable', e));
   if (native) await push;
 
   // Local data kept aside before the last restore is offered back once, at the next start.

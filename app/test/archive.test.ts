@@ -9,8 +9,8 @@ import {
   reAddTime,
   showDeleteAll,
   taskDateText,
-  DAY_MS,
 } from '@/pages/Archive/archiveRules';
+import { DAY_MS } from '@/domain/values';
 import { AppState } from '@/core/appState';
 import { localDateText, localTimeText } from '@/core/time';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';

@@ -2,8 +2,7 @@
 // only well-formed values.
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { deserializeSubtasks, serializeSubtasks } from '@/utils/subtasks';
-import { parseSubtasks } from '@/pages/index/sections';
+import { deserializeSubtasks, parseSubtasks, serializeSubtasks } from '@/domain/subtasks';
 import { parsePlan } from '@/pages/chat/protocol';
 
 // Any characters, with the codec's separators and the bracket of a JSON list often among them.

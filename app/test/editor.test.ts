@@ -1,13 +1,14 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, SECTION } from '@/pages/index/sections';
+import { createSections } from '@/pages/index/sections';
+import { SECTION } from '@/domain/task';
 import { createEditorPanel, createEditorState, type ReminderHooks } from '@/pages/index/editor';
 import { createModalState, modalSave, reminderLine, switchDdl, switchEarly, type InputModalInputs } from '@/components/inputModal';
 import { createCompletion } from '@/pages/index/completion';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { localTimeText } from '@/core/time';
 import { setPlatformOS } from '@/core/platform';
 import { PrefStore } from '@/core/prefStore';

@@ -1,7 +1,8 @@
 // The editor and the reminder service together, down to what the notifier receives.
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, SECTION } from '@/pages/index/sections';
+import { createSections } from '@/pages/index/sections';
+import { SECTION } from '@/domain/task';
 import { createEditorPanel, createEditorState } from '@/pages/index/editor';
 import { createReminders } from '@/pages/index/reminders';
 import { recordingNotifier, useNotifier } from '@/services/LocalNotifier';

@@ -10,7 +10,7 @@ import { recordingWidgetBridge, useWidgetBridge } from '@/services/WidgetBridge'
 import { createActionBox, createActionBoxState } from '@/pages/index/actionBox';
 import { createCompletion } from '@/pages/index/completion';
 import { createTaskPrompt, createTaskPromptState } from '@/pages/index/taskPrompt';
-import { SECTION } from '@/pages/index/sections';
+import { SECTION } from '@/domain/task';
 import { createLifecycle, relaunchDue, LEFT_BY_RELOAD, LEFT_WITH_FOCUS } from '@/pages/index/lifecycle';
 import { createScreenState, iosWidgetAllowed } from '@/pages/index/device';
 import { launchAction } from '@/pages/index/launch';

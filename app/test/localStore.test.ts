@@ -40,7 +40,7 @@ describe('LocalStore', () => {
     await expect(env.store.addColumn('todolist', 'steps', 'TEXT')).resolves.toBeUndefined();
     await expect(env.store.addColumn('todolist', 'extra_col', 'TEXT')).resolves.toBeUndefined();
     await env.store.insertRow('todolist', { ...task('x'), extra_col: 'kept' });
-    expect((await env.store.selectRows('todolist', { id: 'x' }))[0].extra_col).toBe('kept');
+    expect(((await env.store.selectRows('todolist', { id: 'x' }))[0] as Record<string, unknown>).extra_col).toBe('kept');
     env.driver.failNext('ALTER TABLE', 'disk I/O error');
     await expect(env.store.addColumn('todolist', 'another', 'TEXT')).rejects.toThrow(/disk I\/O error/);
   });

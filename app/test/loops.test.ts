@@ -6,26 +6,24 @@ import {
   checkInLoop,
   checkLoop,
   closeStats,
-  countRecords,
   createLoopStats,
   dayRecords,
-  isDueToday,
   levelOf,
-  looksDone,
   monthCounts,
   monthGrid,
   removeRecord,
   saveLoop,
   shiftMonth,
-  startOfWeek,
   type LoopReminders,
   type LoopSaveFields,
   type SavedLoop,
 } from '@/pages/index/loops';
+import { countRecords, isDueToday, looksDone } from '@/domain/loop';
+import { startOfWeek } from '@/domain/days';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
-import { localDateKey } from '@/core/time';
-import type { Id } from '@/core/records';
+import { localDateKey } from '@/domain/days';
+import type { Id } from '@/domain/records';
 import { setPlatformOS } from '@/core/platform';
 
 let env: TestEnv;

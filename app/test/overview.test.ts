@@ -59,7 +59,8 @@ describe('the lists of the overview', () => {
   it('sorts the kept tasks into current, expired, no plan and done', () => {
     expect(ids(o.current)).toEqual(['today-soon', 'today-late', 'tomorrow', 'in-3-days']);
     expect(ids(o.expired)).toEqual(['sos-new', 'sos-old']);
-    expect(ids(o.noplan)).toEqual(['free-b', 'free-a']);
+    // A lead without a deadline does not hide an open task: it is a Free task like the others.
+    expect(ids(o.noplan)).toEqual(['free-b', 'free-a', 'lead-no-time']);
     expect(ids(o.done)).toEqual(['free-done-recent', 'due-tomorrow-done']);
   });
 
@@ -72,7 +73,8 @@ describe('the lists of the overview', () => {
   });
 
   it('lists the loops due today below their goal and today check-ins newest first', () => {
-    expect(ids(o.loopsDue)).toEqual([2, 3]);
+    // Loop 5 is an everyday loop: due every day, as on its card, whatever its calendar holds.
+    expect(ids(o.loopsDue)).toEqual([2, 3, 5]);
     expect(o.loopsDue[0]).toMatchObject({ day_done: 1, day: 3, week_done: 0, month_done: 0 });
     expect(o.loopCompletions.map((c) => [c.loopId, c.stamp])).toEqual([
       [2, NOW - HOUR],
@@ -82,7 +84,7 @@ describe('the lists of the overview', () => {
   });
 
   it('counts the receipt, Done including today check-ins', () => {
-    expect(receiptOf(o)).toEqual({ doing: 4, expired: 2, unplanned: 2, loop: 2, completed: 4 });
+    expect(receiptOf(o)).toEqual({ doing: 4, expired: 2, unplanned: 3, loop: 3, completed: 4 });
   });
 
   it('restores line breaks in content and note', () => {

@@ -7,7 +7,7 @@ import { recordingDialogs, useDialogs, type RecordingDialogs } from '@/services/
 import { createFakeCloudFunctions, useCloudFunctions, type FakeCloudFunctions } from '@/services/CloudFunctions';
 import { recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { recordingClipboard, useClipboard } from '@/services/Clipboard';
-import { getSubtasks } from '@/utils/subtasks';
+import { getSubtasks } from '@/core/subtaskStore';
 import { createPlanner, createPlannerState, numberedLines, roundMeter, showButtonRow, showGetStep, subtaskLink, type PlannerScreenState } from '@/pages/chat/planner';
 import { planWaitText } from '@/pages/chat/planReminders';
 import type { ChatRequest } from '@/pages/chat/protocol';
@@ -182,7 +182,7 @@ describe('plan review', () => {
     const [row] = await rows('todolist');
     expect(row).toMatchObject({ time: new Date(2026, 5, 10, 16, 0).getTime(), ddl: 600000, content: 'Buy milk', state: 'false', donetime: 0 });
     expect(typeof row.id).toBe('number');
-    expect(row.steps ?? null).toBeNull();
+    expect((row as Record<string, unknown>).steps ?? null).toBeNull();
     expect(AppState.updateList).toBe(true);
     expect(AppState.ChatAddToDo).toBe(true);
     expect(PrefStore.get('push_cid')).toBe('cid-test');

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, type TestEnv } from './helpers';
-import { PrefStore, prefFlag } from '@/core/prefStore';
+import { PrefStore, readPref } from '@/core/prefStore';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());
@@ -20,11 +20,11 @@ describe('PrefStore', () => {
     expect(PrefStore.get('never')).toBeUndefined();
     PrefStore.set('k', false);
     expect(PrefStore.get('k')).toBe(false);
-    expect(prefFlag('vibrateAble', true)).toBe(true);
+    expect(readPref('vibrateAble')).toBe(true);
     PrefStore.set('vibrateAble', false);
-    expect(prefFlag('vibrateAble', true)).toBe(false);
+    expect(readPref('vibrateAble')).toBe(false);
     PrefStore.remove('vibrateAble');
-    expect(prefFlag('vibrateAble', true)).toBe(true);
+    expect(readPref('vibrateAble')).toBe(true);
   });
 
   it('expires a value after its lifetime and removes it', async () => {

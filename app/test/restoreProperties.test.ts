@@ -5,6 +5,7 @@ import { describe, it, expect, afterEach, beforeEach } from 'vitest';
 import fc from 'fast-check';
 import { setupEnv, type TestEnv } from './helpers';
 import { mergeRows } from '@/pages/iCloud/backupData';
+import { normaliseTaskRow } from '@/domain/task';
 
 let env: TestEnv;
 beforeEach(() => {
@@ -36,7 +37,8 @@ describe('merging returned backup rows into the database', () => {
         expect(written).toBe(incoming.length);
         const after = await env.store.selectRows('todolist', {});
         const pick = (r: Record<string, unknown>) => ({ id: String(r.id), time: r.time, content: r.content, state: r.state, donetime: r.donetime });
-        for (const r of incoming) expect(after.map(pick)).toContainEqual(pick(r));
+        // An incoming row is held in the stored encodings (an open task has no completion moment).
+        for (const r of incoming) expect(after.map(pick)).toContainEqual(pick(normaliseTaskRow(r)));
         for (const r of local) if (!incoming.some((i) => sameId(i, r))) expect(after.map(pick)).toContainEqual(pick(r));
         expect(after).toHaveLength(new Set([...local, ...incoming].map((r) => String(r.id))).size);
       }),

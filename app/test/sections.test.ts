@@ -1,6 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, isVisible, classify, buildTaskLists, ddlHours, sosHours, SECTION, DAY_MS } from '@/pages/index/sections';
+import { createSections, buildTaskLists } from '@/pages/index/sections';
+import { SECTION, decodeTask, ddlHours, inActionBox, sosHours, taskKind } from '@/domain/task';
+import { DAY_MS } from '@/domain/values';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 
@@ -32,11 +34,12 @@ describe('visibility window and classification', () => {
     ['free, open', row('a', 0), true, 'free'],
     ['free, done 23 h ago', row('a', 0, { state: 'true', donetime: NOW - 23 * 3600000 }), true, 'done'],
     ['free, done exactly 24 h ago', row('a', 0, { state: 'true', donetime: NOW - DAY_MS }), false, null],
-    ['free with a lead but no time', row('a', 0, { ddl: 300000 }), false, null],
+    // A lead without a deadline must not hide an open task from every screen.
+    ['free with a lead but no time', row('a', 0, { ddl: 300000 }), true, 'free'],
     ['negative time', row('a', -5), false, null],
   ])('%s', (_name, r, visible, kind) => {
-    expect(isVisible(r, NOW)).toBe(visible);
-    if (kind) expect(classify({ state: r.state !== 'false', time: r.time }, NOW)).toBe(kind);
+    expect(inActionBox(decodeTask(r), NOW)).toBe(visible);
+    if (kind) expect(taskKind(decodeTask(r), NOW)).toBe(kind);
   });
 
   it('puts a task due exactly now in DDL and in SOS once its time has passed', () => {

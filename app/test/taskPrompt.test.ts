@@ -5,7 +5,8 @@ import { AppState } from '@/core/appState';
 import { setPlatformOS } from '@/core/platform';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
-import { createSections, createSectionsState, SECTION, type Sections, type TaskEntry } from '@/pages/index/sections';
+import { createSections, createSectionsState, type Sections, type TaskEntry } from '@/pages/index/sections';
+import { SECTION } from '@/domain/task';
 import { createCompletion } from '@/pages/index/completion';
 import { createTaskPrompt, createTaskPromptState, findReminderTask, firstOpenSos, locatePromptTask } from '@/pages/index/taskPrompt';
 

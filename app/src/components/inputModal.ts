@@ -4,12 +4,13 @@ import { t } from '@/core/i18n';
 import { leadTimeText, localDateText, localTimeText } from '@/core/time';
 import { randomIdeaType } from '@/core/emoji';
 import { platformOS } from '@/core/platform';
-import { PrefStore } from '@/core/prefStore';
+import { readPref, writePref } from '@/core/prefStore';
 import { Haptics } from '@/services/Haptics';
 import { dialogs } from '@/services/Dialogs';
 import { notifier } from '@/services/LocalNotifier';
 import type { LoopInfo, TaskSaveValues } from '@/pages/index/editor';
 import type { LoopSaveFields } from '@/pages/index/loops';
+import { hourMinute } from '@/domain/days';
 
 export const TEXT_LIMIT = 250;
 export const NOTE_LIMIT = 300;
@@ -55,10 +56,7 @@ export interface ModalState {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-export const hoursMinutes = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
+export const hoursMinutes = hourMinute;
 export const hoursMinutesSeconds = (ms: number) => {
   const d = new Date(ms);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
@@ -130,14 +128,14 @@ export function switchDdl(s: ModalState, on: boolean) {
     s.deadline = minuteStart(now());
     // On iOS asking for the push client id is what makes the system ask for the permission,
     // so it happens while the user sets the deadline, not only at the save.
-    if (platformOS() === 'ios' && !PrefStore.get('push_cid')) void storePushClientId();
+    if (platformOS() === 'ios' && !readPref('push_cid')) void storePushClientId();
   }
 }
 
 async function storePushClientId(): Promise<void> {
   try {
     const cid = await notifier().pushClientId();
-    if (cid) PrefStore.set('push_cid', cid);
+    if (cid) writePref('push_cid', cid);
   } catch (e) {
     console.warn('[inputModal] no push client id', e);
   }

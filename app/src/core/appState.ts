@@ -1,6 +1,6 @@
 // App-wide fields kept in memory only: empty at launch, lost when the app ends,
 // and deliberately untouched by a relaunch.
-import type { Id, TaskRecord, LoopRecord } from './records';
+import type { Id, TaskRecord, LoopRecord } from '@/domain/records';
 
 export type PlatformOS = 'ios' | 'android';
 

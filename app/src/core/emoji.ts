@@ -1,7 +1,7 @@
 // The random draws behind the app's look: card tilt and colour, idea colour, reward emoji
 // and the emoji pair on a task's hour bar. All randomness comes from random.ts.
 import { random } from './random';
-import { PrefStore } from './prefStore';
+import { readPref } from './prefStore';
 import { platformOS } from './platform';
 import type { PlatformOS } from './appState';
 
@@ -86,7 +86,7 @@ function pick<T>(list: readonly T[]): T {
 }
 
 function simpleLook(): boolean {
-  return Boolean(PrefStore.get('UI_Simple'));
+  return readPref('UI_Simple');
 }
 
 /** An integer from ceil(a) to floor(b), both included. */

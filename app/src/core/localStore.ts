@@ -1,7 +1,7 @@
 // The only way to the database. Every value is bound as a parameter; every table and
 // column name is checked against the schema (and the columns the file really has)
 // before it is written into SQL.
-import { DATABASE_NAME, SCHEMA, TABLES, isTableName, type Row, type SqlScalar, type TableName } from './records';
+import { DATABASE_NAME, SCHEMA, TABLES, isTableName, type Row, type SqlScalar, type StoredRow, type TableName } from '@/domain/records';
 import { now, sleep } from './clock';
 
 export type SqlValue = string | number | null;
@@ -33,7 +33,7 @@ export interface LocalStore {
   isStoreOpen(db?: string): boolean;
   closeStore(db?: string): Promise<void>;
   /** `limit`: at most that many rows, the first in this order (a screenful before the rest). */
-  selectRows(table: TableName, conditions?: Conditions, orderBy?: string, direction?: Direction, limit?: number): Promise<Row[]>;
+  selectRows<T extends TableName>(table: T, conditions?: Conditions, orderBy?: string, direction?: Direction, limit?: number): Promise<StoredRow<T>[]>;
   insertRow(table: TableName, record: Record<string, unknown>): Promise<void>;
   updateRows(table: TableName, fields: Record<string, unknown>, keyColumn: string, keyValue: unknown): Promise<number>;
   deleteRows(table: TableName, conditions?: Conditions): Promise<number>;
@@ -45,7 +45,7 @@ export interface LocalStore {
    * every row with a time after `since`, and time-less rows not done before `since`.
    * A superset of what the window keeps; the exact rules stay with the caller.
    */
-  selectTaskWindow(since: number): Promise<Row[]>;
+  selectTaskWindow(since: number): Promise<StoredRow<'todolist'>[]>;
   /**
    * Runs `work` as one transaction: what it wrote through `tx` is kept when it resolves and
    * undone when it throws. Other operations wait until it ends, so none of theirs can be
@@ -231,7 +231,8 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     return out;
   }
 
-  function toRows(raw: Record<string, SqlScalar>[]): Row[] {
+  // Every stored row has its key (the column is NOT NULL), so the rows are typed with it.
+  function toRows<T extends TableName>(raw: Record<string, SqlScalar>[]): StoredRow<T>[] {
     // A plain keyed loop: thousands of rows at a time (the Archive), no pair arrays per value.
     return raw.map((r) => {
       const row: Row = {};
@@ -239,7 +240,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         const v = r[k];
         if (v !== null && v !== undefined && k !== '_rowid_') row[k] = v;
       }
-      return row;
+      return row as StoredRow<T>;
     });
   }
 
@@ -260,7 +261,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
             sql += ' LIMIT ?';
             params.push(limit);
           }
-          return toRows(await driver.all(sql, params));
+          return toRows<typeof t>(await driver.all(sql, params));
         }, inTx);
       },
       insertRow(name, record) {
@@ -328,7 +329,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
             'SELECT * FROM "todolist" WHERE "time" > ? OR "time" IS NULL OR ("time" = 0 AND ("donetime" IS NULL OR "donetime" = 0 OR "donetime" > ?))' +
             // "+" keeps the sort from claiming the index, so each OR term searches it instead of a full scan.
             ' ORDER BY +"time" ASC, _rowid_ ASC';
-          const rows = toRows(await driver.all(sql, [s, s]));
+          const rows = toRows<'todolist'>(await driver.all(sql, [s, s]));
           if (s >= 0) return rows;
           // A window reaching before 1970 would let the two terms overlap; keep each row once.
           const seen = new Set<unknown>();

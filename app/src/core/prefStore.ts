@@ -1,5 +1,6 @@
 // Preferences: one JSON text {data, expire} per key over a synchronous key-value backend.
 import { now } from './clock';
+import { decodePref, type PrefKey, type PrefValue } from '@/domain/preferences';
 
 export interface KeyValueBackend {
   getItem(key: string): string | null;
@@ -72,9 +73,11 @@ function remove(key: string): void {
 
 export const PrefStore = { set, get, remove };
 
-/** A boolean preference whose default is true when nothing usable is stored. */
-export function prefFlag(key: string, fallback: boolean): boolean {
-  const v = PrefStore.get(key);
-  if (v === undefined || v === null) return fallback;
-  return v === true;
+/** The typed value of a preference of the schema, its default when nothing usable is stored. */
+export function readPref<K extends PrefKey>(key: K): PrefValue<K> {
+  return decodePref(key, PrefStore.get(key));
+}
+
+export function writePref<K extends PrefKey>(key: K, value: PrefValue<K>): void {
+  PrefStore.set(key, value);
 }

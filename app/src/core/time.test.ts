@@ -8,18 +8,17 @@ import {
   calendarText,
   clockText,
   durationText,
-  isCalendarDay,
   leadTimeText,
-  localDateKey,
   localDateText,
   localTimeText,
   loopDayName,
   relativeDayLabel,
   reminderWaitText,
-  startOfLocalDay,
   timeOfDayWithSeconds,
   weekdayName,
 } from './time';
+import { localDateKey, startOfLocalDay } from '@/domain/days';
+import { isCalendarDay } from '@/domain/loop';
 
 // Local wall-clock times; expectations never assume a particular time zone.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();

@@ -1,6 +1,7 @@
 // Labels and texts for times and durations. Day boundaries and times of day are local.
 import { now } from './clock';
 import { t, type MessageKey } from './i18n';
+import { localDateKey, pad2 } from '@/domain/days';
 
 const SHORT_DAY_KEYS: readonly MessageKey[] = [
   'input.LoopDay.Sun',
@@ -12,24 +13,12 @@ const SHORT_DAY_KEYS: readonly MessageKey[] = [
   'input.LoopDay.Sat',
 ];
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Durations are made non-negative (and finite) before they are split up. */
 function nonNegative(n: number): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** "YYYY-MM-DD" of the local calendar date, for comparing days. */
-export function localDateKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-export function startOfLocalDay(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
 
 /** Date key of the local day `offset` days away from `ms`, by calendar, so 23- and 25-hour days count as one. */
 function shiftedDateKey(ms: number, offset: number): string {
@@ -82,11 +71,6 @@ export function calendarText(calendar: readonly (number | string)[] | null | und
     .join('/');
 }
 
-/** True when a calendar holds the loop number of the given clock weekday (0 = Sunday). */
-export function isCalendarDay(calendar: readonly (number | string)[] | null | undefined, clockWeekday: number): boolean {
-  if (!Array.isArray(calendar)) return false;
-  return calendar.some((n) => Number(n) === clockWeekday + 1);
-}
 
 /** "1h 5m 3s"; every part only when not 0; "" below one second. */
 export function durationText(ms: number): string {

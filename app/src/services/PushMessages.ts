@@ -3,8 +3,7 @@
 // shown as a local notification. App start also installs the platform's notifier here.
 import { Capacitor } from '@capacitor/core';
 import { AppState } from '@/core/appState';
-import type { Id } from '@/core/records';
-import { relaunchApp } from '@/utils/navigation';
+import type { Id } from '@/domain/records';
 import { notifier, useNotifier } from './LocalNotifier';
 import { browserNotifierEnv, createWebNotifier, registerServiceWorker } from './webNotifier';
 
@@ -44,7 +43,12 @@ function taskIdOf(payload: Record<string, unknown> | null): Id | null {
   return null;
 }
 
-export async function handlePushEvent(event: PushEvent, deps: PushDeps = { relaunch: relaunchApp }): Promise<PushOutcome> {
+// The app's relaunch, handed in at boot: a service does not reach up into navigation.
+let bootDeps: PushDeps = {
+  relaunch: () => console.warn('[PushMessages] no relaunch handed in yet'),
+};
+
+export async function handlePushEvent(event: PushEvent, deps: PushDeps = bootDeps): Promise<PushOutcome> {
   const payload = payloadObject(event?.payload);
   if (event?.type === 'click') {
     const id = taskIdOf(payload);
@@ -100,10 +104,11 @@ export function takeStartNotification(): Promise<PushOutcome> | null {
 
 let registered = false;
 
-/** App start: the platform's notifier, the service worker and the listeners. */
-export async function registerPushListener(): Promise<void> {
+/** App start: the platform's notifier, the service worker and the listeners; `deps.relaunch` opens the Action box anew. */
+export async function registerPushListener(deps: PushDeps): Promise<void> {
   if (registered) return;
   registered = true;
+  bootDeps = deps;
   if (Capacitor.isNativePlatform()) {
     const [{ LocalNotifications }, { createCapacitorNotifier }] = await Promise.all([
       import('@capacitor/local-notifications'),

@@ -50,25 +50,29 @@ export function createIosWidgetBridge(storage: AppGroupStorage): WidgetBridge {
   };
 }
 
-interface AppGroupPlugin {
-  setItem(o: { group: string; key: string; value: string }): Promise<void>;
+export interface AppGroupPlugin {
+  /** `data` is the data set's JSON text, stored as the extension reads it. */
+  setData(o: { key: string; group: string; data: string }): Promise<void>;
 }
 
-/** The shell's app-group plugin (user defaults of the suite named by the group). */
-export function capacitorAppGroup(): AppGroupStorage {
-  const plugin = registerPlugin<AppGroupPlugin>('AppGroupStorage');
-  return { setItem: (group, key, value) => plugin.setItem({ group, key, value }) };
+/** The shell's app-group plugin (app/ios: user defaults of the suite named by the group). */
+export function capacitorAppGroup(plugin: AppGroupPlugin = registerPlugin<AppGroupPlugin>('AppGroupStorage')): AppGroupStorage {
+  return { setItem: (group, key, value) => plugin.setData({ key, group, data: value }) };
 }
 
 // --- Android: the plugin -------------------------------------------------------------------
 
-interface AndroidWidgetPlugin {
+export interface AndroidWidgetPlugin {
   updateWidgetTasks(o: { title: string; tasks: WidgetTask[] }): Promise<void>;
   getPendingWidgetCompletions(): Promise<{ completions?: string[] } | string[]>;
-  clearPendingWidgetCompletions(): Promise<void>;
+  /** With `completions`, only those leave the queue; without, all of it. */
+  clearPendingWidgetCompletions(o?: { completions: string[] }): Promise<void>;
 }
 
-export function createAndroidWidgetBridge(plugin: AndroidWidgetPlugin = registerPlugin<AndroidWidgetPlugin>('AndroidWidget')): WidgetBridge {
+export function createAndroidWidgetBridge(plugin: AndroidWidgetPlugin = registerPlugin<AndroidWidgetPlugin>('android-widget')): WidgetBridge {
+  // The queue as last read: clearing removes just those ticks, so one made on the widget while
+  // the app applied the queue stays for the next show instead of being cleared unapplied.
+  let lastRead: string[] | null = null;
   return {
     setData: async () => undefined,
     updateWidgetTasks: ({ title = ANDROID_DEFAULT_TITLE, tasks }) => plugin.updateWidgetTasks({ title, tasks }),
@@ -76,9 +80,14 @@ export function createAndroidWidgetBridge(plugin: AndroidWidgetPlugin = register
       const r = await plugin.getPendingWidgetCompletions();
       // Plugins return objects; accept a bare list too.
       const list = Array.isArray(r) ? r : (r?.completions ?? []);
-      return list.filter((x): x is string => typeof x === 'string');
+      lastRead = list.filter((x): x is string => typeof x === 'string');
+      return [...lastRead];
     },
-    clearPendingWidgetCompletions: () => plugin.clearPendingWidgetCompletions(),
+    async clearPendingWidgetCompletions() {
+      const applied = lastRead;
+      lastRead = null;
+      await (applied ? plugin.clearPendingWidgetCompletions({ completions: applied }) : plugin.clearPendingWidgetCompletions());
+    },
   };
 }
 

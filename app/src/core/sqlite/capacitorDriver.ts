@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, type CapacitorSQLitePlugin, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlDriver } from '../localStore';
-import type { SqlScalar } from '../records';
+import type { SqlScalar } from '@/domain/records';
 
 /**
  * The app's document folder in the plugin's folder names: on iOS "Documents"; on Android the

@@ -1,7 +1,7 @@
 // Node driver (tests, tools, benchmarks) over better-sqlite3.
 import Database from 'better-sqlite3';
 import type { SqlDriver } from '../localStore';
-import type { SqlScalar } from '../records';
+import type { SqlScalar } from '@/domain/records';
 
 export function createNodeDriver(path: string): SqlDriver & { failNext(sqlPart: string, message: string, skip?: number): void } {
   let db: Database.Database | null = null;

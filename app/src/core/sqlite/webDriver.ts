@@ -1,7 +1,7 @@
 // Browser driver: talks to the SQLite worker. The worker starts loading the engine as
 // soon as this module is imported, in parallel with the first paint.
 import type { SqlDriver, SqlValue } from '../localStore';
-import type { SqlScalar } from '../records';
+import type { SqlScalar } from '@/domain/records';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 

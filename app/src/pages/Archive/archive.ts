@@ -3,7 +3,7 @@
 import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { AppState } from '@/core/appState';
-import { PrefStore } from '@/core/prefStore';
+import { readPref } from '@/core/prefStore';
 import { localStore, unitOfWork } from '@/core/localStore';
 import { randomTilt } from '@/core/emoji';
 import { Haptics } from '@/services/Haptics';
@@ -12,7 +12,7 @@ import { dialogs } from '@/services/Dialogs';
 import { clipboard } from '@/services/Clipboard';
 import { ideaEntry, type IdeaEntry } from '@/components/ideaCard';
 import { createReadAhead } from '@/core/readAhead';
-import type { Row } from '@/core/records';
+import type { KeyedRow } from '@/domain/records';
 import { archivedTasks, reAddTime, type ArchivedTask } from './archiveRules';
 
 export const TAP_GUARD_MS = 1200;
@@ -72,7 +72,7 @@ async function quietly<T>(what: string, fn: () => Promise<T>, fallback: T): Prom
 export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   // A reload that a newer one overtook leaves the lists to the newer one.
   let generation = 0;
-  const entry = (r: Row, deg?: number) => Object.freeze(ideaEntry(r, deg ?? (state.simple ? 0 : randomTilt())));
+  const entry = (r: KeyedRow, deg?: number) => Object.freeze(ideaEntry(r, deg ?? (state.simple ? 0 : randomTilt())));
   async function reload() {
     const mine = ++generation;
     // Ideas first: the first segment paints while the tasks are still being read. The first
@@ -142,7 +142,7 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   return {
     reload,
     beforeMount() {
-      state.simple = !!PrefStore.get('UI_Simple');
+      state.simple = readPref('UI_Simple');
       const kept = archiveReadAhead.take();
       if (kept) state.ideas = kept.map((r) => entry(r));
       firstLoad = reload();

@@ -1,9 +1,10 @@
 // Which tasks the Archive lists, the time a re-added task gets, the search and the dates.
 import { localDateText, localTimeText, timeOfDayWithSeconds } from '@/core/time';
-import { restoreLineBreaks, type Id, type Row } from '@/core/records';
+import type { Id, KeyedRow } from '@/domain/records';
+import { restoreLineBreaks, toText, toTime } from '@/domain/values';
+import { inArchive, isDoneState } from '@/domain/task';
 import type { PlatformOS } from '@/core/appState';
 
-export const DAY_MS = 86400000;
 export const SEARCH_LIMIT = 40;
 /** More than this many tasks in the list bring the delete-all link. */
 export const DELETE_ALL_AFTER = 10;
@@ -24,9 +25,7 @@ export function dateOf(task: Pick<ArchivedTask, 'time' | 'donetime'>): number {
 
 /** Expired more than a day ago, or done without a deadline, or done and due more than a day ago. */
 export function isArchived(time: number, done: boolean, at: number): boolean {
-  if (time !== 0 && !done && at - time > DAY_MS) return true;
-  if (done && time === 0) return true;
-  return time !== 0 && done && at - time > DAY_MS;
+  return inArchive({ time, state: done, donetime: 0 }, at);
 }
 
 export function taskDateText(ms: number, os: PlatformOS, locale?: string): string {
@@ -39,18 +38,19 @@ export function taskDateText(ms: number, os: PlatformOS, locale?: string): strin
  * Rows read newest deadline first, kept when archived. Entries are frozen: the screen only
  * reads them, and frozen objects are not wrapped for reactivity, which thousands of rows feel.
  */
-export function archivedTasks(rows: Row[], at: number): ArchivedTask[] {
+export function archivedTasks(rows: KeyedRow[], at: number): ArchivedTask[] {
   const out: ArchivedTask[] = [];
   for (const r of rows) {
-    const time = Number(r.time) || 0;
-    const done = r.state === 'true';
+    // Only the columns the list shows are decoded: thousands of rows at a time.
+    const time = toTime(r.time);
+    const done = isDoneState(r.state);
     if (!isArchived(time, done, at)) continue;
-    const donetime = Number(r.donetime) || 0;
+    const donetime = done ? toTime(r.donetime) : 0;
     out.push(
       Object.freeze({
-        id: r.id as Id,
+        id: r.id,
         content: restoreLineBreaks(r.content),
-        emoji: r.emoji === undefined || r.emoji === null ? '' : String(r.emoji),
+        emoji: toText(r.emoji),
         time,
         donetime,
         state: done,

@@ -3,9 +3,9 @@
 import { later } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { AppState } from '@/core/appState';
-import { PrefStore } from '@/core/prefStore';
+import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { localStore, unitOfWork } from '@/core/localStore';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
@@ -69,7 +69,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
   function showList() {
     countdown.tick();
     // The stored choice, but texts start hidden while the Icebox is frozen (not stored).
-    state.hidden = PrefStore.get('ice_lock') === true;
+    state.hidden = readPref('ice_lock');
     if (countdown.frozen()) state.hidden = true;
     state.ready = true;
   }
@@ -110,10 +110,9 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     closeDetail,
     closeEditor,
     beforeMount() {
-      state.simple = !!PrefStore.get('UI_Simple');
-      state.keyboardReturn = !!PrefStore.get('CustomKeyboardReturn');
-      const u = PrefStore.get('unlock_time');
-      if (u !== undefined && u !== null) state.unlockTime = parseUnlockTime(u);
+      state.simple = readPref('UI_Simple');
+      state.keyboardReturn = readPref('CustomKeyboardReturn');
+      state.unlockTime = parseUnlockTime(readPref('unlock_time'));
       countdown.start();
       if (firstRunDue()) return;
       const kept = iceboxReadAhead.take();
@@ -177,7 +176,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     toggleHidden() {
       Haptics.light();
       state.hidden = !state.hidden;
-      PrefStore.set('ice_lock', state.hidden);
+      writePref('ice_lock', state.hidden);
     },
     openPicker() {
       Haptics.light();
@@ -190,7 +189,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
       Haptics.light();
       state.picker = false;
       state.unlockTime = parseUnlockTime(value);
-      PrefStore.set('unlock_time', state.unlockTime);
+      writePref('unlock_time', state.unlockTime);
       countdown.stop();
       PrefStore.remove('lastExecutionTime');
       await load();

@@ -4,7 +4,7 @@ import { now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
 import { createReadAhead } from '@/core/readAhead';
-import type { Row } from '@/core/records';
+import type { KeyedRow } from '@/domain/records';
 import { PrefStore } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import { randomInt } from '@/core/emoji';
@@ -32,7 +32,7 @@ const readIceboxRows = (limit?: number) => unitOfWork(60, (store) => store.selec
 /** The first screenful, read while the app is idle, for the Icebox's first frame. */
 export const iceboxReadAhead = createReadAhead(() => readIceboxRows(FIRST_SCREENFUL));
 
-export function iceboxEntries(rows: Row[], simple: boolean): IdeaEntry[] {
+export function iceboxEntries(rows: KeyedRow[], simple: boolean): IdeaEntry[] {
   return rows.map((r) => ideaEntry(r, ideaTilt(simple)));
 }
 

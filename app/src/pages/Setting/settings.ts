@@ -4,7 +4,7 @@
 import { t, type MessageKey } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { later } from '@/core/clock';
-import { PrefStore } from '@/core/prefStore';
+import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { appVersion } from '@/core/appLinks';
@@ -100,7 +100,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
     /** Read when the screen is built. */
     build(): void {
       state.locale = AppState.locale;
-      state.UI_Simple = !!PrefStore.get('UI_Simple');
+      state.UI_Simple = readPref('UI_Simple');
       state.nickname = text('nickname');
       state.platformOS = platformOS();
       state.versionText = state.platformOS === 'android' ? String(versionCode()) : appVersion.name;
@@ -126,7 +126,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
 
     /** Worked out each time the screen is shown. */
     shown(): void {
-      state.reminder = backupReminder(PrefStore.get('lastBackupTime'), now());
+      state.reminder = backupReminder(readPref('lastBackupTime'), now());
     },
 
     get changeVisible(): boolean {
@@ -197,7 +197,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
     /** Whatever the field holds is kept, the empty text included. */
     destroyed(): void {
       disposed = true;
-      PrefStore.set('nickname', state.nickname);
+      writePref('nickname', state.nickname);
     },
   };
 }

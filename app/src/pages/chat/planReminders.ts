@@ -5,8 +5,8 @@
 import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { platformOS } from '@/core/platform';
-import { PrefStore } from '@/core/prefStore';
-import type { Id } from '@/core/records';
+import { writePref } from '@/core/prefStore';
+import type { Id } from '@/domain/records';
 import { clockText, timeOfDayWithSeconds } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { REMINDER_SOUND_FILE, notifier, type IosNotificationRequest } from '@/services/LocalNotifier';
@@ -75,7 +75,7 @@ export function createPlanReminders() {
   async function clientId(): Promise<{ ok: true; id: string | null } | { ok: false; message: string }> {
     try {
       const id = await notifier().pushClientId();
-      if (id) PrefStore.set('push_cid', id);
+      if (id) writePref('push_cid', id);
       return { ok: true, id: id || null };
     } catch (e) {
       return { ok: false, message: e instanceof Error ? e.message : String(e) };

@@ -8,15 +8,17 @@ import { t } from '@/core/i18n';
 import { newRecordId } from '@/core/ids';
 import { unitOfWork } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
-import { PrefStore, prefFlag } from '@/core/prefStore';
-import type { Id, Row } from '@/core/records';
+import { readPref, writePref } from '@/core/prefStore';
+import type { Id, StoredRow } from '@/domain/records';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { clipboard } from '@/services/Clipboard';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { notifier } from '@/services/LocalNotifier';
 import { isTurnedOnPush } from '@/utils/push';
-import { addSubtask, deserializeSubtasks } from '@/utils/subtasks';
+import { addSubtask } from '@/core/subtaskStore';
+import { deserializeSubtasks } from '@/domain/subtasks';
+import { hourMinute } from '@/domain/days';
 import { createReminders } from '@/pages/index/reminders';
 import { createPlanReminders, reminderPlan, type PlanReminder } from './planReminders';
 import {
@@ -142,10 +144,7 @@ export function numberedLines(text: string): string[] {
   return out;
 }
 
-function hhmm(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+const hhmm = hourMinute;
 
 // ---- the screen ---------------------------------------------------------------------
 
@@ -175,7 +174,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
   async function start(): Promise<void> {
     state.returnToSubtasks = AppState.from_subtasks;
     AppState.from_subtasks = false;
-    state.simple = prefFlag('UI_Simple', false);
+    state.simple = readPref('UI_Simple');
     const plan = AppState.planTask;
     const idea = AppState.BubbleTopic;
     const opening = await buildOpening(session, { overview: !idea });
@@ -332,7 +331,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
    */
   function storedId(id: Id): Id {
     const text = String(id).trim();
-    const known = [session.replanTask?.id, ...session.openTasks.map((r) => r.id as Id)].find((k) => k !== undefined && String(k) === text);
+    const known = [session.replanTask?.id, ...session.openTasks.map((r) => r.id)].find((k) => k !== undefined && String(k) === text);
     if (known !== undefined) return known;
     return /^-?\d{1,15}$/.test(text) ? Number(text) : id;
   }
@@ -431,7 +430,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
   async function viewSubtasks(): Promise<void> {
     Haptics.light();
     const task = session.replanTask;
-    let row: Row | undefined;
+    let row: StoredRow<'todolist'> | undefined;
     if (task) {
       try {
         row = (await unitOfWork(60, (store) => store.selectRows('todolist', { id: task.id }, 'time', 'ASC')))[0];
@@ -439,7 +438,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
         console.warn('[planner] task unreadable', e);
       }
     }
-    AppState.currentTask = row ? { ...row, id: row.id as Id, subtasks: deserializeSubtasks(row.steps ?? '') } : null;
+    AppState.currentTask = row ? { ...row, subtasks: deserializeSubtasks(row.steps ?? '') } : null;
     if (state.returnToSubtasks) {
       state.returnToSubtasks = false;
       deps.back();
@@ -480,7 +479,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
     if (ok) {
       try {
         const cid = await notifier().pushClientId();
-        if (cid) PrefStore.set('push_cid', cid);
+        if (cid) writePref('push_cid', cid);
       } catch (e) {
         console.warn('[planner] no push client id', e);
       }

@@ -5,8 +5,10 @@ import { AppState } from '@/core/appState';
 import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
-import { PrefStore } from '@/core/prefStore';
-import type { Id, Row } from '@/core/records';
+import { PrefStore, readPref } from '@/core/prefStore';
+import type { Id, KeyedRow, Row } from '@/domain/records';
+import { decodeTask } from '@/domain/task';
+import { hourMinute, localDateKey } from '@/domain/days';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { cloudFunctions, isOffline } from '@/services/CloudFunctions';
 import { dialogs } from '@/services/Dialogs';
@@ -61,7 +63,7 @@ export interface PlannerSession {
   messages: ChatMessage[];
   busy: boolean;
   suggestCount: number;
-  openTasks: Row[];
+  openTasks: KeyedRow[];
   replanTask: ReplanTask | null;
   newTask: { id: Id | ''; content: string } | null;
   pageType: '' | 'Bubble';
@@ -101,13 +103,12 @@ export function hasTime(item: Pick<PlanItem, 'time'>): boolean {
 // ---- context texts ------------------------------------------------------------------
 
 const num = (v: unknown) => (typeof v === 'number' ? v : Number(v) || 0);
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Tasks without a plan, and tasks due in the future or overdue by less than a day. */
-export function keepOpen(rows: readonly Row[], at: number): Row[] {
+export function keepOpen<R extends KeyedRow>(rows: readonly R[], at: number): R[] {
   return rows.filter((r) => {
-    const time = num(r.time);
-    return (time === 0 && num(r.ddl) === 0) || at - time < OPEN_TASK_WINDOW_MS;
+    const task = decodeTask(r);
+    return !task.state && (task.time === 0 || at - task.time < OPEN_TASK_WINDOW_MS);
   });
 }
 
@@ -126,14 +127,14 @@ function taskLine(r: Row): string {
 }
 
 /** The blocks of the opening overview: current, overdue, everyday loops, unplanned; each only when not empty. */
-export function overviewText(openTasks: readonly Row[], loops: readonly Row[], at: number): string {
+export function overviewText(openTasks: readonly KeyedRow[], loops: readonly Row[], at: number): string {
   const first = openTasks.slice(0, SUMMARY_TASKS);
-  const unplanned: Row[] = [];
-  const overdue: Row[] = [];
-  const current: Row[] = [];
+  const unplanned: KeyedRow[] = [];
+  const overdue: KeyedRow[] = [];
+  const current: KeyedRow[] = [];
   for (const r of first) {
-    const time = num(r.time);
-    if (time === 0 && num(r.ddl) === 0) unplanned.push(r);
+    const time = decodeTask(r).time;
+    if (time === 0) unplanned.push(r);
     else if (Math.floor((time - at) / 60000) < 0) overdue.push(r);
     else current.push(r);
   }
@@ -163,7 +164,7 @@ export function openTaskSummary(openTasks: readonly Row[], replanId: Id | null |
  */
 export async function buildOpening(session: PlannerSession, opts: { overview: boolean }): Promise<ChatMessage | null> {
   const at = now();
-  let rows: Row[] = [];
+  let rows: KeyedRow[] = [];
   let loops: Row[] = [];
   try {
     rows = await unitOfWork(60, (store) => store.selectRows('todolist', { state: 'false' }, 'time', 'ASC'));
@@ -179,7 +180,7 @@ export async function buildOpening(session: PlannerSession, opts: { overview: bo
     console.warn(tag, 'loops unreadable', e);
     loops = [];
   }
-  return { role: 'assistant', content: greeting(PrefStore.get('nickname')) + '\n\n' + overviewText(session.openTasks, loops, now()) };
+  return { role: 'assistant', content: greeting(readPref('nickname')) + '\n\n' + overviewText(session.openTasks, loops, now()) };
 }
 
 // ---- the request --------------------------------------------------------------------
@@ -211,11 +212,10 @@ function replanInfo(task: ReplanTask): ChatRequest['newTodoInfo'] {
   const time = num(task.time);
   // A task without a time has no date to tell; epoch 0 would read as 1970.
   if (!(time > 0)) return { id: task.id, date: '', time: '', content: String(task.content ?? '') };
-  const d = new Date(time);
   return {
     id: task.id,
-    date: `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`,
-    time: `${pad2(d.getHours())}:${pad2(d.getMinutes())}`,
+    date: localDateKey(time),
+    time: hourMinute(time),
     content: String(task.content ?? ''),
   };
 }
@@ -230,8 +230,8 @@ export function buildRequest(session: PlannerSession, mode: ChatMode): ChatReque
     nowDateText: new Date(at).toLocaleString(),
     alltodo: openTaskSummary(session.openTasks, replan?.id, at),
     uuid: prefText('uuid'),
-    aiPersona: prefText('aiPersona'),
-    userProfile: prefText('userProfile'),
+    aiPersona: readPref('aiPersona'),
+    userProfile: readPref('userProfile'),
     newTodoInfo: replan ? replanInfo(replan) : null,
     hasPreContent: replan !== null,
     preContentContent: replan ? String(replan.content ?? '') : '',
@@ -319,7 +319,7 @@ export interface ProtocolDeps {
 }
 
 function isDiagnostic(): boolean {
-  return PrefStore.get('nickname') === diagnosticNickname();
+  return readPref('nickname') === diagnosticNickname();
 }
 
 function diagnose(value: unknown): void {

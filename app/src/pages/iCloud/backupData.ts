@@ -1,7 +1,9 @@
 // The backed-up data: the four tables read in a fixed order, merged and restored, written to
 // and read from a backup file, and compared by a digest.
 import type { LocalStore } from '@/core/localStore';
-import type { Row, TableName } from '@/core/records';
+import type { Row, TableName } from '@/domain/records';
+import { normaliseRow } from '@/domain/incoming';
+import { isUsableId } from '@/domain/ids';
 import { pad2 } from './dates';
 
 /** Always this order: reading, sending, merging and restoring. */
@@ -47,8 +49,7 @@ export function hasRows(tables: Partial<Record<BackupTable, unknown[]>>): boolea
 /** A row we can write: a record whose id is a non-empty text or a whole number. */
 export function isRowRecord(v: unknown): v is Record<string, unknown> & { id: string | number } {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const id = (v as { id?: unknown }).id;
-  return (typeof id === 'string' && id.length > 0 && id.length <= 256) || (typeof id === 'number' && Number.isSafeInteger(id));
+  return isUsableId((v as { id?: unknown }).id);
 }
 
 const isUnique = (e: unknown) => String((e as Error)?.message ?? e).includes('UNIQUE constraint failed');
@@ -60,11 +61,12 @@ const isUnique = (e: unknown) => String((e as Error)?.message ?? e).includes('UN
  */
 export async function mergeRows(store: LocalStore, table: BackupTable, rows: readonly unknown[], strict: boolean): Promise<number> {
   let written = 0;
-  for (const row of rows) {
-    if (!isRowRecord(row)) {
+  for (const raw of rows) {
+    if (!isRowRecord(raw)) {
       console.warn(tag, 'row without a usable id skipped', table);
       continue;
     }
+    const row = normaliseRow(table, raw);
     try {
       try {
         await store.insertRow(table, row);

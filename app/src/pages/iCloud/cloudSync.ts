@@ -2,7 +2,7 @@
 // and the backup file that needs no server.
 import { t } from '@/core/i18n';
 import { now, later, type TimerHandle, clock } from '@/core/clock';
-import { PrefStore } from '@/core/prefStore';
+import { readPref, writePref } from '@/core/prefStore';
 import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { unitOfWork } from '@/core/localStore';
@@ -159,14 +159,13 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
   return {
     async open(): Promise<void> {
       state.uuid = storedUuid();
-      state.UI_Simple = !!PrefStore.get('UI_Simple');
+      state.UI_Simple = readPref('UI_Simple');
       state.platformOS = platformOS();
       state.isLoading = true;
       loading().show(t('cloudSync.loading'));
       try {
         if (!(await showFresh())) dialogs().toast(t('common.error'));
-        const last = PrefStore.get('lastBackupTime');
-        state.lastBackupTime = typeof last === 'number' && last ? last : '';
+        state.lastBackupTime = readPref('lastBackupTime') || '';
         await checkCloud();
       } finally {
         loading().hide();
@@ -191,7 +190,7 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
         });
         const time = Number(reply.updateTime);
         const stamp = Number.isFinite(time) && time > 0 ? time : now();
-        PrefStore.set('lastBackupTime', stamp);
+        writePref('lastBackupTime', stamp);
         state.lastBackupTime = state.cloudUpdateTime = stamp;
         const after = await showFresh();
         if (after) noteBackedUp(after);
@@ -223,7 +222,7 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
         loading().hide();
         return dialogs().toast(t('common.error'));
       }
-      PrefStore.set('lastBackupTime', time);
+      writePref('lastBackupTime', time);
       state.lastBackupTime = state.cloudUpdateTime = time;
       const after = await showFresh();
       if (after) noteBackedUp(after);

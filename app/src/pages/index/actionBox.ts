@@ -1,6 +1,6 @@
 // The Action box's screen logic outside the view: preferences into AppState, the start-up
 // refresh and the pull-down. The view stays a thin layer over this.
-import { PrefStore, prefFlag } from '@/core/prefStore';
+import { PrefStore, readPref } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
 import { currentLanguage, t, type MessageKey } from '@/core/i18n';
 import { pickPalette } from '@/core/emoji';
@@ -8,7 +8,8 @@ import { later, now } from '@/core/clock';
 import { localStore } from '@/core/localStore';
 import { Haptics } from '@/services/Haptics';
 import { provideFocusSections } from './focusEntry';
-import { createSections, createSectionsState, SECTION, type Sections, type SectionsState, type TaskSection } from './sections';
+import { createSections, createSectionsState, type Sections, type SectionsState } from './sections';
+import { SECTION, type TaskSection } from '@/domain/task';
 
 export interface SectionInfo {
   code: TaskSection;
@@ -62,10 +63,10 @@ export function createActionBox(state: ActionBoxState, afterRender: () => Promis
     state,
     sections,
     async beforeMount() {
-      state.simple = !!PrefStore.get('UI_Simple');
-      state.keyboardReturn = !!PrefStore.get('CustomKeyboardReturn');
-      AppState.vibrateAble = prefFlag('vibrateAble', true);
-      AppState.focusEndRing = prefFlag('focusEndRing', true);
+      state.simple = readPref('UI_Simple');
+      state.keyboardReturn = readPref('CustomKeyboardReturn');
+      AppState.vibrateAble = readPref('vibrateAble');
+      AppState.focusEndRing = readPref('focusEndRing');
       AppState.locale = currentLanguage();
       state.weekday = new Date(now()).getDay();
       // Cards of the last visit at once; the database's own answer follows and alone picks the

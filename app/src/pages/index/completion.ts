@@ -1,7 +1,8 @@
 // Ticking tasks off and taking completions back.
 import { now, later } from '@/core/clock';
 import { unitOfWork } from '@/core/localStore';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
+import { completionFields } from '@/domain/task';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
@@ -56,7 +57,7 @@ export function createCompletion(deps: CompletionDeps) {
   /** False when the write failed: the entry is put back as stored and the user told. */
   async function write(entry: TaskEntry, doneNow: boolean): Promise<boolean> {
     try {
-      await unitOfWork(60, (store) => store.updateRows('todolist', { state: doneNow ? 'true' : 'false', donetime: doneNow ? now() : 0 }, 'id', entry.id));
+      await unitOfWork(60, (store) => store.updateRows('todolist', completionFields(doneNow, now()), 'id', entry.id));
       follow(entry, doneNow);
       return true;
     } catch (e) {

@@ -4,14 +4,16 @@ import { now, later, sleep } from '@/core/clock';
 import { localStore, unitOfWork } from '@/core/localStore';
 import { newRecordId } from '@/core/ids';
 import { randomRewardEmoji } from '@/core/emoji';
-import { restoreLineBreaks, type Id } from '@/core/records';
+import type { Id } from '@/domain/records';
+import { restoreLineBreaks } from '@/domain/values';
 import { AppState } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { t } from '@/core/i18n';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
-import { SECTION, type Sections, type TaskEntry, type LoopEntry, type TaskSection } from './sections';
+import type { Sections, TaskEntry, LoopEntry } from './sections';
+import { SECTION, sectionOf, type TaskSection } from '@/domain/task';
 import { openFocusCountdown } from './focusEntry';
 import { writeFailureText } from '@/utils/writeFailure';
 
@@ -110,8 +112,7 @@ export function deadlineAt(deadline: number, timeText: string): number {
 }
 
 export function sectionOfTime(time: number, at = now()): TaskSection {
-  if (time === 0) return SECTION.Free;
-  return time > at ? SECTION.DDL : SECTION.SOS;
+  return sectionOf({ time, state: false }, at);
 }
 
 export function listOf(sections: Sections, section: TaskSection): TaskEntry[] {

@@ -5,7 +5,9 @@ import { localStore } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
 import { t, type MessageKey } from '@/core/i18n';
 import { randomRewardEmoji } from '@/core/emoji';
-import type { TableName } from '@/core/records';
+import type { TableName } from '@/domain/records';
+import { normaliseTaskRow } from '@/domain/task';
+import { normaliseIdeaRow } from '@/domain/idea';
 
 const TAG = '[firstRun]';
 
@@ -66,16 +68,16 @@ export const taskFirstRunPlan: FirstRunPlan = {
   table: 'todolist',
   fromLegacy(e) {
     if (e.id === undefined || e.id === null) return null;
-    return {
+    return normaliseTaskRow({
       id: e.id as string | number,
       time: pick(e, 'time', 0),
       ddl: pick(e, 'ddl', 0),
       content: pick(e, 'content', ''),
-      state: String(pick(e, 'state', 'false')),
+      state: pick(e, 'state', 'false'),
       donetime: pick(e, 'donetime', 0),
       emoji: randomRewardEmoji(),
       steps: '[]',
-    };
+    });
   },
   examples(at) {
     const b = new Date(at);
@@ -115,15 +117,15 @@ export const ideaFirstRunPlan: FirstRunPlan = {
   table: 'bubbles',
   fromLegacy(e, at) {
     if (e.id === undefined || e.id === null) return null;
-    return {
+    return normaliseIdeaRow({
       id: e.id as string | number,
       idx: pick(e, 'index', 0),
       type: pick(e, 'type', 'type-1'),
-      isAI: String(pick(e, 'isAI', 'false')),
+      isAI: pick(e, 'isAI', 'false'),
       content: pick(e, 'content', ''),
-      state: String(pick(e, 'state', 'false')),
+      state: pick(e, 'state', 'false'),
       time: at,
-    };
+    });
   },
   examples(at) {
     return [1, 2].map((n) => ({

@@ -2,7 +2,7 @@
 // its handlers here at load, so the Action box places the clock and drives the life cycle
 // without importing the timer itself (it stays in its own lazy chunk).
 import { shallowRef } from 'vue';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import type { Sections } from './sections';
 
 export type FocusTarget = { id: Id; content: string; kind: 'todo' | 'noplan' | 'expire' | 'loop' };

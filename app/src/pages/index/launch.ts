@@ -1,6 +1,6 @@
 // A start from a home-screen widget: iOS acts on the launch text, Android only logs it.
 import { later } from '@/core/clock';
-import { PrefStore } from '@/core/prefStore';
+import { readPref, writePref } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import { Haptics } from '@/services/Haptics';
 
@@ -28,14 +28,14 @@ export function handleLaunch(text: string, deps: LaunchDeps): void {
     console.log(TAG, 'launch arguments', text);
     return;
   }
-  const action = launchAction(text, PrefStore.get('Widget_category'));
+  const action = launchAction(text, readPref('Widget_category'));
   if (action.kind === 'icebox') {
     later(() => {
       Haptics.light();
       deps.switchTab(0);
     }, LAUNCH_DELAY_MS);
   } else if (action.kind === 'free') {
-    PrefStore.set('Widget_category', 'doing');
+    writePref('Widget_category', 'doing');
     later(() => deps.openFree(), LAUNCH_DELAY_MS);
   }
 }

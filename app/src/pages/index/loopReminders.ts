@@ -2,7 +2,7 @@
 // everyday loops only; iOS gets calendar triggers, per weekday for custom loops.
 import { t } from '@/core/i18n';
 import { platformOS } from '@/core/platform';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { durationText } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { DAILY_REMINDER_ACTION, notifier, type DateComponents } from '@/services/LocalNotifier';

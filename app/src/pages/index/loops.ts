@@ -5,8 +5,10 @@ import { unitOfWork } from '@/core/localStore';
 import { newRecordId } from '@/core/ids';
 import { randomRewardEmoji, randomTilt } from '@/core/emoji';
 import { t } from '@/core/i18n';
-import { isCalendarDay, localDateKey, relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
-import type { Id, Row } from '@/core/records';
+import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
+import { localDateKey } from '@/domain/days';
+import { countRecords } from '@/domain/loop';
+import type { Id, KeyedRow } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
@@ -14,76 +16,6 @@ import { toLoopEntry, type LoopEntry, type Sections } from './sections';
 
 export const STATS_CLOSE_MS = 200;
 export const CHECK_IN_SOUND = 'get-coin.WAV';
-
-// ---------------------------------------------------------------------------------------
-// Counting check-ins
-
-export interface RecordCounts {
-  countToday: number;
-  countWeek: number;
-  countMonth: number;
-  countYear: number;
-}
-
-/** Local midnight of the Monday that starts the week of `ms`. */
-export function startOfWeek(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
-  return d.getTime();
-}
-
-/** Check-ins today, this Monday-to-Sunday week, this month and this year, by the local calendar. */
-export function countRecords(times: readonly number[], at = now()): RecordCounts {
-  const d = new Date(at);
-  const y = d.getFullYear();
-  const m = d.getMonth();
-  const dayStart = new Date(y, m, d.getDate()).getTime();
-  const dayEnd = new Date(y, m, d.getDate() + 1).getTime();
-  const weekStart = startOfWeek(at);
-  const w = new Date(weekStart);
-  // By calendar rather than 7 × 24 h, so a week with a clock change still ends at Sunday's end.
-  const weekEnd = new Date(w.getFullYear(), w.getMonth(), w.getDate() + 7).getTime();
-  const monthStart = new Date(y, m, 1).getTime();
-  const monthEnd = new Date(y, m + 1, 1).getTime();
-  const yearStart = new Date(y, 0, 1).getTime();
-  const yearEnd = new Date(y + 1, 0, 1).getTime();
-  const counts: RecordCounts = { countToday: 0, countWeek: 0, countMonth: 0, countYear: 0 };
-  for (const raw of times) {
-    const time = Number(raw);
-    if (!Number.isFinite(time)) continue;
-    if (time >= dayStart && time < dayEnd) counts.countToday++;
-    if (time >= weekStart && time < weekEnd) counts.countWeek++;
-    if (time >= monthStart && time < monthEnd) counts.countMonth++;
-    if (time >= yearStart && time < yearEnd) counts.countYear++;
-  }
-  return counts;
-}
-
-// ---------------------------------------------------------------------------------------
-// Card rules
-
-type CardLoop = Pick<LoopEntry, 'type' | 'calendar' | 'day' | 'day_done'>;
-
-/** Due today: every day, or a custom loop whose calendar holds the clock weekday (0 = Sunday). */
-export function isDueToday(loop: Pick<LoopEntry, 'type' | 'calendar'>, weekday: number): boolean {
-  return loop.type === 'everyday' || isCalendarDay(loop.calendar, weekday);
-}
-
-export function goalReached(loop: Pick<LoopEntry, 'day' | 'day_done'>): boolean {
-  return loop.day_done >= loop.day;
-}
-
-/** Looks done: the daily goal is reached, or the loop is not due today. */
-export function looksDone(loop: CardLoop, weekday: number): boolean {
-  return goalReached(loop) || !isDueToday(loop, weekday);
-}
-
-/** What the card's check shows: the remaining count while open, the reward emoji once reached. */
-export function checkFace(loop: Pick<LoopEntry, 'day' | 'day_done' | 'emoji'>): { reached: boolean; remaining: number; emoji: string } {
-  const reached = goalReached(loop);
-  return { reached, remaining: Math.max(0, loop.day - loop.day_done), emoji: loop.emoji };
-}
 
 // ---------------------------------------------------------------------------------------
 // Saving a loop
@@ -186,7 +118,7 @@ export async function saveLoop(
     saved = false;
   }
   if (saved && isNew) {
-    const row: Row = { id, ...record, day_done: 0, week_done: 0, month_done: 0, list: '[]' };
+    const row: KeyedRow = { id, ...record, day_done: 0, week_done: 0, month_done: 0, list: '[]' };
     sections.state.list_loop.unshift(toLoopEntry(row, now()));
   }
   if (!isNew && reminders) {
@@ -294,7 +226,7 @@ export function recordLabel(time: number): string {
 }
 
 function setCounts(state: LoopStatsState) {
-  const c = countRecords(state.records);
+  const c = countRecords(state.records, now());
   state.counts = { day: c.countToday, week: c.countWeek, month: c.countMonth, year: c.countYear };
 }
 

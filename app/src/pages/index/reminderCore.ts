@@ -1,7 +1,7 @@
 // What every kind of reminder shares: the numbering, the context the Action box hands in,
 // the thin wrappers over the two notifier variants and the push client id.
-import { PrefStore } from '@/core/prefStore';
-import type { Id } from '@/core/records';
+import { writePref } from '@/core/prefStore';
+import type { Id } from '@/domain/records';
 import { dialogs } from '@/services/Dialogs';
 import { ONE_SHOT_ACTION, REMINDER_SOUND_FILE, notifier, type IosNotificationRequest } from '@/services/LocalNotifier';
 
@@ -67,7 +67,7 @@ export function createReminderCore(ctx: ReminderContext) {
     try {
       const cid = await notifier().pushClientId();
       if (cid) {
-        PrefStore.set('push_cid', cid);
+        writePref('push_cid', cid);
         return cid;
       }
     } catch (e) {

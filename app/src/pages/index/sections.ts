@@ -2,71 +2,38 @@
 // order is stored. Plain TypeScript: the view passes in a reactive state object.
 import { now, sleep, later } from '@/core/clock';
 import { localStore, unitOfWork } from '@/core/localStore';
-import { PrefStore } from '@/core/prefStore';
+import { readPref } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
-import { restoreLineBreaks, type Id, type Row } from '@/core/records';
+import type { Id, KeyedRow } from '@/domain/records';
+import { isUsableId } from '@/domain/ids';
+import { DAY_MS, toNumber } from '@/domain/values';
+import { dayBounds, tomorrowCutoff } from '@/domain/days';
+import { SECTION, decodeTask, ddlHours, inActionBox, sosHours, taskKind, type HourCell, type Task, type TaskSection } from '@/domain/task';
+import { decodeLoop, type Loop } from '@/domain/loop';
 import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/emoji';
-import { relativeDayLabel, weekdayName, localTimeText, startOfLocalDay, localDateKey } from '@/core/time';
-import { deserializeSubtasks, type Subtask } from '@/utils/subtasks';
+import { relativeDayLabel, weekdayName, localTimeText } from '@/core/time';
 import { runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
 
-export const DAY_MS = 86400000;
-
-export const SECTION = { Free: -2, DDL: 0, SOS: -1, Loop: 7, Done: 2 } as const;
-export type TaskSection = (typeof SECTION)[keyof typeof SECTION];
-export const SECTION_ORDER: readonly TaskSection[] = [SECTION.Free, SECTION.DDL, SECTION.SOS, SECTION.Loop, SECTION.Done];
-
-export interface HourCell {
-  now: boolean;
-  pass: boolean;
-  ddl: boolean;
-}
-
-export interface TaskEntry {
-  id: Id;
-  time: number;
-  ddl: number;
-  content: string;
-  state: boolean;
-  emoji: string;
-  donetime: number;
-  steps: string;
-  subtasks: Subtask[];
-  todo_index?: number;
-  mask: string;
-  showmask: boolean;
+/** A task card: the decoded row with the looks and date texts drawn for it. */
+export interface TaskEntry extends Task {
   deg: number;
   type: string;
   Weekday: string;
   local_date: string;
   local_time: string;
+  showmask: boolean;
   hours?: HourCell[];
   DDL_icon?: { start: string; end: string };
   [extra: string]: unknown;
 }
 
-export interface LoopEntry {
-  id: Id;
-  time: string;
-  content: string;
+/** A loop card: the decoded row with its tilt. */
+export interface LoopEntry extends Loop {
   deg: number;
-  emoji: string;
-  day: number;
-  week: number;
-  month: number;
-  day_done: number;
   week_done: number;
   month_done: number;
   year_done: number;
-  type: string;
-  list: number[];
-  calendar: number[];
-  loop_no_DDL: boolean;
-  loop_early_DDL: number;
-  steps: string;
-  subtasks: Subtask[];
-  todo_index_loop?: number;
   [extra: string]: unknown;
 }
 
@@ -85,103 +52,23 @@ export function createSectionsState(): SectionsState {
   return { active: SECTION.DDL, list_noplan: [], list_now: [], list_expire: [], list_loop: [], list_done: [], switching: false };
 }
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && !isNaN(Number(v)) ? Number(v) : NaN);
-
-/** The 24-hour window: which rows the Action box shows at all. */
-export function isVisible(row: Row, at: number): boolean {
-  const time = row.time;
-  const noTime = time === 0 || time === undefined || time === null;
-  const ddl = row.ddl === undefined || row.ddl === null ? 0 : num(row.ddl);
-  const done = row.donetime === undefined || row.donetime === null ? 0 : num(row.donetime);
-  if (noTime && ddl === 0 && (done === 0 || at - done < DAY_MS)) return true;
-  return at - num(time) < DAY_MS;
-}
-
-export type Kind = 'done' | 'free' | 'sos' | 'ddl';
-
-export function classify(entry: { state: boolean; time: unknown }, at: number): Kind {
-  if (entry.state) return 'done';
-  const t = entry.time;
-  if (t === 0) return 'free';
-  if (typeof t === 'number' && t > 0) return t < at ? 'sos' : 'ddl';
-  if (typeof t === 'number' && t < 0) return 'sos';
-  return 'ddl';
-}
-
-const isSubtaskLike = (x: unknown): x is { id: unknown; content?: unknown; completed?: unknown } =>
-  typeof x === 'object' && x !== null && Number.isFinite(Number((x as { id?: unknown }).id));
-
-export function parseSubtasks(steps: unknown): Subtask[] {
-  if (typeof steps !== 'string' || steps.trim() === '') return [];
-  // Only a list can be JSON here; anything else is the compact encoding (no throw per refresh).
-  if (steps.trimStart().startsWith('[')) {
-    try {
-      const parsed: unknown = JSON.parse(steps);
-      // Only well-formed items: a card counts `completed` on each.
-      if (Array.isArray(parsed)) return parsed.filter(isSubtaskLike).map((x) => ({ id: Number(x.id), content: String(x.content ?? ''), completed: x.completed === true }));
-    } catch {
-      // not JSON after all
-    }
-  }
-  return deserializeSubtasks(steps);
-}
-
-export function tomorrowCutoff(at: number): number {
-  const d = new Date(at);
-  d.setHours(0, 0, 10, 0);
-  return d.getTime() + DAY_MS;
-}
-
-export function ddlHours(time: number, at: number): HourCell[] {
-  const h = new Date(at).getHours();
-  const o = new Date(time).getHours();
-  return Array.from({ length: 24 }, (_, i) => {
-    const k = i + 1;
-    return { now: k === h, pass: k < h, ddl: k === o };
-  });
-}
-
-/** SOS bar: due from the task's hour to now; a task due yesterday is marked due in every cell. */
-export function sosHours(time: number, at: number): HourCell[] {
-  const h = new Date(at).getHours();
-  const o = new Date(time).getHours();
-  const sameDay = new Date(time).getDate() === new Date(at).getDate();
-  const yesterday = localDateKey(time) === localDateKey(startOfLocalDay(at) - 1);
-  return Array.from({ length: 24 }, (_, i) => {
-    const k = i + 1;
-    return { now: k === h, pass: k < h && k < o, ddl: yesterday || (sameDay && (k === o || (o < k && k < h) || k === h)) };
-  });
-}
-
 const lookOf = (e: TaskEntry) => ({ deg: e.deg, type: e.type, icon: e.DDL_icon });
 
 /** Tilt, colour and hour-bar emoji already drawn for a card, kept when the same card is drawn again. */
 export type Looks = Map<Id, { deg: number; type: string; icon?: { start: string; end: string } }>;
 
-/** A time the date line can show: a number of ms other than 0 (old or restored rows may hold anything). */
+/** A time the date line can show: a number of ms other than 0. */
 export function hasDate(time: unknown): time is number {
   return typeof time === 'number' && Number.isFinite(time) && time !== 0;
 }
 
-function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string = localTimeText): TaskEntry {
-  const look = looks?.get(row.id as Id);
-  const steps = typeof row.steps === 'string' ? row.steps : '[]';
-  const time = row.time as number;
+function toTaskEntry(task: Task, looks?: Looks, timeText: (ms: number) => string = localTimeText): TaskEntry {
+  const look = looks?.get(task.id);
+  const time = task.time;
   const dated = hasDate(time);
-  const mask = restoreLineBreaks(row.mask);
   return {
-    ...row,
-    id: row.id as Id,
-    time,
-    ddl: (row.ddl as number) ?? 0,
-    content: restoreLineBreaks(row.content),
-    state: row.state !== 'false',
-    emoji: (row.emoji as string) ?? '',
-    donetime: (row.donetime as number) ?? 0,
-    steps,
-    subtasks: parseSubtasks(steps),
-    mask,
-    showmask: mask !== '',
+    ...task,
+    showmask: task.mask !== '',
     deg: look ? look.deg : randomTilt(),
     type: look ? look.type : randomCardType(),
     // Without a usable time there is no date line: no texts, and no formatter fed a non-date.
@@ -191,50 +78,8 @@ function toTaskEntry(row: Row, looks?: Looks, timeText: (ms: number) => string =
   };
 }
 
-function parseNumberList(text: unknown): number[] {
-  if (typeof text !== 'string' || text.trim() === '') return [];
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.map(Number).filter((n) => !isNaN(n)) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Today's local bounds, [start, next midnight). */
-function dayBounds(at: number): [number, number] {
-  const start = startOfLocalDay(at);
-  const next = new Date(start);
-  next.setDate(next.getDate() + 1);
-  return [start, next.getTime()];
-}
-
-export function toLoopEntry(row: Row, at: number, bounds: [number, number] = dayBounds(at)): LoopEntry {
-  const list = parseNumberList(row.list).sort((a, b) => b - a);
-  const [dayStart, dayEnd] = bounds;
-  const steps = typeof row.steps === 'string' ? row.steps : '[]';
-  return {
-    ...row,
-    id: row.id as Id,
-    time: String(row.time ?? ''),
-    content: restoreLineBreaks(row.content),
-    deg: randomTilt(),
-    emoji: (row.emoji as string) ?? '',
-    day: Number(row.day ?? 1) || 1,
-    week: Number(row.week ?? 0) || 0,
-    month: Number(row.month ?? 0) || 0,
-    list,
-    calendar: parseNumberList(row.calendar),
-    day_done: list.filter((t) => t >= dayStart && t < dayEnd).length,
-    week_done: 0,
-    month_done: 0,
-    year_done: 0,
-    type: String(row.type ?? 'everyday'),
-    loop_no_DDL: Number(row.loop_no_DDL ?? 0) !== 0,
-    loop_early_DDL: Number(row.loop_early_DDL ?? 0) || 0,
-    steps,
-    subtasks: parseSubtasks(steps),
-  };
+export function toLoopEntry(row: KeyedRow, at: number, bounds: [number, number] = dayBounds(at)): LoopEntry {
+  return { ...decodeLoop(row, at, bounds), deg: randomTilt(), week_done: 0, month_done: 0, year_done: 0 };
 }
 
 /** Stable sort by a key, descending; equal keys keep their order. */
@@ -245,42 +90,38 @@ function stableDesc<T>(items: T[], key: (x: T) => number): T[] {
     .map((e) => e.x);
 }
 
-export function buildTaskLists(rows: Row[], at: number, looks?: Looks, timeText?: (ms: number) => string) {
-  const kept = rows.filter((r) => isVisible(r, at));
+export function buildTaskLists(rows: KeyedRow[], at: number, looks?: Looks, timeText?: (ms: number) => string) {
   // Sort by time ascending; equal times newest insertion first (rows arrive in insertion order).
-  const ordered = kept
-    .map((r, i) => ({ r, i, t: num(r.time) }))
-    .sort((a, b) => {
-      const at_ = isNaN(a.t) ? 0 : a.t;
-      const bt = isNaN(b.t) ? 0 : b.t;
-      return at_ - bt || b.i - a.i;
-    })
-    .map((e) => toTaskEntry(e.r, looks, timeText));
+  const ordered = rows
+    .map((r, i) => ({ task: decodeTask(r), i }))
+    .filter((e) => inActionBox(e.task, at))
+    .sort((a, b) => a.task.time - b.task.time || b.i - a.i)
+    .map((e) => toTaskEntry(e.task, looks, timeText));
   const free: TaskEntry[] = [];
   const ddl: TaskEntry[] = [];
   const sos: TaskEntry[] = [];
   const done: TaskEntry[] = [];
   for (const e of ordered) {
-    const k = classify(e, at);
+    const k = taskKind(e, at);
     (k === 'done' ? done : k === 'free' ? free : k === 'sos' ? sos : ddl).push(e);
   }
   const T = tomorrowCutoff(at);
   const icon = (e: TaskEntry) => looks?.get(e.id)?.icon ?? randomDdlIcon();
   for (const e of ddl) {
-    if (typeof e.time === 'number' && e.time < T) {
+    if (e.time < T) {
       e.hours = ddlHours(e.time, at);
       e.DDL_icon = icon(e);
     }
   }
-  const sosSorted = stableDesc(sos, (e) => (typeof e.time === 'number' ? e.time : -Infinity));
+  const sosSorted = stableDesc(sos, (e) => e.time);
   for (const e of sosSorted) {
-    if (typeof e.time === 'number' && e.time < T) {
+    if (e.time < T) {
       e.hours = sosHours(e.time, at);
       e.DDL_icon = icon(e);
     }
   }
   return {
-    list_noplan: stableDesc(free, (e) => Number(e.todo_index ?? 0) || 0),
+    list_noplan: stableDesc(free, (e) => e.todo_index ?? 0),
     list_now: ddl,
     list_expire: sosSorted,
     list_done: done,
@@ -293,8 +134,8 @@ export function buildTaskLists(rows: Row[], at: number, looks?: Looks, timeText?
  * refresh replaces them moments later.
  */
 export interface SnapshotData {
-  tasks: Row[];
-  loops: Row[];
+  tasks: KeyedRow[];
+  loops: KeyedRow[];
   /** Time-of-day texts of the task times, so the first paint needs no date formatter (slow to create). */
   times?: Record<string, string>;
   /** The formatting language those texts were made in. */
@@ -320,8 +161,9 @@ export function storageSnapshot(storage: Pick<Storage, 'getItem' | 'setItem'>, k
       try {
         const v = JSON.parse(storage.getItem(key) ?? 'null');
         if (!v || !Array.isArray(v.tasks) || !Array.isArray(v.loops)) return null;
-        // Rows only: anything else in the kept picture would fail the first paint.
-        const rows = (list: unknown[]) => list.filter((r): r is Row => typeof r === 'object' && r !== null && !Array.isArray(r));
+        // Rows with a key only: anything else in the kept picture would fail the first paint.
+        const rows = (list: unknown[]) =>
+          list.filter((r): r is KeyedRow => typeof r === 'object' && r !== null && !Array.isArray(r) && isUsableId((r as { id?: unknown }).id));
         return { ...v, tasks: rows(v.tasks), loops: rows(v.loops) };
       } catch {
         return null;
@@ -358,7 +200,7 @@ export interface Sections {
    * Lists a task that is still being written, where and as the refresh would list it; every
    * refresh keeps it until `settleNew` says how the write ended.
    */
-  placeNew(row: Row): TaskEntry | null;
+  placeNew(row: KeyedRow): TaskEntry | null;
   /** The write of a placed task ended: kept when written, taken back out when not. */
   settleNew(id: Id, written: boolean): void;
 }
@@ -373,20 +215,20 @@ function warmFormatterAfterPaint(): void {
 export function createSections(state: SectionsState = createSectionsState()): Sections {
   let running: Promise<void> | null = null;
 
-  function readLoops(): Promise<Row[]> {
+  function readLoops(): Promise<KeyedRow[]> {
     return localStore()
       .selectRows('looplist', {}, 'time', 'ASC')
       .catch((e) => {
         console.warn('[sections] loop read failed', e);
-        return [] as Row[];
+        return [];
       });
   }
 
   let looks: Looks | undefined;
 
-  function loopEntries(rows: Row[], at: number): LoopEntry[] {
+  function loopEntries(rows: KeyedRow[], at: number): LoopEntry[] {
     const bounds = dayBounds(at);
-    return stableDesc(rows, (r) => Number(r.todo_index_loop ?? 0) || 0).map((r) => {
+    return stableDesc(rows, (r) => toNumber(r.todo_index_loop)).map((r) => {
       const e = toLoopEntry(r, at, bounds);
       const look = looks?.get(e.id);
       if (look) e.deg = look.deg;
@@ -394,17 +236,17 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     });
   }
 
-  async function loadLoops(pending?: Promise<Row[]>): Promise<void> {
+  async function loadLoops(pending?: Promise<KeyedRow[]>): Promise<void> {
     const rows = await (pending ?? readLoops());
     lastLoopRows = rows;
     state.list_loop = loopEntries(rows, now());
   }
 
-  let lastLoopRows: Row[] = [];
+  let lastLoopRows: KeyedRow[] = [];
   // The lists on screen are the last visit's picture: the first section is not chosen from them.
   let picture = false;
   // Tasks on screen whose insert has not finished yet; a refresh that read before it keeps them.
-  const placed = new Map<Id, Row>();
+  const placed = new Map<Id, KeyedRow>();
   let looksHeld = 0;
 
   function paintFromSnapshot(): boolean {
@@ -432,7 +274,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   async function loadTasks(): Promise<void> {
-    if (!PrefStore.get('todolist_into_sqlite')) {
+    if (!readPref('todolist_into_sqlite')) {
       await runTaskFirstRun();
       return loadTasks();
     }
@@ -448,7 +290,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       if (settle) await sleep(200);
     }
     const at = now();
-    let rows: Row[] = [];
+    let rows: KeyedRow[] = [];
     // The engine reads the loops while the task cards are being built.
     const loops = readLoops();
     try {
@@ -591,14 +433,15 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     };
   }
 
-  function placeNew(row: Row): TaskEntry | null {
-    const id = row.id as Id;
+  function placeNew(row: KeyedRow): TaskEntry | null {
+    const id = row.id;
     const built = buildTaskLists([row], now(), looks);
+    const made = decodeTask(row);
     const into: [TaskEntry[], TaskEntry[], (e: TaskEntry) => boolean][] = [
       // Where the refresh's order puts a new row: among equals the newest comes first.
-      [built.list_noplan, state.list_noplan, (e) => (Number(e.todo_index ?? 0) || 0) <= 0],
-      [built.list_now, state.list_now, (e) => !(num(e.time) < num(row.time))],
-      [built.list_expire, state.list_expire, (e) => !(num(e.time) > num(row.time))],
+      [built.list_noplan, state.list_noplan, (e) => (e.todo_index ?? 0) <= 0],
+      [built.list_now, state.list_now, (e) => !(e.time < made.time)],
+      [built.list_expire, state.list_expire, (e) => !(e.time > made.time)],
       [built.list_done, state.list_done, () => false],
     ];
     for (const [made, list, before] of into) {

@@ -3,11 +3,12 @@
 import { sleep } from '@/core/clock';
 import { AppState } from '@/core/appState';
 import { t } from '@/core/i18n';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import type { DoneKind } from './completion';
-import { SECTION, type Sections, type SectionsState, type TaskEntry } from './sections';
+import type { Sections, SectionsState, TaskEntry } from './sections';
+import { SECTION } from '@/domain/task';
 
 export const PROMPT_SOUND = 'inapp-bell.wav';
 export const CHAT_ROUTE = '/pages/chat/chat';

@@ -5,7 +5,8 @@ import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
+import { isDoneState } from '@/domain/task';
 import { durationText, reminderWaitText } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { notifier } from '@/services/LocalNotifier';
@@ -71,7 +72,7 @@ export function createTaskReminders(core: ReminderCore, permission: ReminderPerm
     try {
       const row = await (ctx.readTask ?? storedTask)(taskId);
       if (!row) console.log('[reminders] task gone before the retry', taskId);
-      return !!row && String(row.state) !== 'true';
+      return !!row && !isDoneState(row.state);
     } catch (e) {
       console.warn('[reminders] task unreadable before the retry', taskId, e);
       return true;

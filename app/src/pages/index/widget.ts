@@ -3,14 +3,14 @@
 import { Capacitor } from '@capacitor/core';
 import { now } from '@/core/clock';
 import { AppState } from '@/core/appState';
-import { PrefStore } from '@/core/prefStore';
+import { writePref } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import { t } from '@/core/i18n';
-import { isCalendarDay } from '@/core/time';
-import type { Id } from '@/core/records';
+import { openToday } from '@/domain/loop';
+import type { Id } from '@/domain/records';
 import { widgetBridge, type WidgetBridge, type WidgetCategory, type WidgetTask } from '@/services/WidgetBridge';
 import type { DoneKind } from './completion';
-import type { LoopEntry, Sections, SectionsState, TaskEntry } from './sections';
+import type { Sections, SectionsState, TaskEntry } from './sections';
 
 const TAG = '[widget]';
 
@@ -28,18 +28,13 @@ export interface WidgetSelection {
 
 const open = (list: TaskEntry[]) => list.filter((e) => !e.state);
 
-function loopDue(loop: LoopEntry, weekday: number): boolean {
-  if (loop.day_done === loop.day) return false;
-  return (loop.type === 'custom' && isCalendarDay(loop.calendar, weekday)) || loop.type === 'everyday';
-}
-
 /** Open DDL, then SOS, then today's loops below their goal; else the open Free tasks; else nothing. */
 export function widgetSelection(s: SectionsState, at: number = now()): WidgetSelection {
   const weekday = new Date(at).getDay();
   const doing: WidgetTask[] = [
     ...open(s.list_now).map((e) => ({ ...plain(e), category: 'now' as const })),
     ...open(s.list_expire).map((e) => ({ ...plain(e), category: 'expire' as const })),
-    ...s.list_loop.filter((l) => loopDue(l, weekday)).map((l) => ({ id: l.id, content: l.content, category: 'loop' as const, state: false })),
+    ...s.list_loop.filter((l) => openToday(l, weekday)).map((l) => ({ id: l.id, content: l.content, category: 'loop' as const, state: false })),
   ];
   if (doing.length) return { choice: 'doing', entries: doing };
   const free = open(s.list_noplan).map((e) => ({ id: e.id, content: e.content, category: 'noplan' as const, state: e.state }));
@@ -82,7 +77,7 @@ export function createWidget(ctx: WidgetContext) {
   async function updateAndroidWidget(): Promise<void> {
     const sel = widgetSelection(s);
     if (sel.choice === 'doing') {
-      PrefStore.set('Widget_category', 'doing');
+      writePref('Widget_category', 'doing');
       try {
         await bridge().updateWidgetTasks({ title: titleOf('doing'), tasks: sel.entries.slice(0, ANDROID_ENTRIES) });
       } catch (e) {
@@ -95,7 +90,7 @@ export function createWidget(ctx: WidgetContext) {
     } catch (e) {
       console.warn(TAG, 'widget update failed', e);
     }
-    PrefStore.set('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
+    writePref('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
   }
 
   function setData1() {
@@ -113,7 +108,7 @@ export function createWidget(ctx: WidgetContext) {
 
   function setData2() {
     const sel = widgetSelection(s);
-    PrefStore.set('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
+    writePref('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
     const tasks = sel.entries.slice(0, IOS_ENTRIES).map((e, i) => ({ id: String(i), title: e.content, status: 0 }));
     return bridge().setData({ key: 'category', group: ctx.appGroup, data: { id: '1', title: titleOf(sel.choice), tasks } });
   }

@@ -2,7 +2,7 @@
 // relaunch), the iOS Icebox AI switch stored inverted, and the planner's persona texts.
 import { t } from '@/core/i18n';
 import { later } from '@/core/clock';
-import { PrefStore, prefFlag } from '@/core/prefStore';
+import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
@@ -44,11 +44,6 @@ export function createPreferencesState(): PreferencesState {
   };
 }
 
-const textPref = (key: string) => {
-  const v = PrefStore.get(key);
-  return typeof v === 'string' ? v : '';
-};
-
 export interface PreferencesDeps {
   relaunch(): void;
 }
@@ -57,20 +52,20 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
   let pending = false;
   return {
     open(): void {
-      state.UI_Simple = prefFlag('UI_Simple', false);
-      state.vibrateAble = prefFlag('vibrateAble', true);
-      state.focusEndRing = prefFlag('focusEndRing', true);
-      state.CustomKeyboardReturn = prefFlag('CustomKeyboardReturn', false);
-      state.iceBoxAI = !PrefStore.get('IceBoxState');
-      state.aiPersona = textPref('aiPersona');
-      state.userProfile = textPref('userProfile');
+      state.UI_Simple = readPref('UI_Simple');
+      state.vibrateAble = readPref('vibrateAble');
+      state.focusEndRing = readPref('focusEndRing');
+      state.CustomKeyboardReturn = readPref('CustomKeyboardReturn');
+      state.iceBoxAI = !readPref('IceBoxState');
+      state.aiPersona = readPref('aiPersona');
+      state.userProfile = readPref('userProfile');
       state.platformOS = platformOS();
     },
 
     /** Stored at once; 600 ms later every screen is built anew with it. */
     setSwitch(key: RelaunchSwitch, value: boolean): void {
       state[key] = value;
-      PrefStore.set(key, value);
+      writePref(key, value);
       loading().show();
       if (pending) return;
       pending = true;
@@ -83,7 +78,7 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
 
     setIceBoxAI(on: boolean): void {
       state.iceBoxAI = on;
-      PrefStore.set('IceBoxState', !on);
+      writePref('IceBoxState', !on);
     },
 
     openSheet(key: PersonaKey): void {
@@ -99,9 +94,10 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
       const { key } = state.sheet;
       const text = state.sheet.text.slice(0, PERSONA_MAX).trim();
       state.sheet.open = false;
+      // Compared with the raw stored value: a first empty text is still written.
       if (text === PrefStore.get(key)) return;
       state[key] = text;
-      PrefStore.set(key, text);
+      writePref(key, text);
       dialogs().toast(t('Setting.PersonaSaved'));
     },
   };

@@ -4,7 +4,7 @@ import { clock, now, type TimerHandle } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { AppState } from '@/core/appState';
 import { clockText, localTimeText } from '@/core/time';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { COUNTDOWN_TICK_MS } from './state';
 import { cancelCountdownAlarm, scheduleCountdownAlarm } from './notices';

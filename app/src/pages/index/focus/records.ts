@@ -1,7 +1,7 @@
 // Finished runs in the focuslist table.
 import { now } from '@/core/clock';
 import { unitOfWork } from '@/core/localStore';
-import type { FocusRecord } from '@/core/records';
+import type { FocusRecord } from '@/domain/records';
 
 export const RECORD_SETTLE_MS = 60;
 

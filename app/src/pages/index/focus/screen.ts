@@ -2,7 +2,7 @@
 // box's lists. Loaded with the view, on the first tap of the header clock.
 import { reactive } from 'vue';
 import { later } from '@/core/clock';
-import type { Id } from '@/core/records';
+import type { Id } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { navigation } from '@/utils/navigation';
 import { focusSections, type FocusTarget } from '../focusEntry';

@@ -2,8 +2,8 @@
 // kept while the screen lives, and ticking a target off through the normal completion.
 import { now } from '@/core/clock';
 import { t, type MessageKey } from '@/core/i18n';
-import { isCalendarDay, startOfLocalDay } from '@/core/time';
-import type { Id } from '@/core/records';
+import { isDueToday, loopTimeToday } from '@/domain/loop';
+import type { Id } from '@/domain/records';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import type { LoopEntry, SectionsState, TaskEntry } from '../sections';
@@ -44,15 +44,7 @@ const oneLine = (text: string) => String(text ?? '').replace(/\s+/g, ' ');
 
 /** A loop's "HH:MM" as today's moment; 0 when it has none. */
 export function loopDueToday(loop: Pick<LoopEntry, 'time' | 'loop_no_DDL'>, at = now()): number {
-  if (loop.loop_no_DDL) return 0;
-  const m = /^(\d{1,2}):(\d{2})/.exec(String(loop.time ?? ''));
-  if (!m) return 0;
-  const h = Number(m[1]);
-  const min = Number(m[2]);
-  if (h > 23 || min > 59) return 0;
-  const d = new Date(startOfLocalDay(at));
-  d.setHours(h, min, 0, 0);
-  return d.getTime();
+  return loopTimeToday(loop, at);
 }
 
 function fromTask(task: TaskEntry, tag: TargetType): FocusCandidate {
@@ -68,7 +60,7 @@ export function buildCandidates(lists: TaskLists, at = now()): FocusCandidate[] 
   for (const task of lists.list_now) out.push(fromTask(task, 'todo'));
   for (const task of lists.list_expire) out.push(fromTask(task, 'expire'));
   for (const loop of lists.list_loop) {
-    if (loop.type === 'everyday' || (loop.type === 'custom' && isCalendarDay(loop.calendar, weekday))) {
+    if (isDueToday(loop, weekday)) {
       out.push({ id: loop.id, content: oneLine(loop.content), time: loopDueToday(loop, at), ddl: Number(loop.loop_early_DDL) || 0, tag: 'loop' });
     }
   }

@@ -2,10 +2,13 @@
 // and deleting a run after a confirmation.
 import { now, sleep } from '@/core/clock';
 import { localStore } from '@/core/localStore';
-import { PrefStore } from '@/core/prefStore';
-import { restoreLineBreaks, type FocusRecord, type Row } from '@/core/records';
+import { readPref } from '@/core/prefStore';
+import type { FocusRecord } from '@/domain/records';
+import { restoreLineBreaks } from '@/domain/values';
+import { decodeFocusRun, focusTargetIds } from '@/domain/focusRun';
 import { t } from '@/core/i18n';
-import { durationText, localDateKey, relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
+import { durationText, relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
+import { localDateKey } from '@/domain/days';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 
@@ -66,20 +69,8 @@ export function todayText(records: readonly FocusRecord[], at = now()): string {
 
 /** Numbered target lines; ids in object or plain form resolve alike. */
 export function targetLines(taskIds: unknown, tasks: ReadonlyMap<string, string>): string[] {
-  if (typeof taskIds !== 'string' || taskIds.trim() === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(taskIds);
-  } catch (e) {
-    console.warn('[focuslist] unreadable task_ids', e);
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const contents: string[] = [];
-  for (const el of parsed) {
-    const raw = typeof el === 'string' || typeof el === 'number' ? el : el && typeof el === 'object' ? (el as { id?: unknown }).id : undefined;
-    if (raw === undefined || raw === null) continue;
-    const id = String(raw);
+  for (const id of focusTargetIds(taskIds)) {
     if (tasks.has(id)) {
       const content = tasks.get(id) ?? '';
       if (content !== '') contents.push(content);
@@ -124,12 +115,6 @@ export function recompute(state: HistoryState): void {
   state.groups = dayGroups(state.records, state.tasks);
 }
 
-function toRecord(row: Row): FocusRecord {
-  const rec: FocusRecord = { id: Number(row.id), time: Number(row.time) || 0, emoji: String(row.emoji ?? '') };
-  if (typeof row.task_ids === 'string') rec.task_ids = row.task_ids;
-  return rec;
-}
-
 async function openAfterSettle(): Promise<void> {
   await sleep(SETTLE_MS);
   const store = localStore();
@@ -152,7 +137,7 @@ export async function loadHistory(state: HistoryState): Promise<void> {
     }
     state.tasks = tasks;
     try {
-      state.records = (await store.selectRows('focuslist', {}, 'id', 'DESC')).map(toRecord);
+      state.records = (await store.selectRows('focuslist', {}, 'id', 'DESC')).map(decodeFocusRun);
     } catch (e) {
       console.warn('[focuslist] records unreadable', e);
       state.records = [];
@@ -160,7 +145,7 @@ export async function loadHistory(state: HistoryState): Promise<void> {
   } finally {
     await store.closeStore().catch(() => undefined);
   }
-  state.simple = !!PrefStore.get('UI_Simple');
+  state.simple = readPref('UI_Simple');
   recompute(state);
   state.loaded = true;
 }

@@ -6,12 +6,14 @@ import { AppState } from '@/core/appState';
 import { t } from '@/core/i18n';
 import { localStore, unitOfWork } from '@/core/localStore';
 import { randomRewardEmoji } from '@/core/emoji';
-import { restoreLineBreaks, type Id, type Row } from '@/core/records';
-import { localTimeText, relativeDayLabel, startOfLocalDay, weekdayName } from '@/core/time';
+import type { Id, KeyedRow } from '@/domain/records';
+import { completionFields, decodeTask, inActionBox } from '@/domain/task';
+import { decodeLoop, openToday } from '@/domain/loop';
+import { hourMinute, pad2, startOfLocalDay } from '@/domain/days';
+import { localTimeText, relativeDayLabel, weekdayName } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
-import { isVisible } from '../sections';
 
 const TAG = '[overview]';
 export const COIN = 'get-coin.WAV';
@@ -71,70 +73,43 @@ export function createOverviewState(): OverviewState {
   return { current: [], expired: [], noplan: [], done: [], loopsDue: [], allLoops: [], loopCompletions: [], loaded: false };
 }
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
-
-function jsonList(text: unknown): number[] {
-  if (typeof text !== 'string' || text.trim() === '') return [];
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.map(Number).filter((n) => Number.isFinite(n)) : [];
-  } catch {
-    return [];
-  }
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-export function hourMinute(ms: number): string {
-  const d = new Date(ms);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-function toTask(row: Row, timeText: (ms: number) => string): OverviewTask {
-  const time = num(row.time);
+function toTask(row: KeyedRow, timeText: (ms: number) => string): OverviewTask {
+  const task = decodeTask(row);
+  const time = task.time;
   return {
-    id: row.id as Id,
+    id: task.id,
     time,
-    content: restoreLineBreaks(row.content),
-    mask: restoreLineBreaks(row.mask),
-    state: row.state !== 'false',
-    donetime: num(row.donetime),
-    todo_index: num(row.todo_index),
+    content: task.content,
+    mask: task.mask,
+    state: task.state,
+    donetime: task.donetime,
+    todo_index: task.todo_index ?? 0,
     Weekday: weekdayName(time),
     local_date: relativeDayLabel(time),
     local_time: time > 0 ? timeText(time) : '',
   };
 }
 
-export function toOverviewLoop(row: Row, at: number): OverviewLoop {
-  const list = jsonList(row.list);
-  const start = startOfLocalDay(at);
-  const next = new Date(start);
-  next.setDate(next.getDate() + 1);
+export function toOverviewLoop(row: KeyedRow, at: number): OverviewLoop {
+  const loop = decodeLoop(row, at);
   return {
-    id: row.id as Id,
-    content: restoreLineBreaks(row.content),
-    time: String(row.time ?? ''),
-    type: String(row.type ?? 'everyday'),
-    day: num(row.day),
-    calendar: jsonList(row.calendar),
-    list,
-    loop_no_DDL: num(row.loop_no_DDL) !== 0,
-    day_done: list.filter((s) => s >= start && s < next.getTime()).length,
+    id: loop.id,
+    content: loop.content,
+    time: loop.time,
+    type: loop.type,
+    day: loop.day,
+    calendar: loop.calendar,
+    list: loop.list,
+    loop_no_DDL: loop.loop_no_DDL,
+    day_done: loop.day_done,
     week_done: 0,
     month_done: 0,
   };
 }
 
-/** Due today and below the daily goal: custom loops on their weekdays, everyday loops unless today is left out. */
+/** Due today and below the daily goal. */
 export function loopIsDue(loop: OverviewLoop, at: number): boolean {
-  if (loop.day_done === loop.day) return false;
-  const weekday = new Date(at).getDay() + 1;
-  const listed = loop.calendar.includes(weekday);
-  return (loop.type === 'custom' && listed) || (loop.type === 'everyday' && !listed);
+  return openToday(loop, new Date(at).getDay());
 }
 
 /** Stable sort; equal keys keep their order. */
@@ -145,11 +120,11 @@ function sortBy<T>(items: T[], key: (x: T) => number, desc = false): T[] {
     .map((e) => e.x);
 }
 
-export function buildOverview(taskRows: Row[], loopRows: Row[], at: number, timeText: (ms: number) => string = (ms) => localTimeText(ms)): Omit<OverviewState, 'loaded'> {
+export function buildOverview(taskRows: KeyedRow[], loopRows: KeyedRow[], at: number, timeText: (ms: number) => string = (ms) => localTimeText(ms)): Omit<OverviewState, 'loaded'> {
   const kept = sortBy(
-    taskRows.filter((r) => isVisible(r, at)),
-    (r) => num(r.time),
-  ).map((r) => toTask(r, timeText));
+    taskRows.map((r) => toTask(r, timeText)).filter((task) => inActionBox(task, at)),
+    (task) => task.time,
+  );
   const current: OverviewTask[] = [];
   const expired: OverviewTask[] = [];
   const noplan: OverviewTask[] = [];
@@ -241,17 +216,17 @@ export interface OverviewDeps {
 export function createOverview(state: OverviewState, deps: OverviewDeps) {
   async function read(): Promise<void> {
     const store = localStore();
-    let tasks: Row[] = [];
-    let loops: Row[] = [];
+    let tasks: KeyedRow[] = [];
+    let loops: KeyedRow[] = [];
     try {
       if (!store.isStoreOpen()) await store.openStore();
       tasks = await store.selectRows('todolist', {}, 'time', 'ASC').catch((e) => {
         console.warn(TAG, 'task read failed', e);
-        return [] as Row[];
+        return [];
       });
       loops = await store.selectRows('looplist', {}, 'time', 'ASC').catch((e) => {
         console.warn(TAG, 'loop read failed', e);
-        return [] as Row[];
+        return [];
       });
     } catch (e) {
       console.warn(TAG, 'database unavailable', e);
@@ -288,7 +263,7 @@ export function createOverview(state: OverviewState, deps: OverviewDeps) {
       later(() => deps.setCelebration(''), CELEBRATION_RESET_MS);
     }
     try {
-      await unitOfWork(60, (store) => store.updateRows('todolist', { state: s ? 'true' : 'false', donetime: s ? now() : 0 }, 'id', task.id));
+      await unitOfWork(60, (store) => store.updateRows('todolist', completionFields(s, now()), 'id', task.id));
     } catch (e) {
       console.warn(TAG, 'task write failed', e);
     }

@@ -6,12 +6,16 @@ import { later, now } from '@/core/clock';
 import { t } from '@/core/i18n';
 import { localStore } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
-import { DATABASE_NAME, type Id } from '@/core/records';
-import { localDateKey, localDateText, localTimeText, weekdayName } from '@/core/time';
+import { DATABASE_NAME, type Id } from '@/domain/records';
+import { localDateText, localTimeText, weekdayName } from '@/core/time';
+import { localDateKey } from '@/domain/days';
+import { toText, toTime } from '@/domain/values';
+import { isUsableId } from '@/domain/ids';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
-import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask, type Subtask } from '@/utils/subtasks';
+import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask } from '@/core/subtaskStore';
+import type { Subtask } from '@/domain/subtasks';
 
 export const SCREEN_TITLE = '子任务';
 export const FAILED = { update: '更新失败', add: '添加失败', toggle: '操作失败', remove: '删除失败' } as const;
@@ -76,10 +80,10 @@ export function dayLabel(time: number, at = now()): string {
 
 export function shownTask(record: Record<string, unknown> | null): ShownTask {
   if (!record) return emptyTask();
-  const time = Number(record.time) || 0;
+  const time = toTime(record.time);
   const task: ShownTask = {
-    id: (record.id as Id | undefined) ?? '',
-    content: String(record.content ?? ''),
+    id: isUsableId(record.id) ? record.id : '',
+    content: toText(record.content),
     mask: typeof record.mask === 'string' ? record.mask : '',
     time,
     dayLabel: '',

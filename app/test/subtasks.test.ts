@@ -8,18 +8,9 @@ import { createManualClock, systemClock, useClock, type ManualClock } from '@/co
 import { AppState, resetAppState } from '@/core/appState';
 import { createLocalStore, useLocalStore, type LocalStore } from '@/core/localStore';
 import { createNodeDriver } from '@/core/sqlite/nodeDriver';
-import type { Id, TableName } from '@/core/records';
-import {
-  addSubtask,
-  deleteSubtask,
-  deserializeSubtasks,
-  getSubtasks,
-  saveSubtasks,
-  serializeSubtasks,
-  toggleSubtask,
-  updateSubtask,
-  type Subtask,
-} from './subtasks';
+import type { Id } from '@/domain/records';
+import { addSubtask, deleteSubtask, getSubtasks, saveSubtasks, toggleSubtask, updateSubtask } from '@/core/subtaskStore';
+import { deserializeSubtasks, serializeSubtasks, type Subtask } from '@/domain/subtasks';
 
 const st = (id: number, content: string, completed = false): Subtask => ({ id, content, completed });
 
@@ -246,7 +237,7 @@ describe('subtask store', () => {
     store.insertRow('todolist', { id, time: 0, ddl: 0, content: 'task', state: 'false', emoji: '🏅', donetime: 0, steps });
   const insertLoop = (id: Id, steps?: string | null) =>
     store.insertRow('looplist', { id, time: '15:00', content: 'loop', type: 'everyday', list: '[]', calendar: '[]', steps });
-  const stepsIn = async (table: TableName, id: Id) => (await store.selectRows(table, { id }))[0]?.steps;
+  const stepsIn = async (table: 'todolist' | 'looplist', id: Id) => (await store.selectRows<'todolist' | 'looplist'>(table, { id }))[0]?.steps;
   const quiet = (level: 'warn' | 'error') => vi.spyOn(console, level).mockImplementation(() => {});
   const tagged = (spy: ReturnType<typeof quiet>) => spy.mock.calls.some((c) => c[0] === '[subtasks]');
 

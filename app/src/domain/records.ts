@@ -1,10 +1,15 @@
-// Rows of the four tables as the app keeps them. Values use the stored encodings:
+// Rows of the four tables as the app writes them. Values use the stored encodings:
 // flags are the texts "true"/"false" (except loop_no_DDL), lists are JSON array texts,
-// times are epoch ms with 0 for "not set".
+// times are epoch ms with 0 for "not set". What a row really holds may differ (older
+// versions, restores, backup files): the decoder of each table reads it (task.ts, loop.ts,
+// idea.ts, focusRun.ts).
 
 export type Id = number | string;
 export type SqlScalar = string | number | null;
+/** A row of unknown table, as read: a column the row never had is absent. */
 export type Row = Record<string, SqlScalar | undefined>;
+/** A row with its key, as every stored row has. */
+export type KeyedRow = Row & { id: Id };
 
 export interface TaskRecord {
   id: Id;
@@ -57,6 +62,22 @@ export interface FocusRecord {
   emoji: string;
   task_ids?: string;
 }
+
+export interface TableRecords {
+  todolist: TaskRecord;
+  looplist: LoopRecord;
+  bubbles: IdeaRecord;
+  focuslist: FocusRecord;
+}
+
+export type ColumnOf<T extends TableName> = keyof TableRecords[T] & string;
+
+/**
+ * A row of table T as the store hands it back: its key is always there, any other column may
+ * be absent or hold a value of another writer's encoding, so screens read it through the
+ * table's decoder.
+ */
+export type StoredRow<T extends TableName> = { id: Id } & { [C in Exclude<ColumnOf<T>, 'id'>]?: SqlScalar };
 
 export const DATABASE_NAME = 'QUILLMOSS';
 export type TableName = 'todolist' | 'looplist' | 'bubbles' | 'focuslist';
@@ -116,10 +137,4 @@ export const SCHEMA: Record<TableName, Record<string, string>> = {
 
 export function isTableName(name: unknown): name is TableName {
   return typeof name === 'string' && (TABLES as readonly string[]).includes(name);
-}
-
-/** Editing and loading turn the two characters backslash + "n" into a line break. */
-export function restoreLineBreaks(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/\\n/g, '\n');
 }

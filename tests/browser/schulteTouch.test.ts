@@ -1,7 +1,7 @@
 // Every Schulte size played by touch. Cells answer on touch start; the click the browser sends
 // at the lift must not press the result card's button that appears under the finger.
 import { test, expect, type Page } from '@playwright/test';
-import { tap } from './touch';
+import { tap, tapAt, tapPoint } from './touch';
 
 const START = new Date(2026, 11, 24, 10, 0, 0);
 
@@ -25,6 +25,9 @@ function gridWithLastAt(n: number, row: number, col: number): number[] {
   return g;
 }
 
+// Up to 86 touches a test, each a round trip to the browser: more than the usual time.
+test.slow();
+
 /** The page's random source takes planned draws first (the next shuffle), then its own. */
 async function open(page: Page) {
   await page.addInitScript(() => {
@@ -36,7 +39,8 @@ async function open(page: Page) {
   await page.clock.install({ time: START });
   await page.goto('/pages/Game/Schulte/Schulte');
   await expect(page.locator('[data-test="grid"] .cell')).toHaveCount(9);
-  // Time stops, so the celebration cannot draw from the plan before the next shuffle does.
+  // Time stops, so the celebration cannot draw from the plan before the next shuffle does,
+  // and the levels take no time.
   for (let tries = 0; ; tries++) {
     try {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
@@ -51,17 +55,26 @@ async function planNext(page: Page, grid: number[]) {
   await page.evaluate((d) => ((window as unknown as { __draws: number[] }).__draws = d), drawsFor(grid));
 }
 
-/** Taps 1..n² in order; the last tap is held at its cell as a finger would be. */
+/** Taps 1..n² in order by touch, each at the centre of its cell. */
 async function play(page: Page, n: number, lastAt?: { row: number; col: number }) {
-  await expect(page.locator('[data-test="grid"] .cell')).toHaveCount(n * n);
-  if (lastAt) {
-    const cells = page.locator('[data-test="grid"] .cell');
-    await expect(cells.nth(lastAt.row * n + lastAt.col)).toHaveAttribute('data-number', String(n * n));
-  }
-  for (let k = 1; k <= n * n; k++) {
-    await page.clock.runFor(120);
-    await tap(page.locator(`.cell[data-number="${k}"]`));
-  }
+  const cells = page.locator('[data-test="grid"] .cell');
+  await expect(cells).toHaveCount(n * n);
+  if (lastAt) await expect(cells.nth(lastAt.row * n + lastAt.col)).toHaveAttribute('data-number', String(n * n));
+  // The grid stands still through a level: once its first cell can take a finger, every
+  // cell's point is read and hit-tested in one go.
+  await tapPoint(cells.first());
+  const points = await cells.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      return { k: Number((el as HTMLElement).dataset.number), x, y, topmost: !!hit && el.contains(hit) };
+    }),
+  );
+  expect(points.filter((p) => !p.topmost).map((p) => p.k)).toEqual([]);
+  const at = new Map(points.map((p) => [p.k, { x: p.x, y: p.y }]));
+  for (let k = 1; k <= n * n; k++) await tapAt(page, at.get(k)!);
 }
 
 /** The result card of size n is up, and stays up after the lift's click has had its chance. */

@@ -263,7 +263,7 @@ function buildStaticPage(dir: string, appDist: string, loads: Loaded[]): { total
 <html lang="en">
 <head>
 <meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover, user-scalable=no" />
+<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />
 <link rel="icon" type="image/png" href="/favicon.png" />
 <title>Quillmoss static</title>
 <script type="module" crossorigin src="/assets/static.js"></script>

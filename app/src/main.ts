@@ -3,9 +3,12 @@ import './core/sqlite/earlyStart';
 import { createApp, markRaw, type App as VueApp } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import './theme.css';
+import './contrast.css';
 import App from './App.vue';
 import { bindNavigation, navigation, routerStarted, screenHost, startOnTab, tabOfPath } from './utils/navigation';
 import { boot } from './boot';
+import { applyHighContrast } from './core/contrast';
+import { rememberFocus } from './utils/focusMemory';
 import { offerShare, takeShareFromAddress } from './utils/sharedText';
 import { takeShortcutFromAddress } from './utils/launchShortcut';
 
@@ -62,6 +65,8 @@ async function installRouterLate(app: VueApp): Promise<void> {
 
 async function start() {
   await boot();
+  applyHighContrast();
+  rememberFocus();
   // The share target's address: taken before the router reads it, so a reload shares nothing.
   offerShare(takeShareFromAddress());
   takeShortcutFromAddress();

@@ -416,11 +416,11 @@ describe('the tools', () => {
     s.idea.text = '   ';
     const { saveIdea } = await import('@/pages/index/focus/tools');
     expect(await saveIdea(s.idea)).toBe(false);
-    expect(ui.toasts.at(-1)?.text).toBe('请输入想法');
+    expect(ui.toasts.at(-1)?.text).toBe('Please write the idea first');
     expect(s.idea.show).toBe(true);
     s.idea.text = 'buy stamps';
     expect(await settle(env.clock, saveIdea(s.idea))).toBe(true);
-    expect(ui.toasts.at(-1)?.text).toBe('已存入想法冰箱');
+    expect(ui.toasts.at(-1)?.text).toBe('Saved in the Icebox');
     expect(s.idea.show).toBe(false);
     const rows = await env.store.selectRows('bubbles', { content: 'buy stamps' });
     expect(rows).toMatchObject([{ idx: 2, isAI: 'false', state: 'false', time: env.clock.now() }]);

@@ -38,7 +38,7 @@ describe('footers above the keyboard', () => {
     AppState.currentTask = { id: 1, content: 'Task', time: 0 };
     const w = mount(Subtasks, { attachTo: document.body });
     await settle();
-    const footer = () => (w.find('footer').element as HTMLElement).style.marginBottom;
+    const footer = () => (w.find('.footer').element as HTMLElement).style.marginBottom;
     expect(footer()).toBe('0px');
     keyboard.set(280);
     await flushPromises();
@@ -62,7 +62,7 @@ describe('footers above the keyboard', () => {
     keyboard.set(300);
     await flushPromises();
     expect(w.find('[data-test="button-row"]').exists()).toBe(false);
-    expect((w.find('footer').element as HTMLElement).style.marginBottom).toBe('300px');
+    expect((w.find('.footer').element as HTMLElement).style.marginBottom).toBe('300px');
     w.unmount();
   });
 });

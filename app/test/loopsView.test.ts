@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, afterEach } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { useCatalogue } from '@/core/i18n';
+import { en } from '@/locale/en';
 import { reactive } from 'vue';
 import { setupEnv, settle, type TestEnv } from './helpers';
 import LoopCard from '@/components/LoopCard.vue';
@@ -82,10 +84,29 @@ describe('LoopCard', () => {
     expect(w.emitted('open')).toBeUndefined();
     await w.trigger('click');
     expect(w.emitted('open')).toHaveLength(1);
+    // A finger's long press some platforms end with a context menu: the click after it is dropped.
+    await w.trigger('pointerdown', { button: 0 });
     await w.trigger('contextmenu');
     await w.trigger('click');
     expect(w.emitted('longpress')).toHaveLength(1);
     expect(w.emitted('open')).toHaveLength(1);
+  });
+
+  it('works from the keyboard: Enter or Space opens, the menu key gives the actions', async () => {
+    env = setupEnv(TUESDAY);
+    const w = mount(LoopCard, { props: { loop: loop(), weekday: TUE } });
+    expect(w.attributes('tabindex')).toBe('0');
+    await w.trigger('keydown', { key: 'Enter' });
+    await w.trigger('keydown', { key: ' ' });
+    expect(w.emitted('open')).toHaveLength(2);
+    await w.trigger('contextmenu');
+    expect(w.emitted('longpress')).toHaveLength(1);
+    // Nothing is swallowed after a menu opened from the keyboard.
+    await w.trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('open')).toHaveLength(3);
+    // Keys pressed in a control inside the card are that control's.
+    await w.get('[data-test="loop-check"]').trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('open')).toHaveLength(3);
   });
 
   it('after the goal is reached the check shows the emoji stored with the last check-in', async () => {
@@ -134,7 +155,7 @@ describe('LoopDetail', () => {
   it('shows the header counts with their dots, the month title and tinted days; Month is 7', () => {
     env = setupEnv(july(10, 10));
     const w = mount(LoopDetail, { props: props() });
-    expect(w.get('[data-test="month-title"]').text()).toBe('2026年7月');
+    expect(w.get('[data-test="month-title"]').text()).toBe('July 2026');
     expect(w.get('[data-test="count-day"]').text()).toContain('4/2');
     expect(w.find('[data-test="dot-day"]').exists()).toBe(true);
     expect(w.get('[data-test="count-week"]').text()).toContain('5/6');
@@ -143,8 +164,24 @@ describe('LoopDetail', () => {
     expect(w.get('[data-test="count-year"]').text()).toContain('7');
     const level = (d: number) => w.get(`.grid [data-day="${d}"]`).attributes('data-level');
     expect([level(3), level(5), level(9), level(4)]).toEqual(['1', '2', '3', '0']);
-    expect(w.findAll('.weekday').map((x) => x.text())).toEqual(['日', '一', '二', '三', '四', '五', '六']);
+    expect(w.findAll('.weekday').map((x) => x.text())).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
     expect(w.findAll('.grid .cell')).toHaveLength(42);
+  });
+
+  it.each([
+    ['zh-Hans', '2026年7月', ['日', '一', '二', '三', '四', '五', '六']],
+    ['ko', '2026년 7월', ['일', '월', '화', '수', '목', '금', '토']],
+    ['de', 'Juli 2026', ['S', 'M', 'D', 'M', 'D', 'F', 'S']],
+  ])('writes the month and the weekday row in %s', (code, month, weekdays) => {
+    env = setupEnv(july(10, 10));
+    useCatalogue(code, en);
+    try {
+      const w = mount(LoopDetail, { props: props() });
+      expect(w.get('[data-test="month-title"]').text()).toBe(month);
+      expect(w.findAll('.weekday').map((x) => x.text())).toEqual(weekdays);
+    } finally {
+      useCatalogue('en', en);
+    }
   });
 
   it('chooses a day, lists it earliest first and emits removeRecord with the record position', async () => {
@@ -167,15 +204,15 @@ describe('LoopDetail', () => {
     env = setupEnv(july(10, 10));
     const w = mount(LoopDetail, { props: props() });
     await w.get('.grid [data-day="5"]').trigger('click');
-    expect(w.get('[data-test="month-prev"]').attributes('aria-label')).toBe('2026年6月');
+    expect(w.get('[data-test="month-prev"]').attributes('aria-label')).toBe('June 2026');
     await w.get('[data-test="month-prev"]').trigger('click');
-    expect(w.get('[data-test="month-title"]').text()).toBe('2026年6月');
+    expect(w.get('[data-test="month-title"]').text()).toBe('June 2026');
     expect(w.find('[data-test="day-records"]').exists()).toBe(false);
     expect(w.get('[data-test="count-month"]').text()).toContain('0');
     expect(w.get('[data-test="count-year"]').text()).toContain('7');
     await w.get('[data-test="month-next"]').trigger('click');
     await w.get('[data-test="month-next"]').trigger('click');
-    expect(w.get('[data-test="month-title"]').text()).toBe('2026年8月');
+    expect(w.get('[data-test="month-title"]').text()).toBe('August 2026');
   });
 
   it('closes by the close button and by tapping outside, and opens again on the current month', async () => {
@@ -189,7 +226,7 @@ describe('LoopDetail', () => {
     await w.setProps({ show: false });
     expect(w.classes()).toContain('leaving');
     await w.setProps({ show: true });
-    expect(w.get('[data-test="month-title"]').text()).toBe('2026年7月');
+    expect(w.get('[data-test="month-title"]').text()).toBe('July 2026');
   });
 
   it('keeps touch moves from reaching the screen beneath', async () => {

@@ -308,8 +308,8 @@ describe('loops', () => {
   it('Android: a loop at 00:10 with a 30-minute lead reminds daily at 00:10 and at 23:40', async () => {
     await r.scheduleLoopReminders(loop, false);
     expect(n.of('showDailyNotification').map((c) => c.n)).toEqual([
-      { notificationId: 5000000, title: '循环任务', content: 'Stretch', hour: 0, minute: 10 },
-      { notificationId: 4999950, title: '循环任务-提前提醒', content: 'Stretch', hour: 23, minute: 40 },
+      { notificationId: 5000000, title: 'Loop task', content: 'Stretch', hour: 0, minute: 10 },
+      { notificationId: 4999950, title: 'Loop task - early reminder', content: 'Stretch', hour: 23, minute: 40 },
     ]);
     expect(n.of('cancelNotification')).toEqual([]);
   });

@@ -100,15 +100,15 @@ describe('Settings', () => {
     s.openChange();
     state.typed = '1381234567';
     s.confirmChange();
-    expect(texts().at(-1)).toBe('请输入11位手机号');
+    expect(texts().at(-1)).toBe('Enter an 11-digit phone number');
     expect(state.dialogOpen).toBe(true);
     state.typed = ' 13812345678 ';
     s.confirmChange();
-    expect(texts().at(-1)).toBe('更改成功');
+    expect(texts().at(-1)).toBe('UID changed');
     expect([PrefStore.get('phoneUID'), PrefStore.get('uuid'), state.dialogOpen, s.changeVisible]).toEqual(['13812345678', '13812345678', false, false]);
 
     s.openChange();
-    expect(texts().at(-1)).toBe('已更改过 UID，无法再次修改');
+    expect(texts().at(-1)).toBe('The UID has been changed once already and cannot be changed again');
     // Four taps, a pause, then five within 2000 ms of each other.
     for (let i = 0; i < 4; i++) {
       s.tapLabel();
@@ -228,14 +228,14 @@ describe('update check', () => {
     await checkVersion(d);
     await manualCheck(d);
     expect(d.cloud.calls).toEqual([]);
-    expect(texts()).toEqual(['已经是最新版本']);
+    expect(texts()).toEqual(['You already have the latest version']);
   });
 
-  it('offers a newer version; "稍后更新" postpones it for the rest of the local day only', async () => {
+  it('offers a newer version; "Later" postpones it for the rest of the local day only', async () => {
     const d = deps(10100);
     dlg.answerModal(false);
     await checkVersion(d);
-    expect(dlg.modals).toEqual([{ title: '发现新版本', content: '检测到新版本 10100，是否立即更新？', confirmText: '立即更新', cancelText: '稍后更新' }]);
+    expect(dlg.modals).toEqual([{ title: 'New version available', content: 'Version 10100 is available. Update now?', confirmText: 'Update now', cancelText: 'Later' }]);
     expect(PrefStore.get(POSTPONE_KEY)).toEqual({ date: localDateText(env.clock.now()), version: 10100 });
     expect(PrefStore.get(CHECK_KEY)).toMatchObject({ localVersion: 10000, remoteVersion: 10100 });
     await env.clock.advance(3_600_000);
@@ -245,7 +245,7 @@ describe('update check', () => {
     // The manual check offers it all the same.
     dlg.answerModal(true);
     await manualCheck(d);
-    expect(dlg.modals[1]).toMatchObject({ title: '发现新版本', confirmText: '更新' });
+    expect(dlg.modals[1]).toMatchObject({ title: 'New version available', confirmText: 'Update' });
     expect(d.links.opened).toEqual([appLinks.androidDownload]);
     // The next day the automatic offer returns.
     await env.clock.advance(day);

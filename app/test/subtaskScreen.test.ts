@@ -134,7 +134,7 @@ describe('subtasks screen', () => {
     env.driver.failNext('UPDATE', 'disk I/O error');
     await run(screen.remove(0));
     expect(ui.toasts.map((t) => t.text)).toEqual([FAILED.add, FAILED.toggle, FAILED.update, FAILED.remove]);
-    expect(ui.toasts.map((t) => t.text)).toEqual(['添加失败', '操作失败', '更新失败', '删除失败']);
+    expect(ui.toasts.map((t) => t.text)).toEqual(['Adding failed', 'Action failed', 'Update failed', 'Delete failed']);
     expect(state.list.map((s) => [s.content, s.completed])).toEqual([['A', false]]);
   });
 

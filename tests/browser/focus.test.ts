@@ -226,12 +226,12 @@ test('the quick idea overlay refuses an empty text, then saves and closes', asyn
   await openFocus(page);
   await tap(page.locator('[data-test="focus-idea"]'));
   const card = page.locator('[data-test="idea-card"]');
-  await expect(card).toContainText('🧊 记录想法');
-  await tap(card.getByRole('button', { name: '保存' }));
-  await expect(page.locator('ion-toast')).toContainText('请输入想法');
+  await expect(card).toContainText('🧊 Note an idea');
+  await tap(card.getByRole('button', { name: 'Save' }));
+  await expect(page.locator('ion-toast')).toContainText('Please write the idea first');
   await card.getByRole('textbox').fill('Call the bank about the card');
-  await tap(card.getByRole('button', { name: '保存' }));
-  await expect(page.locator('ion-toast').last()).toContainText('已存入想法冰箱');
+  await tap(card.getByRole('button', { name: 'Save' }));
+  await expect(page.locator('ion-toast').last()).toContainText('Saved in the Icebox');
   await expect(card).toHaveCount(0);
   await expect(view(page)).toBeVisible();
 });

@@ -104,5 +104,5 @@ test('the iOS route shows the same Icebox', async ({ page }) => {
   await page.goto('/pages/Bubbles/Bubbles?platform=ios');
   await expect(page.locator(`${ICEBOX} h1`)).toHaveText('Icebox🧊');
   await expect(iceboxCard(page, EXAMPLE_1)).toBeVisible();
-  await expect(page.locator(`${ICEBOX} .tabbar-item[data-tab="0"]`)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator(`${ICEBOX} .tabbar-item[data-tab="0"]`)).toHaveAttribute('aria-current', 'page');
 });

@@ -230,7 +230,7 @@ test('a numbered reply becomes subtasks; View Subtasks shows them; back returns 
 
   const screen = subtasksScreen(page);
   await expect(screen).toBeVisible();
-  await expect(screen.getByRole('heading')).toHaveText('子任务');
+  await expect(screen.getByRole('heading')).toHaveText('Subtasks');
   await expect(screen.locator('[data-test="task"]')).toContainText('Use Quillmoss to track your life affairs.');
   await expect(screen.locator('[data-test="subtask"]')).toHaveText(['Open the app each morning.✕', 'Write three tasks.✕']);
   await expect(screen.locator('[data-test="count"]')).toHaveText('0/2');

@@ -50,7 +50,8 @@ test('the persona sheet counts, trims and says "Saved" only for a change', async
   await toast(page, 'Saved');
   await expect(page.locator('[data-test="persona-aiPersona"] [data-test="persona-text"]')).toHaveText('Call yourself Vod, speak briefly');
   expect(await pref(page, 'aiPersona')).toBe('Call yourself Vod, speak briefly');
-  // A tap on the dimmed area closes without saving.
+  // A tap on the dimmed area closes without saving (once the "Saved" notice has gone from above the button).
+  await expect(page.locator('ion-toast', { hasText: 'Saved' })).toHaveCount(0);
   await tap(page.locator('[data-test="edit-aiPersona"]'));
   await input.fill('something else');
   await page.locator('[data-test="persona-dim"]').click({ position: { x: 20, y: 20 } });
@@ -70,10 +71,10 @@ test('Settings keeps the nickname, shows the reminder and changes the UID once',
   await tap(page.locator('[data-test="change-uid"]'));
   await page.locator('[data-test="uid-input"]').fill('1380013800');
   await tap(page.locator('[data-test="uid-confirm"]'));
-  await toast(page, '请输入11位手机号');
+  await toast(page, 'Enter an 11-digit phone number');
   await page.locator('[data-test="uid-input"]').fill('13800138000');
   await tap(page.locator('[data-test="uid-confirm"]'));
-  await toast(page, '更改成功');
+  await toast(page, 'UID changed');
   await expect(page.locator('[data-test="uid"]')).toHaveText('138****8000');
   await expect(page.locator('[data-test="change-uid"]')).toHaveCount(0);
   expect(await pref(page, 'uuid')).toBe('13800138000');
@@ -93,13 +94,13 @@ test.describe('update check against a newer server', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('the offer appears once a day and "稍后更新" postpones it to the next day', async ({ page }) => {
+  test('the offer appears once a day and "Later" postpones it to the next day', async ({ page }) => {
     await page.clock.setFixedTime(DAY1);
     await page.goto(`${server.url}/pages/index/index?platform=android`);
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('检测到新版本 10100，是否立即更新？');
-    await expect(alert.locator('.alert-title')).toHaveText('发现新版本');
-    await alertButton(page, '稍后更新');
+    await expect(alert).toContainText('Version 10100 is available. Update now?');
+    await expect(alert.locator('.alert-title')).toHaveText('New version available');
+    await alertButton(page, 'Later');
     expect(await pref(page, 'android_postpone_update')).toEqual({ date: DAY1.toDateString(), version: 10100 });
 
     await page.reload();
@@ -111,7 +112,7 @@ test.describe('update check against a newer server', () => {
 
     await page.clock.setFixedTime(DAY2);
     await page.reload();
-    await expect(alert).toContainText('检测到新版本 10100');
+    await expect(alert).toContainText('Version 10100');
   });
 
   test('the manual check in Settings offers it even on a postponed day', async ({ page }) => {
@@ -122,7 +123,7 @@ test.describe('update check against a newer server', () => {
     await page.goto(`${server.url}/pages/Setting/Setting?platform=android`);
     await tap(page.locator('[data-test="check-update"]'));
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('检测到新版本 10100，是否立即更新？');
-    await expect(alert.getByRole('button', { name: '更新' })).toBeVisible();
+    await expect(alert).toContainText('Version 10100 is available. Update now?');
+    await expect(alert.getByRole('button', { name: 'Update' })).toBeVisible();
   });
 });

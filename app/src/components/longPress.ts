@@ -46,6 +46,8 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
   let startX = 0;
   let startY = 0;
   let moved = false;
+  /** A finger (or mouse button) is down on the element now. */
+  let pointerDown = false;
   const clear = () => {
     if (timer) clock().clearTimeout(timer);
     timer = null;
@@ -53,6 +55,7 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
   return {
     onPointerdown(e: PointerEvent) {
       if (e.button !== 0) return;
+      pointerDown = true;
       fired = false;
       liftPending = false;
       moved = false;
@@ -73,10 +76,12 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
       }
     },
     onPointerup() {
+      pointerDown = false;
       clear();
       if (fired) dropNextClick();
     },
     onPointercancel() {
+      pointerDown = false;
       moved = true;
       clear();
       // Some platforms end a touch that opened a menu this way; a click may still follow.
@@ -86,6 +91,13 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     onTouchend(e: TouchEvent) {
       if (liftPending && e.cancelable) e.preventDefault();
       liftPending = false;
+    },
+    /** Enter or Space on the focused element itself is its tap. */
+    onKeydown(e: KeyboardEvent) {
+      if (e.target !== e.currentTarget || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      onTap();
     },
     onClick() {
       if (fired || moved) {
@@ -97,6 +109,8 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     },
     onContextmenu(e: Event) {
       e.preventDefault();
+      // The menu key (or Shift+F10, or a right click): the actions at once, and no lift to swallow.
+      if (!pointerDown) return onLongPress();
       if (fired) return;
       clear();
       fired = true;
@@ -126,11 +140,14 @@ export const vPress: Directive<PressElement, PressBinding> = {
       ['touchend', h.onTouchend, { passive: false }],
       ['click', h.onClick],
       ['contextmenu', h.onContextmenu],
+      ['keydown', h.onKeydown],
     ];
     for (const [name, fn, opts] of pairs) el.addEventListener(name, fn as EventListener, opts);
     state.off = () => {
       for (const [name, fn] of pairs) el.removeEventListener(name, fn as EventListener);
     };
+    // Every pressable surface is reachable with Tab.
+    if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
     el.__press = state;
   },
   updated(el, { value }) {

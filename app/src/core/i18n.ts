@@ -23,3 +23,10 @@ export function t(key: MessageKey): string {
   if (fallback === undefined) console.warn('[i18n] missing key', key);
   return fallback ?? key;
 }
+
+/** An object whose fields read their catalogue texts when used, so they follow the language. */
+export function textsOf<K extends string>(keys: Record<K, MessageKey>): Readonly<Record<K, string>> {
+  const out = {} as Record<K, string>;
+  for (const name of Object.keys(keys) as K[]) Object.defineProperty(out, name, { get: () => t(keys[name]), enumerable: true });
+  return out;
+}

@@ -119,6 +119,8 @@ export function timeOfDayWithSeconds(ms: number): string {
 // Building a DateTimeFormat costs far more than formatting with one, and lists format many rows.
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
+const weekdayFormats = new Map<string, Intl.DateTimeFormat>();
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(cache: Map<string, Intl.DateTimeFormat>, locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const key = locale ?? '';
@@ -145,4 +147,16 @@ export function localDateText(ms: number, locale?: string): string {
 export function localTimeText(ms: number, locale?: string): string {
   if (!isValidTime(ms)) return '';
   return formatter(timeFormats, locale, { timeStyle: 'short' }).format(ms);
+}
+
+/** The calendar's weekday row, Sunday first, as the language writes it shortest. */
+export function calendarWeekdays(locale?: string): string[] {
+  const f = formatter(weekdayFormats, locale, { weekday: 'narrow' });
+  // 2026-11-01 is a Sunday; noon keeps clear of any daylight-saving edge.
+  return Array.from({ length: 7 }, (_, i) => f.format(new Date(2026, 10, 1 + i, 12)));
+}
+
+/** The calendar's month heading, such as "December 2026". */
+export function calendarMonthLabel(year: number, month: number, locale?: string): string {
+  return formatter(monthFormats, locale, { year: 'numeric', month: 'long' }).format(new Date(year, month - 1, 1, 12));
 }

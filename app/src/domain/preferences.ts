@@ -27,6 +27,8 @@ const number = (fallback: number): NumberDef => ({ type: 'number', fallback });
 export const PREFS = {
   /** Simple look: no card tilt, one card colour, plainer screens. */
   UI_Simple: flag(false),
+  /** The high-contrast look, chosen in Personalization (the system may ask for it too). */
+  UI_HighContrast: flag(false),
   /** The return key of multi-line inputs adds a line break instead of closing the keyboard. */
   CustomKeyboardReturn: flag(false),
   vibrateAble: flag(true),

@@ -140,7 +140,7 @@ describe('English catalogue', () => {
       '': 4,
       Tabbar: 3,
       index: 70,
-      subtask: 10,
+      subtask: 15,
       iCloud: 14,
       // the catalogue's fourteen, plus the restore code, the backup file and the safety copy
       cloudSync: 36,
@@ -149,20 +149,20 @@ describe('English catalogue', () => {
       // the catalogue's seven, plus the notice that another tab holds the data, the offline notice and the full storage
       common: 10,
       chat: 17,
-      Setting: 17,
+      Setting: 36,
       game: 15,
       DadirazezText: 9,
       locale: 11,
       example: 10,
       input: 14,
-      Loop: 8,
-      Focus: 8,
+      Loop: 10,
+      Focus: 15,
       todo: 8,
       Game: 5,
       Schulte: 12,
       toolkit: 6,
       // plus the Icebox's and the focus view's icon buttons, and the planner's send button
-      a11y: 18,
+      a11y: 23,
     });
   });
 
@@ -243,5 +243,27 @@ describe('English catalogue', () => {
       en['toolkit.pickerCancel'],
       en['toolkit.close'],
     ]).toEqual(['Cancel', 'OK', 'Cancel', 'Done', 'Cancel', 'Close']);
+  });
+});
+
+describe('texts that were once the same in every language', () => {
+  // Chinese keeps the wording these screens first had.
+  it.each([
+    ['Setting.uid_change', ' 更改UID '],
+    ['Setting.uid_dialog_title', '更改 UID'],
+    ['Setting.uid_placeholder', '请输入11位手机号'],
+    ['Setting.check_update', '检查更新>'],
+    ['subtask.screen_title', '子任务'],
+    ['Focus.idea_title', '🧊 记录想法'],
+    ['Setting.update_title', '发现新版本'],
+    ['Loop.reminder_title', '循环任务'],
+  ] as const)('%s stays "%s" in zh-Hans and is translated elsewhere', async (key, chinese) => {
+    const { zhHans } = await import('./zh-Hans');
+    expect(zhHans[key]).toBe(chinese);
+    for (const code of ['en', 'de', 'fr', 'ja', 'ko'] as const) {
+      const mod = (await import(`./${code}.ts`)) as Record<string, Record<string, string>>;
+      const catalogue = Object.values(mod).find((v) => v && typeof v === 'object')!;
+      expect(catalogue[key], `${code} ${key}`).not.toBe(chinese);
+    }
   });
 });

@@ -1,7 +1,6 @@
 // The Settings hub: backup entry with its reminder, nickname, the user id (shown masked,
 // copied, or replaced once by an 11-digit phone number) and the version with the update check.
-// Some texts are fixed Chinese texts of this screen, the same in every language.
-import { t, type MessageKey } from '@/core/i18n';
+import { t, textsOf, type MessageKey } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { later } from '@/core/clock';
 import { PrefStore, readPref, writePref } from '@/core/prefStore';
@@ -15,18 +14,19 @@ import { clipboardText, type ClipboardText } from '@/services/clipboardText';
 import { backupReminder } from '@/pages/iCloud/dates';
 import { PLACEHOLDER_UUID } from '@/pages/iCloud/syncIdentity';
 
-export const UID_TEXTS = {
-  label: 'UID',
-  change: ' 更改UID ',
-  dialogTitle: '更改 UID',
-  placeholder: '请输入11位手机号',
-  cancel: '取消',
-  confirm: ' 确定 ',
-  changedBefore: '已更改过 UID，无法再次修改',
-  changed: '更改成功',
-  copyFailed: 'Failed to get UID',
-  hello: 'Hi👋',
-} as const;
+// The change of UID was first written for one language; its texts now follow the chosen one.
+export const UID_TEXTS = Object.assign(
+  textsOf({
+    change: 'Setting.uid_change',
+    dialogTitle: 'Setting.uid_dialog_title',
+    placeholder: 'Setting.uid_placeholder',
+    cancel: 'Setting.uid_cancel',
+    confirm: 'Setting.uid_confirm',
+    changedBefore: 'Setting.uid_changed_before',
+    changed: 'Setting.uid_changed',
+  }),
+  { label: 'UID', copyFailed: 'Failed to get UID', hello: 'Hi👋' },
+);
 
 /** Builds before this one had no phone user id to change to. Every build of this app has it. */
 export const CHANGE_UID_FROM_VERSION = 9999;

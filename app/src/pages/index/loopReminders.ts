@@ -7,8 +7,6 @@ import { durationText } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { DAILY_REMINDER_ACTION, notifier, type DateComponents } from '@/services/LocalNotifier';
 import {
-  ANDROID_LOOP_EARLY_TITLE,
-  ANDROID_LOOP_TITLE,
   EARLY_ID_OFFSET,
   EARLY_SUFFIX,
   IOS_LOOP_TITLE,
@@ -109,8 +107,8 @@ export function createLoopReminders(core: ReminderCore) {
           console.log('[reminders] no Android reminder for a text id', loop.id);
           return;
         }
-        await core.createAndroidLoopPush(base, ANDROID_LOOP_TITLE, loop.content, hm.hour, hm.minute);
-        if (early) await core.createAndroidLoopPush(base - EARLY_ID_OFFSET, ANDROID_LOOP_EARLY_TITLE, loop.content, early.hour, early.minute);
+        await core.createAndroidLoopPush(base, t('Loop.reminder_title'), loop.content, hm.hour, hm.minute);
+        if (early) await core.createAndroidLoopPush(base - EARLY_ID_OFFSET, t('Loop.reminder_early_title'), loop.content, early.hour, early.minute);
         return;
       }
 

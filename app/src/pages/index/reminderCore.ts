@@ -15,8 +15,6 @@ export const EARLY_SUFFIX = '-isEarily';
 export const EARLY_ID_OFFSET = 50;
 /** Android: weekday k of a loop is loop id ± this × k. */
 export const WEEKDAY_ID_STEP = 100;
-export const ANDROID_LOOP_TITLE = '循环任务';
-export const ANDROID_LOOP_EARLY_TITLE = '循环任务-提前提醒';
 export const IOS_LOOP_TITLE = 'Quillmoss';
 
 export interface ReminderContext {

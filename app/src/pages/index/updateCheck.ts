@@ -1,7 +1,7 @@
 // Android looks for a newer build itself: once when the Action box mounts (at most daily
 // while up to date), and by hand from Settings. A declined offer waits for the next day.
 // The texts are fixed Chinese texts of this feature, the same in every language.
-import { t } from '@/core/i18n';
+import { t, textsOf } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
@@ -15,15 +15,15 @@ export const CHECK_KEY = 'android_version_check';
 export const POSTPONE_KEY = 'android_postpone_update';
 export const FRESH_MS = 86_400_000;
 
-export const TEXTS = {
-  title: '发现新版本',
-  contentBefore: '检测到新版本 ',
-  contentAfter: '，是否立即更新？',
-  updateNow: '立即更新',
-  later: '稍后更新',
-  update: '更新',
-  latest: '已经是最新版本',
-} as const;
+export const TEXTS = textsOf({
+  title: 'Setting.update_title',
+  contentBefore: 'Setting.update_content_before',
+  contentAfter: 'Setting.update_content_after',
+  updateNow: 'Setting.update_now',
+  later: 'Setting.update_later',
+  update: 'Setting.update',
+  latest: 'Setting.update_latest',
+});
 
 export interface VersionCheck {
   lastCheckTime?: number;
@@ -100,7 +100,7 @@ export async function checkVersion(deps: UpdateDeps = {}): Promise<void> {
   if (answer && newer(answer.local, answer.remote)) await showUpdateDialog(answer.remote, deps);
 }
 
-/** "检查更新>" in Settings: always answers, and ignores the postponement. */
+/** The update link in Settings: always answers, and ignores the postponement. */
 export async function manualCheck(deps: UpdateDeps = {}): Promise<void> {
   if (isFresh(PrefStore.get(CHECK_KEY), now())) {
     dialogs().toast(TEXTS.latest);

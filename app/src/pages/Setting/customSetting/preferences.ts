@@ -3,6 +3,7 @@
 import { t } from '@/core/i18n';
 import { later } from '@/core/clock';
 import { PrefStore, readPref, writePref } from '@/core/prefStore';
+import { chooseHighContrast, highContrastChosen } from '@/core/contrast';
 import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
@@ -22,6 +23,8 @@ export interface PreferencesState {
   vibrateAble: boolean;
   focusEndRing: boolean;
   CustomKeyboardReturn: boolean;
+  /** The high-contrast look chosen here (the system may ask for it too). */
+  UI_HighContrast: boolean;
   /** As shown: on unless `IceBoxState` holds true. */
   iceBoxAI: boolean;
   aiPersona: string;
@@ -36,6 +39,7 @@ export function createPreferencesState(): PreferencesState {
     vibrateAble: true,
     focusEndRing: true,
     CustomKeyboardReturn: false,
+    UI_HighContrast: false,
     iceBoxAI: true,
     aiPersona: '',
     userProfile: '',
@@ -56,10 +60,17 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
       state.vibrateAble = readPref('vibrateAble');
       state.focusEndRing = readPref('focusEndRing');
       state.CustomKeyboardReturn = readPref('CustomKeyboardReturn');
+      state.UI_HighContrast = highContrastChosen();
       state.iceBoxAI = !readPref('IceBoxState');
       state.aiPersona = readPref('aiPersona');
       state.userProfile = readPref('userProfile');
       state.platformOS = platformOS();
+    },
+
+    /** Stored and shown at once: colours need no rebuilt screens. */
+    setHighContrast(value: boolean): void {
+      state.UI_HighContrast = value;
+      chooseHighContrast(value);
     },
 
     /** Stored at once; 600 ms later every screen is built anew with it. */

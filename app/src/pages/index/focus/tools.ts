@@ -1,4 +1,5 @@
 // The small tools of the focus view's button row: panel, colour, music, games, quick idea.
+import { textsOf } from '@/core/i18n';
 import { now } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
 import { randomIdeaType, randomRewardEmoji } from '@/core/emoji';
@@ -20,16 +21,16 @@ export const MUSIC = [
   { item: '✍️', file: 'writing-with-pencil-26110.mp3', volume: 0.7 },
 ] as const;
 
-// The quick idea overlay's texts are fixed, in the language the feature was made for.
-export const IDEA_TEXTS = {
-  title: '🧊 记录想法',
-  line: '先存进想法冰箱，避免打断专注',
-  placeholder: '突然想到什么？先记下来…',
-  cancel: '取消',
-  save: '保存',
-  empty: '请输入想法',
-  saved: '已存入想法冰箱',
-} as const;
+// The quick idea overlay's texts, read when shown so they follow the language.
+export const IDEA_TEXTS = textsOf({
+  title: 'Focus.idea_title',
+  line: 'Focus.idea_line',
+  placeholder: 'Focus.idea_placeholder',
+  cancel: 'Focus.idea_cancel',
+  save: 'Focus.idea_save',
+  empty: 'Focus.idea_empty',
+  saved: 'Focus.idea_saved',
+});
 export const IDEA_SETTLE_MS = 200;
 
 const NEXT_PANEL: Record<Panel, Panel> = { 1: 2, 2: 3, 3: 0, 0: 1 };

@@ -1,9 +1,8 @@
 // One task and its subtasks: add, edit, tick off and delete them through the subtask store.
-// Store failures end in fixed toasts, the same text in every language, and leave the screen as
-// it was before the action.
+// Store failures end in a toast and leave the screen as it was before the action.
 import { AppState } from '@/core/appState';
 import { later, now } from '@/core/clock';
-import { t } from '@/core/i18n';
+import { t, textsOf } from '@/core/i18n';
 import { localStore } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
 import { DATABASE_NAME, type Id } from '@/domain/records';
@@ -17,8 +16,8 @@ import { SoundPlayer } from '@/services/SoundPlayer';
 import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask } from '@/core/subtaskStore';
 import type { Subtask } from '@/domain/subtasks';
 
-export const SCREEN_TITLE = '子任务';
-export const FAILED = { update: '更新失败', add: '添加失败', toggle: '操作失败', remove: '删除失败' } as const;
+export const SCREEN_TEXTS = textsOf({ title: 'subtask.screen_title' });
+export const FAILED = textsOf({ update: 'subtask.failed_update', add: 'subtask.failed_add', toggle: 'subtask.failed_toggle', remove: 'subtask.failed_remove' });
 export const TICK_ANIMATION_MS = 600;
 export const FOCUS_DELAY_MS = 100;
 export const SCROLL_MS = 200;

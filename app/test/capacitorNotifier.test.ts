@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupEnv, type TestEnv } from './helpers';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IosNotificationRequest } from '@/services/LocalNotifier';
 
 // The native plugins cannot run here; these stand in for them. The notification plugin keeps
@@ -27,7 +29,9 @@ vi.mock('capacitor-native-settings', () => ({
   IOSSettings: { AppNotification: 'appNotification' },
 }));
 
-const { createCapacitorNotifier, notificationIdOf, androidPluginId } = await import('@/services/capacitorNotifier');
+const { createCapacitorNotifier, notificationIdOf, androidPluginId, iosSoundName, IOS_BUNDLE_SOUNDS } = await import('@/services/capacitorNotifier');
+const { REMINDER_SOUND_FILE } = await import('@/services/LocalNotifier');
+const { PUSH_SOUND } = await import('@/services/PushMessages');
 const { useNotifier } = await import('@/services/LocalNotifier');
 const { createReminders } = await import('@/pages/index/reminders');
 const { recordingDialogs, useDialogs } = await import('@/services/Dialogs');
@@ -92,12 +96,31 @@ describe('capacitor notifier', () => {
           id: notificationIdOf('A1'),
           title: 'T',
           body: 'B',
-          sound: 'notification-bell_cut.mp3',
+          sound: 'notification-bell_cut.caf',
           schedule: { at: new Date(START + 90000), allowWhileIdle: true },
           extra: { identifier: 'A1', payload: { todo_ID: 'A1', type: 'right' } },
         },
       ],
     });
+  });
+
+  it('an iOS reminder names a sound the iOS bundle holds: the bell as the caf file native sync puts there', async () => {
+    const bundle = join(__dirname, '../ios/App/App');
+    const project = readFileSync(join(__dirname, '../ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    const inBundle = (file: string) => existsSync(join(bundle, file)) && project.includes(`/* ${file} in Resources */`);
+    const req = request('S1');
+    req.content.sound.soundPath = '/' + REMINDER_SOUND_FILE;
+    expect(await answerOf(req)).toBe(true);
+    const sound = (plugin.schedule.mock.calls[0][0].notifications[0] as { sound?: string }).sound ?? '';
+    expect(sound).toBe('notification-bell_cut.caf');
+    expect(inBundle(sound)).toBe(true);
+    for (const file of Object.values(IOS_BUNDLE_SOUNDS)) expect(inBundle(file), file).toBe(true);
+    // A push message shown while the app runs names its sound the same way.
+    await createCapacitorNotifier().createPushMessage({ title: 'T', content: 'B', payload: {}, sound: PUSH_SOUND });
+    const pushSound = (plugin.schedule.mock.calls[1][0].notifications[0] as { sound?: string }).sound ?? '';
+    expect(inBundle(pushSound), pushSound).toBe(true);
+    // A name the bundle does not know is passed on as it is.
+    expect(iosSoundName('/static/sounds/other.wav')).toBe('other.wav');
   });
 
   it('a refused request answers false', async () => {

@@ -336,6 +336,34 @@ describe('pause, end and ignore', () => {
     again.s.dispose();
     s.dispose();
   });
+
+  it('a pause in the first two seconds, then an app restart: the first opening credits the time since the stop, at most 2 hours', async () => {
+    setup();
+    for (const [awayMs, count, elapsed] of [
+      [25 * MIN, 2, '00:25:00'],
+      [3 * 3600000, 12, '02:00:00'],
+    ] as const) {
+      PrefStore.set('Focus_stopTimeStamp', 0);
+      const { s, timer } = screen();
+      s.run.open();
+      await env.clock.advance(1000);
+      ui.answerSheet(0);
+      await s.run.exit();
+      expect(headerTexts(timer.stored).title).toBe('Start Focus');
+      s.dispose();
+      await env.clock.advance(awayMs);
+      // The restarted app opens the view with no "shown" step in between.
+      const again = screen();
+      again.s.run.open();
+      expect(again.timer.count).toBe(count);
+      expect(again.timer.showTip).toBe(false);
+      expect(again.timer.elapsed).toBe(elapsed);
+      expect(PrefStore.get('Focus_stopTimeStamp')).toBe(0);
+      ui.answerSheet(2);
+      await again.s.run.exit();
+      again.s.dispose();
+    }
+  });
 });
 
 describe('countdown', () => {

@@ -285,6 +285,26 @@ describe('plan review', () => {
     expect(nav).toEqual(['back']);
   });
 
+  it('Update Task of an example task (text id) on Android: no reminder can be set, so it says "Success"', async () => {
+    const example = task({ id: 'example-3', content: 'Water the plants' });
+    await seed('todolist', example);
+    for (const plan of [
+      '[{"id":"example-3","content":"Water the plants at six","time":"2026-06-10 18:00","ddl":300000}]',
+      '[{"id":"example-3","content":"Water them","time":"2026-06-10 19:00"},{"content":"Buy soil","time":"2026-06-10 17:00"}]',
+    ]) {
+      ui.toasts.length = 0;
+      const { state, planner, nav } = await toReview(plan, () => {
+        AppState.todoitem = { ...example, isLoop: false } as never;
+      });
+      await settle(env.clock, planner.updateItem(state.session.planItems.find((i) => i.state === 'update')!));
+      expect((await rows('todolist')).find((r) => r.id === 'example-3')?.content).toBe(JSON.parse(plan)[0].content);
+      expect(n.of('showDelayedNotification')).toEqual([]);
+      expect(ui.toasts.map((t) => t.text)).toEqual(['Success']);
+      await env.clock.advance(1200);
+      expect(nav).toEqual(state.session.planItems.length ? [] : ['back']);
+    }
+  });
+
   it('Update Task of a loop writes only content and HH:MM', async () => {
     const loop = { id: 3001, time: '07:30', content: 'Stretch', emoji: '🍀', deg: 0, day: 2, week: 14, month: 60, day_done: 1, week_done: 3, month_done: 9, type: 'everyday', list: '[]', calendar: '[]', loop_no_DDL: 0, loop_early_DDL: 0 };
     await seed('looplist', loop);

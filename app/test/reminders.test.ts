@@ -179,6 +179,28 @@ describe('permission', () => {
     expect(n.of('addLocalNotification')).toHaveLength(count);
   });
 
+  it.each([
+    ['the deadline switched off', 0, 0, null],
+    ['the deadline moved to 18:00', DUE + 130 * MIN, 5 * MIN, 13200],
+  ])('iOS undetermined: %s within the 3 s, the retry does not send the 15:50 reminder', async (_name, time, lead, onTimeSeconds) => {
+    setPlatformOS('ios');
+    await storeTask('T7', 'false');
+    n.status = 'not determined';
+    await r.saveTaskReminders(task('T7'), FRESH);
+    // The user answers the system's question, then edits the task before the retry runs.
+    n.status = 'authorized';
+    await env.clock.advance(1000);
+    await env.store.updateRows('todolist', { time, ddl: lead }, 'id', 'T7');
+    const opened = { isEdit: true, lastTime: DUE, lastDdl: 5 * MIN, lastContent: 'Write report' };
+    await r.saveTaskReminders(task('T7', 'Write report', { time, lead, earlyOn: lead > 0 }), opened);
+    const sent = n.of('addLocalNotification').length;
+    await env.clock.advance(2100);
+    // Nothing more comes from the retry, and what the edit scheduled stays.
+    expect(n.of('addLocalNotification')).toHaveLength(sent);
+    const pending = n.iosPending.get('T7')?.timeInterval?.timeInterval ?? null;
+    expect(pending === null ? null : pending + 1).toBe(onTimeSeconds);
+  });
+
   it('iOS undetermined twice: the retry schedules nothing', async () => {
     setPlatformOS('ios');
     n.status = 'not determined';

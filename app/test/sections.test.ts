@@ -344,7 +344,7 @@ describe('cards of the last visit', () => {
 });
 
 describe('the first section', () => {
-  it('is chosen from the database, not from the cards of the last visit', async () => {
+  it('is chosen from the last visit\'s cards for the first paint, and again from the database', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
     const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
@@ -363,9 +363,11 @@ describe('the first section', () => {
       const starting = box.beforeMount();
       expect(state.sections.list_now).toEqual([]);
       expect(state.sections.list_expire.map((e) => e.id)).toEqual(['late']);
+      // The first paint already shows SOS rather than an empty DDL.
+      expect(state.sections.active).toBe(SECTION.SOS);
       box.mounted();
       box.sections.fallback();
-      expect(state.sections.active).toBe(SECTION.DDL);
+      expect(state.sections.active).toBe(SECTION.SOS);
       await settle(env.clock, starting);
       expect(state.sections.list_now.map((e) => e.id)).toEqual(['upcoming']);
       expect(state.sections.active).toBe(SECTION.DDL);

@@ -143,6 +143,18 @@ describe('Settings', () => {
     PrefStore.set('lastBackupTime', env.clock.now() - 3_600_000);
     expect(screen().state.reminder).toBeNull();
   });
+
+  it('counts and cuts the nickname by character: an emoji is one, never halved', () => {
+    const { state, s } = screen();
+    const family = '👨\u200d👩\u200d👧';
+    expect(s.setNickname('😀'.repeat(12))).toBe('😀'.repeat(12));
+    expect(s.setNickname('😀'.repeat(13))).toBe('😀'.repeat(12));
+    expect(s.setNickname('Moss the 2nd' + family)).toBe('Moss the 2nd');
+    expect(s.setNickname('Moss the 2n' + family + '!')).toBe('Moss the 2n' + family);
+    s.destroyed();
+    expect(PrefStore.get('nickname')).toBe('Moss the 2n' + family);
+    expect(state.nickname).toBe('Moss the 2n' + family);
+  });
 });
 
 describe('Personalization', () => {
@@ -198,6 +210,22 @@ describe('Personalization', () => {
     state.sheet.text = 'other';
     p.closeSheet();
     expect(state.aiPersona).toBe('y'.repeat(130));
+  });
+
+  it('counts the persona by character and keeps 130 of them, an emoji counting as one', () => {
+    const { state, p } = screen();
+    p.openSheet('userProfile');
+    expect(p.setSheetText('I like 🌱 and 🐈')).toBe('I like 🌱 and 🐈');
+    expect(p.sheetCount).toBe(14);
+    expect(p.setSheetText('🌱'.repeat(131))).toBe('🌱'.repeat(130));
+    expect(p.sheetCount).toBe(130);
+    p.confirmSheet();
+    expect(PrefStore.get('userProfile')).toBe('🌱'.repeat(130));
+    // A text set straight (not typed) is cut the same way at OK.
+    p.openSheet('aiPersona');
+    state.sheet.text = 'x'.repeat(129) + '🌱🌱';
+    p.confirmSheet();
+    expect(PrefStore.get('aiPersona')).toBe('x'.repeat(129) + '🌱');
   });
 });
 

@@ -10,7 +10,7 @@ afterEach(() => env?.dispose());
 
 // Wednesday 10 June 2026, 14:20 local.
 const NOW = new Date(2026, 5, 10, 14, 20, 0).getTime();
-const row = (id: string, time: number | null | undefined, extra: Record<string, string | number> = {}) => ({
+const row = (id: string, time: number | string | null | undefined, extra: Record<string, string | number> = {}) => ({
   id,
   time,
   ddl: 0,
@@ -45,6 +45,25 @@ describe('TaskCard date line', () => {
       const w = mount(TaskCard, { props: { task, kind } });
       expect(w.find('.date-line').exists(), kind).toBe(false);
       expect(w.text()).not.toContain('NaN');
+    }
+  });
+
+  // Rows restored or kept by older versions may hold a time as numeric text, or a number that
+  // is no date; either fed to the date formatting gave "NaN" texts on the card.
+  it.each([
+    ['numeric text', String(new Date(2026, 5, 10, 15, 50).getTime()), 'Today 3:50 PM Wed Due'],
+    ['Infinity', Infinity, null],
+    ['a number beyond any date', 1e300, null],
+  ])('a card whose time is %s shows its date line only for a real date, and never "NaN"', (_name, time, line) => {
+    env = setupEnv(NOW);
+    const lists = buildTaskLists([row('odd', time)], NOW);
+    const task = [...lists.list_now, ...lists.list_noplan, ...lists.list_expire][0];
+    expect(task).toBeDefined();
+    for (const kind of ['ddl', 'sos', 'done'] as const) {
+      const w = mount(TaskCard, { props: { task, kind } });
+      expect(w.text(), kind).not.toMatch(/NaN|Invalid/);
+      if (line === null) expect(w.find('.date-line').exists(), kind).toBe(false);
+      else expect(w.get('.date-line .when').text(), kind).toBe(line);
     }
   });
 });

@@ -191,6 +191,18 @@ describe('ticks queued by the Android widget', () => {
     expect(celebrations.filter((c) => c === 'todoDone')).toHaveLength(4);
   });
 
+  it('a tick on a task that became overdue since the widget showed it is still applied', async () => {
+    // 102 is overdue (SOS) and 103 is Free; the widget had them under DDL. A loop id names no task.
+    bridge.pending = ['now|102', 'now|103', 'expire|201', 'now|999'];
+    await settle(env.clock, widget().processWidgetPendingCompletions('onShow'));
+    expect(await stateOf(102)).toBe('true');
+    expect(await stateOf(103)).toBe('true');
+    expect(await stateOf(101)).toBe('false');
+    expect(JSON.parse(String((await env.store.selectRows('looplist', { id: 201 }))[0].list))).toEqual([]);
+    expect(celebrations.filter((c) => c === 'todoDone')).toHaveLength(2);
+    expect(bridge.pending).toEqual([]);
+  });
+
   it('a failure leaves the queue for the next show', async () => {
     bridge.pending = ['now|101'];
     bridge.failNext('clearPendingWidgetCompletions');

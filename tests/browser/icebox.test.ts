@@ -89,6 +89,7 @@ test('editing keeps the number and colour; the long press does not also open the
   await expect(page.locator('[data-test="idea-detail"]')).toHaveCount(0);
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('');
+  await expect(dialog.getByRole('textbox')).toBeFocused();
   await expect(dialog.getByRole('radio', { name: 'type-1' })).toHaveAttribute('aria-checked', 'true');
   await dialog.getByRole('textbox').fill('an edited idea');
   await tap(dialog.getByRole('button', { name: 'Update Task' }));

@@ -3,6 +3,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test';
 import { section, SECTION } from './fixtures';
 import { tap, tapPoint } from './touch';
 import { ignoreStartPrompt } from './actionBoxHelpers';
+import { withDebugHandle } from './backupHelpers';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
 import type { PeerRequest } from '../../server/test/helpers/llm-peer';
 
@@ -206,6 +207,25 @@ test('a statusCode 400 reply shows its dialog; without notifications the banner 
   await tap(ask.getByRole('button', { name: 'Cancel' }));
   await expect(ask).toHaveCount(0);
   await expect(banner).toBeVisible();
+});
+
+test('without a model the refusal dialog goes with the planner when the user goes back', async ({ page, baseURL }) => {
+  await withDebugHandle(page);
+  await openActionBox(page, baseURL);
+  for (const goBack of [() => page.goBack(), () => page.evaluate(() => (window as unknown as { __qm: { navigation: { back(): Promise<void> } } }).__qm.navigation.back())]) {
+    await planTypedTask(page, 'Call the plumber');
+    const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible();
+    await expect(alert).toContainText('This server has no language model configured');
+    await goBack();
+    await expect(chat(page)).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The Action box takes taps again: its add button opens the editor.
+    await tap(page.getByRole('button', { name: 'Add a task' }));
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await tap(page.getByRole('dialog').getByRole('button', { name: 'Close' }));
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
 });
 
 function subtasksScreen(page: Page) {

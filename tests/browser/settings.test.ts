@@ -82,6 +82,40 @@ test('Settings keeps the nickname, shows the reminder and changes the UID once',
   expect(await pref(page, 'nickname')).toBe('Mo');
 });
 
+test('the nickname takes 12 characters, an emoji counting as one and never cut in half', async ({ page }) => {
+  await withDebugHandle(page);
+  await page.goto('/pages/index/index');
+  await pushScreen(page, '/pages/Setting/Setting');
+  const field = page.locator('[data-test="nickname"]');
+  await tap(field);
+  await expect(field).toBeFocused();
+  await page.keyboard.insertText('🌱'.repeat(11));
+  await page.keyboard.insertText('👨\u200d👩\u200d👧');
+  await expect(field).toHaveValue('🌱'.repeat(11) + '👨\u200d👩\u200d👧');
+  // A 13th character is not taken, and a paste that runs over keeps whole characters only.
+  await page.keyboard.insertText('x');
+  await expect(field).toHaveValue('🌱'.repeat(11) + '👨\u200d👩\u200d👧');
+  await field.fill('');
+  await page.keyboard.insertText('Moss the 2n🐈🐈');
+  await expect(field).toHaveValue('Moss the 2n🐈');
+  await field.blur();
+  await toast(page, 'Hi👋Moss the 2n🐈');
+  await page.evaluate(() => (window as unknown as { __qm: { navigation: { back(): Promise<void> } } }).__qm.navigation.back());
+  expect(await pref(page, 'nickname')).toBe('Moss the 2n🐈');
+});
+
+test('the persona counter counts an emoji as one character', async ({ page }) => {
+  await page.goto('/pages/Setting/customSetting/customSetting');
+  await tap(page.locator('[data-test="edit-userProfile"]'));
+  const input = page.locator('[data-test="persona-input"]');
+  await expect(input).toBeFocused();
+  await page.keyboard.insertText('I like 🌱 and 🐈');
+  await expect(page.locator('[data-test="persona-count"]')).toHaveText('14/100');
+  await page.keyboard.insertText('🌱'.repeat(120));
+  await expect(page.locator('[data-test="persona-count"]')).toHaveText('130/100');
+  await expect(input).toHaveValue('I like 🌱 and 🐈' + '🌱'.repeat(116));
+});
+
 test.describe('update check against a newer server', () => {
   let server: { url: string; stop(): Promise<void> };
   let dataDir: string;

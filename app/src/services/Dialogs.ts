@@ -44,10 +44,28 @@ export interface DialogService {
   modal(options: ModalOptions): Promise<boolean>;
   /** Index of the chosen item, or -1 for cancel. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** Closes the open dialogs and sheets as cancelled (their screen was left); toasts stay. */
+  closeOpen?(): void;
 }
 
-/** Presents a dialog or sheet that takes no tap until it has finished opening. */
-async function presentGuarded(el: HTMLElement & { present(): Promise<void>; onDidDismiss(): Promise<unknown> }): Promise<void> {
+type Overlay = HTMLElement & {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+};
+
+// Counts the closings of `closeOpen`: a dialog asked for before one and not shown yet is not shown.
+let closings = 0;
+
+/**
+ * Presents the overlay unless a closing came since `asked` (false); one that comes while it
+ * opens closes it. It takes no tap until it has finished opening.
+ */
+async function presentUnlessClosed(el: Overlay, asked: number): Promise<boolean> {
+  if (asked !== closings) {
+    el.remove();
+    return false;
+  }
   const guard = guardOpening(el);
   void el.onDidDismiss().then(() => guard.stop());
   try {
@@ -55,6 +73,8 @@ async function presentGuarded(el: HTMLElement & { present(): Promise<void>; onDi
   } finally {
     guard.opened();
   }
+  if (asked !== closings) void el.dismiss(undefined, 'cancel');
+  return true;
 }
 
 /** The Ionic implementation; its standard texts come from the catalogue. */
@@ -75,25 +95,32 @@ export const ionicDialogs: DialogService = {
     });
   },
   async modal(o) {
+    const asked = closings;
     const { alertController } = await import('./overlays');
     const buttons: { text: string; role: string }[] = [];
     if (o.cancelText) buttons.push({ text: o.cancelText, role: 'cancel' });
     buttons.push({ text: o.confirmText ?? t('toolkit.confirm'), role: 'confirm' });
     const el = await alertController.create({ header: o.title, message: o.content, buttons, cssClass: 'qm-alert', backdropDismiss: !!o.cancelText });
-    await presentGuarded(el);
+    if (!(await presentUnlessClosed(el, asked))) return false;
     const { role } = await el.onDidDismiss();
     return role === 'confirm';
   },
   async actionSheet(o) {
+    const asked = closings;
     const { actionSheetController } = await import('./overlays');
     const el = await actionSheetController.create({
       header: o.title,
       cssClass: 'qm-sheet',
       buttons: [...o.items.map((text, i) => ({ text, data: i })), { text: t('toolkit.cancel'), role: 'cancel', data: -1 }],
     });
-    await presentGuarded(el);
+    if (!(await presentUnlessClosed(el, asked))) return -1;
     const { data } = await el.onDidDismiss();
     return typeof data === 'number' ? data : -1;
+  },
+  closeOpen() {
+    closings += 1;
+    if (typeof document === 'undefined') return;
+    for (const el of document.querySelectorAll<Overlay>('ion-alert.qm-alert, ion-action-sheet.qm-sheet')) void el.dismiss(undefined, 'cancel');
   },
 };
 

@@ -41,8 +41,19 @@ export interface NotificationExtra {
   action?: string;
 }
 
-function soundName(path: string): string {
-  return path.split('/').pop() || path;
+/**
+ * The bundle's file for a sound the app names by its web path. iOS plays notification sounds
+ * only from the app bundle and only as aiff, wav or caf, so `npm run native:sync` puts the
+ * reminder bell there as caf; a name the bundle lacks plays the system's default sound.
+ */
+export const IOS_BUNDLE_SOUNDS: Readonly<Record<string, string>> = {
+  'notification-bell_cut': 'notification-bell_cut.caf',
+  pushsound: 'pushsound.wav',
+};
+
+export function iosSoundName(path: string): string {
+  const file = path.split('/').pop() || path;
+  return IOS_BUNDLE_SOUNDS[file.replace(/\.[^.]*$/, '')] ?? file;
 }
 
 function statusOf(p: PermissionStatus): AuthorizationStatus {
@@ -105,7 +116,7 @@ export function createCapacitorNotifier(): LocalNotifier {
         id: notificationIdOf(request.requestIdentifier),
         title: request.content.title,
         body: request.content.body,
-        sound: soundName(request.content.sound.soundPath),
+        sound: iosSoundName(request.content.sound.soundPath),
         schedule: when,
         extra,
       }).then(
@@ -134,7 +145,8 @@ export function createCapacitorNotifier(): LocalNotifier {
     },
     async createPushMessage(m) {
       const extra: NotificationExtra = { identifier: `push-${now()}`, payload: m.payload };
-      await schedule({ id: notificationIdOf(extra.identifier), title: m.title, body: m.content, sound: m.sound, extra });
+      // The file name with its extension: iOS looks the name up as given, Android drops the extension.
+      await schedule({ id: notificationIdOf(extra.identifier), title: m.title, body: m.content, sound: iosSoundName(m.sound), extra });
     },
     authorizationStatus,
     async isTurnedOnPush() {

@@ -3,6 +3,7 @@
 // screen while AppState stays.
 import { ref, computed, shallowRef, markRaw, inject, type Ref, type ShallowRef, type Component, type InjectionKey } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
+import { dialogs } from '@/services/Dialogs';
 
 export const ACTION_BOX = '/pages/index/index';
 export const TAB_PATHS = ['/pages/Bubbles/AndroidBubbles', ACTION_BOX, '/pages/Archive/Archive'] as const;
@@ -54,8 +55,11 @@ let intent: 'push' | 'pop' | null = null;
 let popDelta: number | null = null;
 
 function setStack(next: readonly PushedScreen[]): void {
+  const left = next.length < stack.value.length;
   stack.value = next;
   depth.value = next.length;
+  // A dialog of the screen that was left must not stay over the one beneath.
+  if (left) dialogs().closeOpen?.();
 }
 
 export function tabOfPath(path: string): number | null {

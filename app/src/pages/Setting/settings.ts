@@ -7,6 +7,7 @@ import { PrefStore, readPref, writePref } from '@/core/prefStore';
 import { AppState, type PlatformOS } from '@/core/appState';
 import { platformOS } from '@/core/platform';
 import { appVersion } from '@/core/appLinks';
+import { clipGraphemes } from '@/core/graphemes';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
@@ -131,6 +132,12 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
 
     get changeVisible(): boolean {
       return state.platformOS === 'android' && !state.phoneUID && versionCode() > CHANGE_UID_FROM_VERSION;
+    },
+
+    /** The typed nickname, cut to its first 12 characters; returns what the field keeps. */
+    setNickname(typed: string): string {
+      state.nickname = clipGraphemes(typed, NICKNAME_MAX);
+      return state.nickname;
     },
 
     nicknameDone(): void {

@@ -19,7 +19,7 @@ import { isTurnedOnPush } from '@/utils/push';
 import { addSubtask } from '@/core/subtaskStore';
 import { deserializeSubtasks } from '@/domain/subtasks';
 import { hourMinute } from '@/domain/days';
-import { createReminders } from '@/pages/index/reminders';
+import { androidId, createReminders } from '@/pages/index/reminders';
 import { createPlanReminders, reminderPlan, type PlanReminder } from './planReminders';
 import {
   MODE,
@@ -363,7 +363,10 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
       let requested = false;
       if (state.notificationsAllowed) requested = state.isLoop ? await rescheduleLoop(id) : await rescheduleTask(id, item);
       Haptics.light();
+      const last = session.planItems.length === 1 && session.planItems[0] === item;
       await finishItem(item, requested, LEAVE_AFTER_REMINDERS_MS);
+      // Without a reminder's toast the change would go by unconfirmed.
+      if (last && !requested) dialogs().toast(t('common.success'));
     } finally {
       writing = false;
     }
@@ -371,6 +374,8 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
 
   /** A changed task: its old reminders go, the new deadline gets both. */
   async function rescheduleTask(id: Id, item: PlanItem): Promise<boolean> {
+    // An example task's text id has no Android notification number: nothing to move or set.
+    if (platformOS() === 'android' && androidId(id) === null) return false;
     await taskReminders.cancelTaskReminders(id).catch((e) => console.warn('[planner] cancel failed', e));
     const { s1, s2 } = reminderPlan(item);
     const list: PlanReminder[] = [];

@@ -17,11 +17,18 @@ export const EARLY_ID_OFFSET = 50;
 export const WEEKDAY_ID_STEP = 100;
 export const IOS_LOOP_TITLE = 'Quillmoss';
 
+/** What the deferred retry reads of a stored task row. */
+export interface StoredTask {
+  state?: unknown;
+  time?: unknown;
+  ddl?: unknown;
+}
+
 export interface ReminderContext {
   /** The Action box's permission flag: true means the app may remind. */
   permission: { value: boolean };
   /** The stored task, or none when it is gone; the deferred retry looks again with it. */
-  readTask?(id: Id): Promise<{ state?: unknown } | undefined>;
+  readTask?(id: Id): Promise<StoredTask | undefined>;
 }
 
 /** An id as an Android notification id; null for the text ids of the example tasks. */

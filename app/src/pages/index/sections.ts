@@ -243,8 +243,10 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   }
 
   let lastLoopRows: KeyedRow[] = [];
-  // The lists on screen are the last visit's picture: the first section is not chosen from them.
+  // The lists on screen are the last visit's picture: the section chosen from them is provisional.
   let picture = false;
+  // The section the picture's first paint moved to from an empty DDL; the database's lists decide again.
+  let pictureChoice: TaskSection | null = null;
   // Tasks on screen whose insert has not finished yet; a refresh that read before it keeps them.
   const placed = new Map<Id, KeyedRow>();
   let looksHeld = 0;
@@ -265,6 +267,12 @@ export function createSections(state: SectionsState = createSectionsState()): Se
       looks = new Map();
       for (const e of [...lists.list_noplan, ...lists.list_now, ...lists.list_expire, ...lists.list_done]) looks.set(e.id, lookOf(e));
       for (const e of state.list_loop) looks.set(e.id, { deg: e.deg, type: '' });
+      // Choose the first section before the first paint, so an empty DDL is never drawn on
+      // the way to SOS or Free.
+      if (state.active === SECTION.DDL && !state.switching) {
+        chooseFirst();
+        pictureChoice = state.active === SECTION.DDL ? null : state.active;
+      }
       picture = true;
       return true;
     } catch (e) {
@@ -306,6 +314,14 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     state.list_expire = lists.list_expire;
     state.list_done = lists.list_done;
     picture = false;
+    if (pictureChoice !== null) {
+      // In the same frame as the new lists: back to DDL when the database has tasks there.
+      if (state.active === pictureChoice && !state.switching) {
+        state.active = SECTION.DDL;
+        chooseFirst();
+      }
+      pictureChoice = null;
+    }
     await loadLoops(loops);
     if (looksHeld === 0) looks = undefined;
     if (snapshotStore) {
@@ -342,10 +358,15 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     return running;
   }
 
-  function fallback(): void {
-    if (state.active !== SECTION.DDL || state.switching || picture) return;
+  /** An empty DDL gives way to SOS, else to Free. */
+  function chooseFirst(): void {
     if (state.list_now.length === 0 && state.list_expire.length > 0) state.active = SECTION.SOS;
     else if (state.list_now.length === 0 && state.list_expire.length === 0 && state.list_noplan.length > 0) state.active = SECTION.Free;
+  }
+
+  function fallback(): void {
+    if (state.active !== SECTION.DDL || state.switching || picture) return;
+    chooseFirst();
   }
 
   async function tap(code: TaskSection): Promise<void> {

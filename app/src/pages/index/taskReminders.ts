@@ -12,6 +12,7 @@ import { dialogs } from '@/services/Dialogs';
 import { notifier } from '@/services/LocalNotifier';
 import { EARLY_ID_OFFSET, EARLY_SUFFIX, RETRY_DELAY_MS, TOAST_MS, androidId, type ReminderCore, type ReminderKind } from './reminderCore';
 import type { ReminderPermission } from './reminderPermission';
+import type { StoredTask } from './reminderCore';
 
 export interface TaskReminderInput {
   id: Id;
@@ -59,7 +60,7 @@ export function reminderToast(seconds: number): string {
   return t('DadirazezText.start') + reminderWaitText(seconds) + t('DadirazezText.end');
 }
 
-async function storedTask(id: Id): Promise<{ state?: unknown } | undefined> {
+async function storedTask(id: Id): Promise<StoredTask | undefined> {
   const rows = await unitOfWork(60, (store) => store.selectRows('todolist', { id }));
   return rows[0];
 }
@@ -67,12 +68,20 @@ async function storedTask(id: Id): Promise<{ state?: unknown } | undefined> {
 export function createTaskReminders(core: ReminderCore, permission: ReminderPermission) {
   const { ctx } = core;
 
-  /** Whether the task is still stored and not done; a failed read does not cost the reminder. */
-  async function stillOpen(taskId: Id): Promise<boolean> {
+  /**
+   * Whether the task is still stored, not done and due as the reminder was made for (the early
+   * one with the same lead): a save in the meantime owns the task's reminders now. A failed
+   * read does not cost the reminder.
+   */
+  async function stillDue(taskId: Id, kind: ReminderKind, due: number | undefined, lead: number): Promise<boolean> {
     try {
       const row = await (ctx.readTask ?? storedTask)(taskId);
       if (!row) console.log('[reminders] task gone before the retry', taskId);
-      return !!row && !isDoneState(row.state);
+      if (!row || isDoneState(row.state)) return false;
+      if (due === undefined) return true;
+      const moved = Number(row.time) !== due || (kind === 'delay' && Number(row.ddl) !== lead);
+      if (moved) console.log('[reminders] task saved again before the retry', taskId);
+      return !moved;
     } catch (e) {
       console.warn('[reminders] task unreadable before the retry', taskId, e);
       return true;
@@ -91,6 +100,8 @@ export function createTaskReminders(core: ReminderCore, permission: ReminderPerm
       identifier: Id,
       kind: ReminderKind,
       taskId: Id,
+      /** The deadline the reminder is for; the deferred retry checks it is still the stored one. */
+      due?: number,
     ): Promise<void> {
       // A reminder whose time has passed is not scheduled (the deferred retry can get here).
       if (!(seconds > 0)) return;
@@ -108,8 +119,8 @@ export function createTaskReminders(core: ReminderCore, permission: ReminderPerm
               const cid = await core.askClientId();
               if (!cid) return;
               // Three seconds are long enough to delete or complete the task.
-              if (!(await stillOpen(taskId))) return;
-              await tasks.scheduleTaskReminder(seconds - 3, content, timeText, lead, identifier, kind, taskId);
+              if (!(await stillDue(taskId, kind, due, lead))) return;
+              await tasks.scheduleTaskReminder(seconds - 3, content, timeText, lead, identifier, kind, taskId, due);
             })().catch((e) => console.warn('[reminders] retry failed', e));
           }, RETRY_DELAY_MS);
         }
@@ -153,10 +164,10 @@ export function createTaskReminders(core: ReminderCore, permission: ReminderPerm
       await tasks.cancelTaskReminders(task.id);
       if (due === 0) return;
       if (platformOS() === 'ios' && !(await core.askClientId())) return;
-      if (onTime > 0) await tasks.scheduleTaskReminder(onTime, task.content, task.timeText, lead, String(task.id), 'right', task.id);
+      if (onTime > 0) await tasks.scheduleTaskReminder(onTime, task.content, task.timeText, lead, String(task.id), 'right', task.id, due);
       // A lead of 0 would be a second on-time reminder.
       if (early > 0 && task.earlyOn && lead > 0)
-        await tasks.scheduleTaskReminder(early, task.content, task.timeText, lead, String(task.id) + EARLY_SUFFIX, 'delay', task.id);
+        await tasks.scheduleTaskReminder(early, task.content, task.timeText, lead, String(task.id) + EARLY_SUFFIX, 'delay', task.id, due);
     },
   };
   return tasks;

@@ -140,6 +140,22 @@ export function createWidget(ctx: WidgetContext) {
     loop: (st) => ({ kind: 'loop', list: st.list_loop }),
   };
 
+  const TASK_LISTS = ['now', 'expire', 'noplan', 'done'];
+
+  /**
+   * The entry a queued tick names: in the list the widget showed it in, else in another task
+   * list, since a DDL task may have become overdue (SOS) by the time the app is shown.
+   */
+  function locate(category: string, id: string): { kind: DoneKind; list: { id: Id; state?: boolean }[]; position: number } | null {
+    const order = category === 'loop' ? ['loop'] : [category, ...TASK_LISTS.filter((c) => c !== category)];
+    for (const c of order) {
+      const { kind, list } = LISTS[c](s);
+      const position = list.findIndex((e) => String(e.id) === id);
+      if (position >= 0) return { kind, list, position };
+    }
+    return null;
+  }
+
   async function applyQueue(origin: string): Promise<void> {
     const b = bridge();
     if (platformOS() !== 'android' || typeof b.getPendingWidgetCompletions !== 'function') return;
@@ -160,12 +176,12 @@ export function createWidget(ctx: WidgetContext) {
           console.log(TAG, 'unknown widget category', category);
           continue;
         }
-        const { kind, list } = pick(s);
-        const position = list.findIndex((e) => String(e.id) === id);
-        if (position < 0) {
+        const found = locate(category, id);
+        if (!found) {
           console.log(TAG, 'the task no longer exists', text);
           continue;
         }
+        const { kind, list, position } = found;
         if (list[position].state === true) continue;
         await ctx.complete(kind, position, list[position].id);
       }

@@ -8,6 +8,7 @@ import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
 import { loading } from '@/services/Loading';
+import { clipGraphemes, graphemeCount } from '@/core/graphemes';
 
 export const RELAUNCH_SWITCHES = ['UI_Simple', 'vibrateAble', 'focusEndRing', 'CustomKeyboardReturn'] as const;
 export type RelaunchSwitch = (typeof RELAUNCH_SWITCHES)[number];
@@ -96,6 +97,17 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
       state.sheet = { open: true, key, text: state[key] };
     },
 
+    /** The typed persona, cut to its first 130 characters; returns what the field keeps. */
+    setSheetText(typed: string): string {
+      state.sheet.text = clipGraphemes(typed, PERSONA_MAX);
+      return state.sheet.text;
+    },
+
+    /** Characters typed, an emoji counting as one. */
+    get sheetCount(): number {
+      return graphemeCount(state.sheet.text);
+    },
+
     closeSheet(): void {
       state.sheet.open = false;
     },
@@ -103,7 +115,7 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     /** Trimmed; stored (with "Saved") only when it differs from what is stored. */
     confirmSheet(): void {
       const { key } = state.sheet;
-      const text = state.sheet.text.slice(0, PERSONA_MAX).trim();
+      const text = clipGraphemes(state.sheet.text, PERSONA_MAX).trim();
       state.sheet.open = false;
       // Compared with the raw stored value: a first empty text is still written.
       if (text === PrefStore.get(key)) return;

@@ -116,7 +116,9 @@ export function createFocusTimerState(): FocusTimerState {
     musicOn: false,
     stored: readProgress(),
     color: storedColor() ?? defaultFocusColor(prefersDark()),
-    returnMark: false,
+    // A start shows the Action box without a "shown" step: a stop stored before the app
+    // ended marks the first opening as a return, as a later showing would.
+    returnMark: readStopTime() > 0,
     away: false,
     records: 0,
   };

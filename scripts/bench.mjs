@@ -180,6 +180,16 @@ async function main() {
     if (!check) problems.push(`check bench failed:\n${checkRun.err.slice(-2000)}`);
   }
 
+  // ---- Chromium: the upload merge ----
+  let merge = null;
+  if (chromium && pageBuild.code === 0) {
+    step('the merge of 5,000 rows an upload brings back, in Chromium (web driver, worker, OPFS on disk)');
+    const mergeOut = join(outDir, 'chromium-merge.json');
+    const mergeRun = await runChild('merge bench', process.execPath, ['--import', 'tsx', 'bench/merge-bench.ts', mergeOut], { cwd: appDir, env: tsxEnv, timeoutMs: 240000 });
+    merge = mergeRun.code === 0 ? readJson(mergeOut) : null;
+    if (!merge) problems.push(`merge bench failed:\n${mergeRun.err.slice(-2000)}`);
+  }
+
   // ---- Chromium: the page's heap ----
   let heap = null;
   if (chromium && build.code === 0) {
@@ -313,6 +323,14 @@ async function main() {
     const mb = (b) => `${(b / 1e6).toFixed(2)} MB`;
     row(H, 'main-thread JS heap 3 s after start, after a collection', mb(heap.kept.median), heap.kept.runs, '≤ 6 MB', heap.kept.median <= 6e6);
     row(H, '  the same, as it stood (garbage not yet collected)', mb(heap.used.median), heap.used.runs);
+  }
+
+  const U = 'backup · upload merge in Chromium (SQLite-wasm worker, OPFS, profile on disk)';
+  if (merge) {
+    fig(U, `upload merge of ${merge.rows.toLocaleString('en')} rows, all new here (one transaction)`, merge.allNew, 2000);
+    fig(U, `  the same rows, half changed on the server`, merge.halfChanged, 2000);
+    fig(U, `  the same rows, as the phone sent them (nothing to write)`, merge.asSent, 2000);
+    fig(U, `  before: one row at a time, no transaction, ${merge.oldRows} rows`, merge.old);
   }
 
   const R = `Archive · built app in Chromium, ${archive?.tasks ?? 5000} archived tasks + ${archive?.ideas ?? 2000} archived ideas`;

@@ -111,6 +111,8 @@ if (!only) {
   check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
   check('typecheck app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
   check('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+  // The benchmarks are run by hand, so only this keeps them in step with the code.
+  check('typecheck benchmarks', 'npx', ['tsc', '--noEmit', '-p', 'app/bench/tsconfig.json']);
 }
 
 if (want('unit')) {

@@ -1,6 +1,6 @@
 // Shared by the Node bench and the browser bench page: the generated databases, a clock
 // whose waits return at once, and the timing loop.
-import { SCHEMA, type TableName } from '@/core/records';
+import { SCHEMA, type TableName } from '@/domain/records';
 import { seededRandom, type RandomSource } from '@/core/random';
 import type { Clock } from '@/core/clock';
 

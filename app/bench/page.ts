@@ -5,9 +5,11 @@ import { createWebDriver } from '@/core/sqlite/webDriver';
 import { createLocalStore, useLocalStore, type SqlDriver, type SqlValue } from '@/core/localStore';
 import { useClock } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
-import { createSections, DAY_MS } from '@/pages/index/sections';
-import type { SqlScalar } from '@/core/records';
+import { createSections } from '@/pages/index/sections';
+import { DAY_MS } from '@/domain/values';
+import type { SqlScalar } from '@/domain/records';
 import { instantClock, measure, seedDatabase, shownCounts, shownIds, type Figure } from './common';
+import './mergePage';
 
 const quiet = { warn: () => undefined, error: () => undefined, log: () => undefined };
 
@@ -136,6 +138,16 @@ function sqlJsDriver(db: SqlJsDb, files: IDBDatabase, state: { inTx: boolean }):
       if (/^\s*COMMIT/i.test(sql)) state.inTx = false;
       if (!/^\s*(BEGIN|PRAGMA)/i.test(sql)) await save();
     },
+    begin() {
+      return this.exec('BEGIN');
+    },
+    commit() {
+      return this.exec('COMMIT');
+    },
+    async rollback() {
+      db.exec('ROLLBACK');
+      state.inTx = false;
+    },
     async all(sql, params: readonly SqlValue[]) {
       const st = db.prepare(sql);
       try {
@@ -217,6 +229,9 @@ function probeDriver(pool: string, pragmas: string[]) {
     exec: (sql) => call<void>('exec', sql),
     all: (sql, params) => call<Record<string, SqlScalar>[]>('all', sql, params),
     run: (sql, params) => call<{ changes: number }>('run', sql, params),
+    begin: () => call<void>('exec', 'BEGIN IMMEDIATE'),
+    commit: () => call<void>('exec', 'COMMIT'),
+    rollback: () => call<void>('exec', 'ROLLBACK'),
   };
   return { driver, execs, startup: () => call<{ initMs: number; poolMs: number; openMs: number }>('open'), stop: () => worker.terminate() };
 }

@@ -11,6 +11,10 @@ import { applyHighContrast } from './core/contrast';
 import { rememberFocus } from './utils/focusMemory';
 import { offerShare, takeShareFromAddress } from './utils/sharedText';
 import { takeShortcutFromAddress } from './utils/launchShortcut';
+import { installHistoryBack, listenBackButton } from './utils/backStack';
+import { dialogs } from './services/Dialogs';
+import { t } from './core/i18n';
+import { now } from './core/clock';
 
 /** Android: text shared to the app opens the Icebox with it (the shell's own ShareInbox plugin). */
 function listenNativeShares() {
@@ -64,6 +68,8 @@ async function installRouterLate(app: VueApp): Promise<void> {
 }
 
 async function start() {
+  // A browser's history back closes an open overlay first; its listener goes before the router's.
+  if (!Capacitor.isNativePlatform()) installHistoryBack();
   await boot();
   applyHighContrast();
   rememberFocus();
@@ -90,12 +96,15 @@ async function start() {
     await installRouter(app, false);
     app.mount('#app');
   }
-  // Android's back button pops pushed screens; on a tab screen it quits.
+  // The phone's back closes the overlay on top, pops pushed screens, and on a tab screen quits
+  // (on Android after a second press).
   if (Capacitor.isNativePlatform()) {
     // The splash stays until the first screen has rendered.
     requestAnimationFrame(() => void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined));
     listenNativeShares();
-    void import('@capacitor/app').then(({ App: CapApp }) => CapApp.addListener('backButton', () => void navigation.back()));
+    void import('@capacitor/app').then(({ App: CapApp }) =>
+      listenBackButton(CapApp, { secondPress: Capacitor.getPlatform() === 'android', notice: () => dialogs().toast(t('common.back_again')), now }),
+    );
   }
 }
 

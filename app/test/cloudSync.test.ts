@@ -5,6 +5,9 @@ import { AppState } from '@/core/appState';
 import { setPlatformOS } from '@/core/platform';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { useLoading, recordingLoading } from '@/services/Loading';
+import { OfflineError } from '@/services/CloudFunctions';
+import { useLocalStore } from '@/core/localStore';
+import { KEEP_CODE_TOLD } from '@/pages/iCloud/cloudSync';
 import { createFakeCloudFunctions, type FakeCloudFunctions } from '@/services/CloudFunctions';
 import { recordingIdentity } from '@/services/DeviceIdentity';
 import { recordingFiles } from '@/services/FileTransfer';
@@ -19,9 +22,19 @@ let env: TestEnv;
 let dlg: RecordingDialogs;
 let cloud: FakeCloudFunctions;
 let relaunches: number;
+let shown: ReturnType<typeof recordingLoading>;
 afterEach(() => env?.dispose());
 
-const task = (id: string | number, content = `task ${id}`, time = 1000) => ({ id, time, ddl: 0, content, state: 'false', emoji: '🍰', donetime: 0, steps: '[]' });
+const task = (id: string | number, content = `task ${id}`, time = 1000) => ({
+  id,
+  time,
+  ddl: 0,
+  content,
+  state: 'false',
+  emoji: '🍰',
+  donetime: 0,
+  steps: '[]',
+});
 const idea = (id: string) => ({ id, idx: 0, type: 'type-1', isAI: 'false', content: `idea ${id}`, state: 'false', time: 5 });
 const focus = (id: number) => ({ id, time: id, emoji: '🍎', task_ids: '[]' });
 
@@ -49,7 +62,14 @@ function fakeSync(copies = new Map<string, Copy>(), clockNow: () => number = () 
 async function screen(extra: Partial<Parameters<typeof createCloudSync>[1]> = {}) {
   const state: CloudSyncState = createCloudSyncState();
   const files = recordingFiles();
-  const sync = createCloudSync(state, { relaunch: () => void relaunches++, cloud, identity: recordingIdentity('web-id'), files, clipboard: recordingClipboard(), ...extra });
+  const sync = createCloudSync(state, {
+    relaunch: () => void relaunches++,
+    cloud,
+    identity: recordingIdentity('web-id'),
+    files,
+    clipboard: recordingClipboard(),
+    ...extra,
+  });
   await settle(env.clock, sync.open());
   return { state, sync, files };
 }
@@ -61,7 +81,8 @@ beforeEach(() => {
   env = setupEnv(new Date(2027, 2, 3, 9, 5, 7));
   dlg = recordingDialogs();
   useDialogs(dlg);
-  useLoading(recordingLoading());
+  shown = recordingLoading();
+  useLoading(shown);
   cloud = createFakeCloudFunctions({ 'android-sync': fakeSync() });
   relaunches = 0;
   PrefStore.set('uuid', 'device-1');
@@ -96,7 +117,11 @@ describe('Cloud Sync screen', () => {
     const { sync } = await screen();
     await settle(env.clock, sync.upload());
     const sent = cloud.calls[1].data as Record<string, unknown>;
-    expect(sent).toMatchObject({ action: 'upload', uuid: 'device-1', data: { todolist: [expect.objectContaining({ id: 'a' })], bubbles: [], looplist: [], focuslist: [] } });
+    expect(sent).toMatchObject({
+      action: 'upload',
+      uuid: 'device-1',
+      data: { todolist: [expect.objectContaining({ id: 'a' })], bubbles: [], looplist: [], focuslist: [] },
+    });
     expect(sent.key).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(sent.device).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(PrefStore.get('syncKey')).toBe(sent.key);
@@ -114,7 +139,10 @@ describe('Cloud Sync screen', () => {
     await env.store.insertRow('todolist', task('mine'));
     cloud.handle('android-sync', (d) =>
       (d as { action: string }).action === 'upload'
-        ? { success: true, data: { todolist: [task('both', 'server text'), task('theirs'), { content: 'no id' }], bubbles: [idea('i1')], focuslist: 'not a list' } }
+        ? {
+            success: true,
+            data: { todolist: [task('both', 'server text'), task('theirs'), { content: 'no id' }], bubbles: [idea('i1')], focuslist: 'not a list' },
+          }
         : { success: true, updateTime: 0 },
     );
     const { state, sync } = await screen();
@@ -133,7 +161,9 @@ describe('Cloud Sync screen', () => {
 
   it("shows the server's message when it refuses an upload and changes nothing", async () => {
     await env.store.insertRow('todolist', task('a'));
-    cloud.handle('android-sync', (d) => ((d as { action: string }).action === 'upload' ? { success: false, message: 'The backup is too large.' } : { success: true, updateTime: 0 }));
+    cloud.handle('android-sync', (d) =>
+      (d as { action: string }).action === 'upload' ? { success: false, message: 'The backup is too large.' } : { success: true, updateTime: 0 },
+    );
     const { sync } = await screen();
     await settle(env.clock, sync.upload());
     expect(texts()).toEqual(['The backup is too large.']);
@@ -144,7 +174,11 @@ describe('Cloud Sync screen', () => {
     await env.store.insertRow('todolist', task('old'));
     await env.store.insertRow('focuslist', focus(1));
     await env.store.insertRow('looplist', { id: 'loop-1', time: '08:00', content: 'walk', type: 'everyday', list: '[]', calendar: '[]' });
-    cloud.handle('android-sync', () => ({ success: true, updateTime: 1_700_000_000_000, data: { todolist: [task('new')], bubbles: [idea('i')], focuslist: [] } }));
+    cloud.handle('android-sync', () => ({
+      success: true,
+      updateTime: 1_700_000_000_000,
+      data: { todolist: [task('new')], bubbles: [idea('i')], focuslist: [] },
+    }));
     const { state, sync } = await screen();
     expect(state.cloudUpdateTime).toBe(1_700_000_000_000);
     await settle(env.clock, sync.download());
@@ -181,7 +215,11 @@ describe('Cloud Sync screen', () => {
     for (const id of ['t1', 't2', 't3']) await env.store.insertRow('todolist', task(id));
     await env.store.insertRow('bubbles', idea('b-old'));
     PrefStore.set('lastBackupDigest', 'matches nothing');
-    cloud.handle('android-sync', () => ({ success: true, updateTime: 5, data: { todolist: [task('n1'), task('n2'), task('n3')], bubbles: [idea('b-new')] } }));
+    cloud.handle('android-sync', () => ({
+      success: true,
+      updateTime: 5,
+      data: { todolist: [task('n1'), task('n2'), task('n3')], bubbles: [idea('b-new')] },
+    }));
     const { sync } = await screen();
     // The second insert into todolist fails after the table was emptied and one row written.
     env.driver.failNext('INSERT INTO "todolist"', 'disk I/O error', 1);
@@ -192,6 +230,95 @@ describe('Cloud Sync screen', () => {
     expect(PrefStore.get('lastBackupTime')).toBeUndefined();
     await env.clock.advance(RELAUNCH_DELAY_MS * 2);
     expect(relaunches).toBe(0);
+  });
+});
+
+describe('the rows an upload brings back', () => {
+  it('never undo what changed on the phone while the upload was under way', async () => {
+    for (const id of ['ticked', 'deleted', 'same', 'server-changed']) await env.store.insertRow('todolist', task(id));
+    let answer!: (reply: unknown) => void;
+    let sent: Record<string, Record<string, unknown>[]> = {};
+    cloud.handle('android-sync', (d) => {
+      const req = d as { action: string; data: typeof sent };
+      if (req.action !== 'upload') return { success: true, updateTime: 0 };
+      sent = req.data;
+      return new Promise((r) => (answer = r));
+    });
+    const { sync } = await screen();
+    const upload = sync.upload();
+    await env.clock.advance(10);
+    expect(sent.todolist).toHaveLength(4);
+    // Meanwhile, on the phone: a tick, a delete, a new task.
+    await env.store.updateRows('todolist', { state: 'true', donetime: 77 }, 'id', 'ticked');
+    await env.store.deleteRows('todolist', { id: 'deleted' });
+    await env.store.insertRow('todolist', task('added-here', 'written after the upload'));
+    // The server answers with what it was sent, one row it holds changed, and one from another phone.
+    answer({
+      success: true,
+      updateTime: 42,
+      data: {
+        todolist: [
+          ...sent.todolist.map((r) => (r.id === 'server-changed' ? { ...r, content: 'server text' } : r)),
+          task('added-here', 'other phone'),
+          task('theirs'),
+        ],
+      },
+    });
+    await settle(env.clock, upload);
+    const rows = Object.fromEntries((await readAllTables(env.store)).todolist.map((r) => [r.id, r]));
+    expect(Object.keys(rows).sort()).toEqual(['added-here', 'same', 'server-changed', 'theirs', 'ticked']);
+    expect(rows.ticked).toMatchObject({ state: 'true', donetime: 77 });
+    expect(rows['added-here'].content).toBe('written after the upload');
+    expect(rows['server-changed'].content).toBe('server text');
+    expect(rows.theirs.content).toBe('task theirs');
+    expect(texts()).toEqual(['Success']);
+  });
+
+  it('merges each table in one transaction and shows the rows as they go', async () => {
+    for (let i = 0; i < 3; i++) await env.store.insertRow('todolist', task(`t${i}`));
+    await env.store.insertRow('bubbles', idea('i0'));
+    const theirs = Array.from({ length: 1200 }, (_, i) => task(`theirs-${i}`));
+    cloud.handle('android-sync', (d) => {
+      const req = d as { action: string; data: Record<string, unknown[]> };
+      return req.action === 'upload'
+        ? { success: true, updateTime: 5, data: { ...req.data, todolist: [...req.data.todolist, ...theirs] } }
+        : { success: true, updateTime: 0 };
+    });
+    let transactions = 0;
+    const real = env.store;
+    useLocalStore({ ...real, transaction: (work) => (transactions++, real.transaction(work)) });
+    const { sync } = await screen();
+    await settle(env.clock, sync.upload());
+    expect(transactions).toBe(2);
+    expect(await ids('todolist')).toHaveLength(1203);
+    expect(shown.shown).toEqual([
+      'Loading...',
+      'Sending 4 rows…',
+      'Merging rows: 0 of 1,204',
+      // The three sent rows need no write; then the 1,200 new ones, 250 at a time; then the idea.
+      'Merging rows: 3 of 1,204',
+      'Merging rows: 253 of 1,204',
+      'Merging rows: 503 of 1,204',
+      'Merging rows: 753 of 1,204',
+      'Merging rows: 1,003 of 1,204',
+      'Merging rows: 1,203 of 1,204',
+      'Merging rows: 1,204 of 1,204',
+    ]);
+    expect(shown.visible).toBe(false);
+  });
+
+  it('tells once, after the first upload, to keep the restore code, with the code at hand', async () => {
+    await env.store.insertRow('todolist', task('a'));
+    const { state, sync } = await screen();
+    await settle(env.clock, sync.upload());
+    expect(state.keepCodeNotice).toBe(true);
+    expect(PrefStore.get(KEEP_CODE_TOLD)).toBe(true);
+    sync.toggleCode();
+    expect(state.keepCodeNotice).toBe(false);
+    expect(state.restoreCode).toMatch(/^QM1\./);
+    const again = await screen();
+    await settle(env.clock, again.sync.upload());
+    expect(again.state.keepCodeNotice).toBe(false);
   });
 });
 
@@ -243,7 +370,17 @@ describe('restore code', () => {
     const code = makeRestoreCode('3f9a1c2e-77', key);
     expect(parseRestoreCode(code)).toEqual({ uuid: '3f9a1c2e-77', key });
     expect(parseRestoreCode(` ${code.slice(0, 10)}\n${code.slice(10)} `)).toEqual({ uuid: '3f9a1c2e-77', key });
-    for (const bad of ['', 'QM1', `QM2.${key}.id`, `QM1.short.id`, `QM1.${key}.`, `QM1.${key}.00000000`, `QM1.${key}.${'x'.repeat(129)}`, 'hello world']) expect(parseRestoreCode(bad), bad).toBeNull();
+    for (const bad of [
+      '',
+      'QM1',
+      `QM2.${key}.id`,
+      `QM1.short.id`,
+      `QM1.${key}.`,
+      `QM1.${key}.00000000`,
+      `QM1.${key}.${'x'.repeat(129)}`,
+      'hello world',
+    ])
+      expect(parseRestoreCode(bad), bad).toBeNull();
   });
 
   it('makes the id and key this installation’s, where Settings finds the id first, then offers the download', async () => {
@@ -265,6 +402,43 @@ describe('restore code', () => {
     expect(PrefStore.get('phoneUID')).toBeUndefined();
     expect(dlg.modals.at(-1)?.title).toBe('Restore Code Accepted');
     expect(await ids('todolist')).toEqual(['moved']);
+  });
+
+  it('changes nothing when no copy is found under the code, or when it cannot be checked', async () => {
+    const copies = new Map<string, Copy>([['old-phone|OLDKEYOLDKEYOLDKEYOLDK', { updateTime: 77, data: { todolist: [task('moved')] } }]]);
+    const identity = recordingIdentity('new-phone');
+    const { state, sync } = await screen({ identity });
+    const key = PrefStore.get('syncKey');
+    const before = { uuid: PrefStore.get('uuid'), key, phoneUID: PrefStore.get('phoneUID'), id: identity.id, state: state.uuid };
+    const cases: [string, (raw: unknown) => unknown, string][] = [
+      ['a typo in the key', fakeSync(copies), 'No cloud backup was found for this code. Check it and try again; nothing was changed.'],
+      [
+        'offline',
+        () => {
+          throw new OfflineError('no network');
+        },
+        "You're offline, so the code could not be checked. Nothing was changed.",
+      ],
+      [
+        'the server did not answer',
+        () => {
+          throw new Error('The call of "android-sync" timed out after 60000 ms.');
+        },
+        'The code could not be checked: the server did not answer. Nothing was changed.',
+      ],
+    ];
+    for (const [name, handler, message] of cases) {
+      cloud.handle('android-sync', handler);
+      dlg.toasts.length = 0;
+      expect(await settle(env.clock, sync.enterCode('QM1.OLDKEYOLDKEYOLDKEYOLDX.old-phone')), name).toBe(false);
+      expect(texts(), name).toEqual([message]);
+      expect(
+        { uuid: PrefStore.get('uuid'), key: PrefStore.get('syncKey'), phoneUID: PrefStore.get('phoneUID'), id: identity.id, state: state.uuid },
+        name,
+      ).toEqual(before);
+      expect(dlg.modals, name).toEqual([]);
+    }
+    expect(await ids('todolist')).toEqual([]);
   });
 
   it('shows the code of this installation and copies it', async () => {
@@ -341,6 +515,8 @@ describe('backup file', () => {
 describe('platform', () => {
   it('keeps an 11-digit restored id as the phone user id on Android', async () => {
     setPlatformOS('android');
+    const copies = new Map<string, Copy>([['13800001111|OLDKEYOLDKEYOLDKEYOLDK', { updateTime: 9, data: { todolist: [] } }]]);
+    cloud.handle('android-sync', fakeSync(copies));
     const { sync } = await screen();
     await settle(env.clock, sync.enterCode('QM1.OLDKEYOLDKEYOLDKEYOLDK.13800001111'));
     expect(PrefStore.get('phoneUID')).toBe('13800001111');

@@ -5,9 +5,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const src = join(__dirname, '../src');
-// The catalogues themselves; the self-test questionnaire, offered only in Chinese; the Android
-// widget's title before the app has handed it one.
-const ALLOWED = [/^locale\//, /^pages\/Setting\/test\/selfTest\.ts$/, /^services\/WidgetBridge\.ts$/, /\.test\.ts$/];
+// The catalogues themselves and the self-test questionnaire's own ones in the languages
+// written with Han characters; the Android widget's title before the app has handed it one.
+const ALLOWED = [/^locale\//, /^pages\/Setting\/test\/texts\/(zh-Hans|zh-Hant|ja)\.ts$/, /^services\/WidgetBridge\.ts$/, /\.test\.ts$/];
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function files(dir: string): string[] {

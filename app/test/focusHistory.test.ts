@@ -105,7 +105,7 @@ describe('the screen', () => {
     await env.store.insertRow('focuslist', { id: at(10, 11), time: 60000, emoji: '🍰' });
     const state = createHistoryState();
     await settle(env.clock, loadHistory(state));
-    env.store.deleteRows = async () => {
+    env.store.cutRows = async () => {
       throw new Error('locked');
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -298,7 +298,7 @@ describe('pause, end and ignore', () => {
     expect(headerTexts(timer.stored).title).toBe('Start Focus');
   });
 
-  it('a failed record write is logged and the run is reset all the same', async () => {
+  it('a failed record write is logged and told, and the run is reset all the same', async () => {
     setup();
     const { s, timer } = screen();
     s.run.open();
@@ -306,12 +306,13 @@ describe('pause, end and ignore', () => {
     env.store.insertRow = async () => {
       throw new Error('disk full');
     };
-    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const err = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     ui.answerSheet(1);
     await s.run.exit();
     await env.clock.advance(200);
-    expect(err).toHaveBeenCalledWith('[focus] record write failed', expect.any(Error));
+    expect(err).toHaveBeenCalledWith('[focus] write failed', expect.any(Error));
     err.mockRestore();
+    expect(ui.toasts.at(-1)?.text).toBe('An error occurred, please retry.');
     expect(timer.view).toBe('');
     expect(timer.count).toBe(0);
   });

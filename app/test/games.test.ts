@@ -11,10 +11,11 @@ import {
   createSelfTestState,
   frozen,
   progressPercent,
-  SECTIONS,
+  sectionsOf,
   STATEMENT_COUNT,
   type Rating,
 } from '@/pages/Setting/test/selfTest';
+import { texts as zhHans } from '@/pages/Setting/test/texts/zh-Hans';
 
 let env: TestEnv;
 let dlg: RecordingDialogs;
@@ -252,7 +253,9 @@ describe('emoji attention game', () => {
     expect(dlg.modals).toEqual([]);
     await env.clock.advance(1);
     expect(dlg.modals[0].title).toBe('👏 You win!');
-    expect(dlg.modals[0].content).toBe(`Your attention is great, with an average reaction time of ${s.average} seconds, fully capable of facing the challenge of all tasks!`);
+    expect(dlg.modals[0].content).toBe(
+      `Your attention is great, with an average reaction time of ${s.average} seconds, fully capable of facing the challenge of all tasks!`,
+    );
   });
 
   it('a slow average gives the advice to rest after winning', async () => {
@@ -284,7 +287,7 @@ describe('self-test', () => {
   }
 
   it('has 27 statements over four areas of 8, 8, 8 and 3', () => {
-    expect(SECTIONS.map((s) => s.statements.length)).toEqual([8, 8, 8, 3]);
+    expect(sectionsOf(zhHans).map((s) => s.statements.length)).toEqual([8, 8, 8, 3]);
     expect(STATEMENT_COUNT).toBe(27);
   });
 
@@ -297,12 +300,12 @@ describe('self-test', () => {
     [59, '重度注意力缺陷特征'],
     [81, '重度注意力缺陷特征'],
   ])('a total of %i is %s', (total, band) => {
-    expect(bandOf(total)).toBe(band);
+    expect(bandOf(total, zhHans)).toBe(band);
   });
 
   it('26 rated statements give the toast naming 1 missing and no result', () => {
     const s = createSelfTestState();
-    const test = createSelfTest(s, { scrollToEnd: () => undefined });
+    const test = createSelfTest(s, { scrollToEnd: () => undefined, texts: zhHans });
     fill(s, 2);
     s.answers[3][2] = null;
     expect(progressPercent(s)).toBeCloseTo((26 / 27) * 100);
@@ -314,7 +317,7 @@ describe('self-test', () => {
   it('all "总是" give 81/81, freeze the answers and scroll to the result 300 ms later', async () => {
     const s = createSelfTestState();
     let scrolled = 0;
-    const test = createSelfTest(s, { scrollToEnd: (ms) => (scrolled = ms) });
+    const test = createSelfTest(s, { scrollToEnd: (ms) => (scrolled = ms), texts: zhHans });
     fill(s, 3);
     test.compute();
     expect(s.total).toBe(81);
@@ -330,7 +333,7 @@ describe('self-test', () => {
 
   it('a total of 0 shows its result but leaves the answers open', () => {
     const s = createSelfTestState();
-    const test = createSelfTest(s, { scrollToEnd: () => undefined });
+    const test = createSelfTest(s, { scrollToEnd: () => undefined, texts: zhHans });
     fill(s, 0);
     test.compute();
     expect(s.result).toBe('无明显注意力缺陷特征');

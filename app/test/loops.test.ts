@@ -524,7 +524,7 @@ describe('saving a loop', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const r2 = await settle(env.clock, saveLoop('B', fields(), null, sections, rem.reminders));
     store.insertRow = insert;
-    expect(warn).toHaveBeenCalledWith('[loops] save failed', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[loops] write failed', expect.any(Error));
     warn.mockRestore();
     expect(r2.saved).toBe(false);
     expect(sections.state.list_loop).toHaveLength(before);

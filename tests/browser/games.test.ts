@@ -111,6 +111,10 @@ test('emoji game: one find, then a missed round loses', async ({ page }) => {
 
 test('self-test: 26 answers give the toast, 27 give the result', async ({ page }) => {
   await open(page, '/pages/Setting/test/test');
+  // The questionnaire follows the app's language; this one is in Simplified Chinese.
+  await page.evaluate(() => localStorage.setItem('quillmoss.appLocale', 'zh-Hans'));
+  await page.reload();
+  await expect(page.locator('.self-test')).toHaveAttribute('lang', 'zh-Hans');
   const statements = page.locator('.statement');
   await expect(statements).toHaveCount(27);
   for (let i = 0; i < 26; i++) await tap(statements.nth(i).getByRole('radio', { name: i % 2 ? '经常' : '偶尔' }));

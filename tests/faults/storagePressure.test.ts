@@ -14,8 +14,7 @@ async function open(page: Page) {
   await expect(card(page, 'Experience Quillmoss.')).toBeVisible();
 }
 
-const refuseNextWrite = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __qm: { failNextWrite(): Promise<void> } }).__qm.failNextWrite());
+const refuseNextWrite = (page: Page) => page.evaluate(() => (window as unknown as { __qm: { failNextWrite(): Promise<void> } }).__qm.failNextWrite());
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
@@ -52,4 +51,43 @@ test('a completion the disk refuses goes back to not done, with the message', as
   await page.reload();
   await tap(page.locator('.section-tab[data-section="-2"]'));
   await expect(check('not done')).toBeVisible();
+});
+
+test('a loop the disk refuses keeps the editor open with what was typed; saved again, it is kept', async ({ page }) => {
+  await open(page);
+  await tap(page.locator('.section-tab[data-section="7"]'));
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill('Stretch');
+  await tap(dialog.getByRole('button', { name: 'Daily More' }));
+  await refuseNextWrite(page);
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(page.locator('ion-toast')).toContainText(FULL_TEXT);
+  await expect(dialog.getByRole('textbox')).toHaveValue('Stretch');
+  await expect(dialog.locator('[data-test="goal-day"]')).toHaveText('2');
+  await expect(card(page, 'Stretch')).toHaveCount(0);
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(dialog).toHaveCount(0);
+  await expect(card(page, 'Stretch')).toBeVisible();
+});
+
+test('a loop check-in the disk refuses earns no confetti and leaves the count as stored', async ({ page }) => {
+  await open(page);
+  await tap(page.locator('.section-tab[data-section="7"]'));
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill('Walk');
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(dialog).toHaveCount(0);
+  const check = card(page, 'Walk').locator('[data-test="loop-check"]');
+  await expect(check).toBeVisible();
+  const before = await check.textContent();
+  await refuseNextWrite(page);
+  await tap(check);
+  await expect(page.locator('ion-toast')).toContainText(FULL_TEXT);
+  await expect(page.locator('[data-test="confetti"]')).toBeHidden();
+  await expect(check).toHaveText(before!);
+  await page.reload();
+  await tap(page.locator('.section-tab[data-section="7"]'));
+  await expect(check).toHaveText(before!);
 });

@@ -200,7 +200,7 @@ export function modalSave(s: ModalState, inputs: InputModalInputs, mode: string)
       earlyOn: l.earlyOn,
       estimate: l.earlyOn ? leadToMs(l.lead) : 0,
     };
-    s.loop = initialLoopFields(null, false);
+    // The dialog keeps what was typed until the save is through: a refused one leaves it open.
     return { event: 'SaveLoop', text: s.text, fields };
   }
   const values: TaskSaveValues = {
@@ -212,6 +212,5 @@ export function modalSave(s: ModalState, inputs: InputModalInputs, mode: string)
     ddlOn: s.ddlOn,
     earlyOn: s.earlyOn,
   };
-  s.text = '';
   return { event: 'Save', values };
 }

@@ -26,6 +26,21 @@ export interface SqlDriver {
 }
 
 export type Conditions = Record<string, unknown>;
+/** A row as it was cut from its table, with its place there. */
+export interface KeptRow {
+  place: number;
+  row: Row;
+}
+
+/** What the cutting and putting back of rows needs from a store's inside. */
+export interface KeptRowsKit {
+  driver: SqlDriver;
+  quote(name: string): string;
+  where(t: TableName, conditions: Conditions | undefined, params: SqlValue[]): string;
+  fieldsOf(t: TableName, record: Record<string, unknown>): [string, SqlValue][];
+  bindable(value: unknown): SqlValue;
+  toRows(raw: Record<string, SqlScalar>[]): Row[];
+}
 export type Direction = 'ASC' | 'DESC';
 
 export interface LocalStore {
@@ -52,6 +67,13 @@ export interface LocalStore {
    * undone with it. Nested calls join the outer transaction.
    */
   transaction<T>(work: (tx: LocalStore) => Promise<T>): Promise<T>;
+  /**
+   * Deletes the rows that match and hands them back with their place in the file, so that
+   * `putBackRows` can restore them where they were (ties in every listing follow that place).
+   */
+  cutRows(table: TableName, conditions?: Conditions): Promise<KeptRow[]>;
+  /** Puts cut rows back at their old places; a place taken since gets the row at the end, an id taken since is skipped. */
+  putBackRows(table: TableName, rows: readonly KeptRow[]): Promise<void>;
   /** A text kept beside the tables under a name (a safety copy, for instance); replaces any earlier one. */
   putAside(name: string, body: string): Promise<void>;
   readAside(name: string): Promise<{ time: number; body: string } | null>;
@@ -244,6 +266,8 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     });
   }
 
+  const kit: KeptRowsKit = { driver, quote, where, fieldsOf, bindable, toRows: (raw) => toRows(raw) };
+
   type Operations = Omit<LocalStore, 'openStore' | 'isStoreOpen' | 'closeStore' | 'isConnected' | 'needsSettle' | 'transaction'>;
 
   function operations(inTx: boolean): Operations {
@@ -294,6 +318,13 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
           const r = await driver.run(`DELETE FROM ${quote(t)}${where(t, conditions, params)}`, params);
           return r.changes;
         }, inTx);
+      },
+      // Used only by a delete and its undo: loaded with the first of them, not with the start.
+      cutRows(name, conditions) {
+        return withWrite(async () => (await import('./keptRows')).cutRows(kit, table(name), conditions), inTx);
+      },
+      putBackRows(name, rows) {
+        return withWrite(async () => (await import('./keptRows')).putBackRows(kit, table(name), rows), inTx);
       },
       countRows(name, conditions) {
         return withConnection(async () => {

@@ -97,6 +97,17 @@ export async function deleteSubtask(ownerId: Id, subtaskId: number): Promise<boo
   );
 }
 
+/** Puts a deleted subtask back after the one it followed (first when it led the list, or that one is gone too). */
+export async function putBackSubtask(ownerId: Id, subtask: Subtask, afterId: number | null): Promise<boolean> {
+  const r = await readSubtasks(ownerId);
+  if (!r.ok) return false;
+  if (r.list.some((s) => s.id === subtask.id)) return true;
+  const after = afterId === null ? -1 : r.list.findIndex((s) => s.id === afterId);
+  const list = r.list.slice();
+  list.splice(after + 1, 0, { id: subtask.id, content: subtask.content, completed: subtask.completed });
+  return saveSubtasks(ownerId, list);
+}
+
 export async function toggleSubtask(ownerId: Id, subtaskId: number): Promise<boolean> {
   const r = await readSubtasks(ownerId);
   if (!r.ok) return false;

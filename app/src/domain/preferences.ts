@@ -43,6 +43,8 @@ export const PREFS = {
   phoneUID: text(''),
   /** Time of the last upload or restore; 0 = never. */
   lastBackupTime: number(0),
+  /** The note to keep the restore code has been shown after an upload. */
+  restoreCodeTold: flag(false),
   push_cid: text(''),
   Widget_category: choice<'doing' | 'unplanned'>('doing', ['doing', 'unplanned']),
   /** Daily Icebox unlock time, "HH:MM". */

@@ -11,5 +11,6 @@ let done = false;
 export function ensureToolkit(): void {
   if (done) return;
   done = true;
-  initialize({ mode: platformOS() === 'ios' ? 'ios' : 'md', animated: true });
+  // The app's own back handling (utils/backStack.ts) closes the toolkit's overlays too.
+  initialize({ mode: platformOS() === 'ios' ? 'ios' : 'md', animated: true, hardwareBackButton: false });
 }

@@ -54,6 +54,23 @@ let intent: 'push' | 'pop' | null = null;
 // How far a history pop (browser back or forward, our own router.back()) moves.
 let popDelta: number | null = null;
 
+/** The browser's history entries that guard open overlays (utils/backStack.ts). */
+export interface HistoryGuard {
+  /** Before a navigation: steps off a guard entry first; null when there is none. */
+  beforeNavigate(): Promise<void> | null;
+  afterNavigate(): void;
+}
+let guard: HistoryGuard | null = null;
+
+export function useHistoryGuard(g: HistoryGuard | null): void {
+  guard = g;
+}
+
+/** Waits only when a guard entry has to go first, so a call takes no extra turn otherwise. */
+function offGuard(): Promise<void> | null {
+  return guard?.beforeNavigate() ?? null;
+}
+
 function setStack(next: readonly PushedScreen[]): void {
   const left = next.length < stack.value.length;
   stack.value = next;
@@ -130,6 +147,7 @@ export function bindNavigation(r: Router, onExit?: () => void, opts: { late?: bo
     const how = { intent, delta: popDelta, first: from.matched.length === 0 };
     intent = null;
     popDelta = null;
+    guard?.afterNavigate();
     if (failure) return;
     const tab = tabOfPath(to.path);
     if (tab !== null) {
@@ -155,6 +173,8 @@ export const navigation: Navigation = {
   pushed: pushed as unknown as Ref<boolean>,
   stack,
   async push(path) {
+    const off = offGuard();
+    if (off) await off;
     const now = need();
     const r = now instanceof Promise ? await now : now;
     intent = 'push';
@@ -168,6 +188,8 @@ export const navigation: Navigation = {
       exitApp();
       return;
     }
+    const off = offGuard();
+    if (off) await off;
     const now = need();
     const r = now instanceof Promise ? await now : now;
     if (!top.direct) {
@@ -179,12 +201,16 @@ export const navigation: Navigation = {
     await r.replace(screens[screens.length - 2]?.path ?? TAB_PATHS[activeTab.value]);
   },
   async switchTab(tab) {
+    const off = offGuard();
+    if (off) await off;
     setStack([]);
     activeTab.value = tab;
     const now = need();
     await (now instanceof Promise ? await now : now).replace(TAB_PATHS[tab]);
   },
   async relaunch(path = ACTION_BOX) {
+    const off = offGuard();
+    if (off) await off;
     setStack([]);
     activeTab.value = tabOfPath(path) ?? 1;
     launchKey.value += 1;

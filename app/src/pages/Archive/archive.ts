@@ -1,10 +1,12 @@
 // The Archive screen outside its view: the two lists, the search, the sheets for ideas and
 // tasks, the delete-all dialog and the idea detail.
 import { later, now } from '@/core/clock';
-import { t } from '@/core/i18n';
+import { t, type MessageKey } from '@/core/i18n';
 import { AppState } from '@/core/appState';
 import { readPref } from '@/core/prefStore';
-import { localStore, unitOfWork } from '@/core/localStore';
+import { localStore, unitOfWork, type KeptRow } from '@/core/localStore';
+import { guardedWrite } from '@/utils/writeFailure';
+import { offerUndo } from '@/components/undoNotice';
 import { randomTilt } from '@/core/emoji';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
@@ -94,47 +96,45 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
     state.loaded = true;
   }
 
-  async function write(what: string, fn: Parameters<typeof unitOfWork>[1]): Promise<boolean> {
-    try {
-      await unitOfWork(60, fn);
-      return true;
-    } catch (e) {
-      console.warn(TAG, what, e);
-      return false;
-    }
-  }
+  /** A write that failed is reported, never as a success; the reload shows what is stored. */
+  const write = (fn: Parameters<typeof unitOfWork>[1]) => guardedWrite('archive', () => unitOfWork(60, fn));
 
-  /** A write that failed is not reported as a success; the reload shows what is stored. */
-  function outcome(ok: boolean, success: 'Archive.delete_success' | 'Archive.add_success') {
-    Haptics.light();
-    if (ok) dialogs().toast(t(success), undefined, 'success');
-    else dialogs().toast(t('common.error'));
-  }
-
-  async function deleteIdea(idea: IdeaEntry) {
-    const ok = await write('idea not deleted', (s) => s.deleteRows('bubbles', { id: idea.id }));
+  /** Deletes for good, with a few seconds to take it back: the rows return where they were. */
+  async function cut(table: 'bubbles' | 'todolist', conditions: Record<string, unknown>, notice: MessageKey, success: boolean) {
+    let kept: KeptRow[] = [];
+    const ok = await write(async (s) => {
+      kept = await s.transaction((tx) => tx.cutRows(table, conditions));
+    });
     await reload();
-    outcome(ok, 'Archive.delete_success');
+    Haptics.light();
+    if (!ok) return;
+    if (success) dialogs().toast(t('Archive.delete_success'), undefined, 'success');
+    if (kept.length === 0) return;
+    if (table === 'todolist') AppState.updateList = true;
+    offerUndo(t(notice), async () => {
+      if (await write((s) => s.transaction((tx) => tx.putBackRows(table, kept)))) {
+        if (table === 'todolist') AppState.updateList = true;
+        await reload();
+      }
+    });
   }
+
+  const deleteIdea = (idea: IdeaEntry) => cut('bubbles', { id: idea.id }, 'Archive.deleted_idea', true);
+  const deleteTask = (task: ArchivedTask) => cut('todolist', { id: task.id }, 'Archive.deleted_task', true);
 
   async function reAddIdea(idea: IdeaEntry) {
     AppState.updateBubble = true;
-    await write('idea not re-added', (s) => s.updateRows('bubbles', { state: 'false' }, 'id', idea.id));
+    await write((s) => s.updateRows('bubbles', { state: 'false' }, 'id', idea.id));
     await reload();
   }
 
   async function reAddTask(task: ArchivedTask) {
     const time = reAddTime(task.time, now());
-    const ok = await write('task not re-added', (s) => s.updateRows('todolist', { time, state: 'false', donetime: 0 }, 'id', task.id));
+    const ok = await write((s) => s.updateRows('todolist', { time, state: 'false', donetime: 0 }, 'id', task.id));
     await reload();
     AppState.updateList = true;
-    outcome(ok, 'Archive.add_success');
-  }
-
-  async function deleteTask(task: ArchivedTask) {
-    const ok = await write('task not deleted', (s) => s.deleteRows('todolist', { id: task.id }));
-    await reload();
-    outcome(ok, 'Archive.delete_success');
+    Haptics.light();
+    if (ok) dialogs().toast(t('Archive.add_success'), undefined, 'success');
   }
 
   // The first read starts while the screen is being built.
@@ -229,8 +229,7 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
       });
       if (!ok) return;
       // Every done task goes, also those the Archive does not list yet.
-      await write('done tasks not deleted', (s) => s.deleteRows('todolist', { state: 'true' }));
-      await reload();
+      await cut('todolist', { state: 'true' }, 'Archive.deleted_all_done', false);
     },
     openSettings() {
       Haptics.light();

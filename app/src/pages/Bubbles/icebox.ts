@@ -9,6 +9,7 @@ import type { Id } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
+import { guardedSet, guardedWrite } from '@/utils/writeFailure';
 import { clipboard } from '@/services/Clipboard';
 import type { IdeaEntry } from '@/components/ideaCard';
 import { createCountdown, parseUnlockTime, type CountdownState } from './unlock';
@@ -95,12 +96,7 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
   }
 
   async function archive(idea: IdeaEntry) {
-    try {
-      await unitOfWork(60, (store) => store.updateRows('bubbles', { state: 'true' }, 'id', idea.id));
-    } catch (e) {
-      console.warn('[icebox] archive failed', e);
-      dialogs().toast(t('common.error'));
-    }
+    await guardedWrite('icebox', () => unitOfWork(60, (store) => store.updateRows('bubbles', { state: 'true' }, 'id', idea.id)));
     await load();
   }
 
@@ -175,8 +171,8 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     },
     toggleHidden() {
       Haptics.light();
-      state.hidden = !state.hidden;
-      writePref('ice_lock', state.hidden);
+      const hidden = !state.hidden;
+      if (guardedSet('icebox', () => writePref('ice_lock', hidden))) state.hidden = hidden;
     },
     openPicker() {
       Haptics.light();
@@ -188,8 +184,9 @@ export function createIcebox(state: IceboxState, deps: IceboxDeps) {
     async pickUnlockTime(value: string) {
       Haptics.light();
       state.picker = false;
-      state.unlockTime = parseUnlockTime(value);
-      writePref('unlock_time', state.unlockTime);
+      const unlockTime = parseUnlockTime(value);
+      if (!guardedSet('icebox', () => writePref('unlock_time', unlockTime))) return;
+      state.unlockTime = unlockTime;
       countdown.stop();
       PrefStore.remove('lastExecutionTime');
       await load();

@@ -5,11 +5,10 @@ import { unitOfWork } from '@/core/localStore';
 import { newRecordId } from '@/core/ids';
 import { randomIdeaType } from '@/core/emoji';
 import { Haptics } from '@/services/Haptics';
-import { dialogs } from '@/services/Dialogs';
 import type { IdeaEntry } from '@/components/ideaCard';
 import type { IceboxState } from './icebox';
 import { ideaTilt, nextIdeaNumber, readIceboxIdeas, scheduleUnlockNotification } from './ideas';
-import { writeFailureText } from '@/utils/writeFailure';
+import { guardedWrite } from '@/utils/writeFailure';
 
 export const CLOSE_MS = 200;
 
@@ -61,7 +60,10 @@ export function createIdeaEditor(state: EditorContext, list: IdeaList, opened: (
     const e = state.editor;
     if (!e.shown || e.closing) return;
     e.closing = true;
+    // An opening inside the exit animation (a refused save opens it again) owns the editor now.
+    const opening = e.openCount;
     later(() => {
+      if (e.openCount !== opening) return;
       e.shown = false;
       e.closing = false;
       e.id = -1;
@@ -93,13 +95,15 @@ export function createIdeaEditor(state: EditorContext, list: IdeaList, opened: (
     if (colour) fields.type = colour;
     close();
     Haptics.strong();
-    try {
-      await unitOfWork(60, (store) => store.updateRows('bubbles', fields, 'id', idea.id));
-    } catch (err) {
-      console.warn('[icebox] update failed', err);
-      Object.assign(idea, before);
-      dialogs().toast(writeFailureText(err));
-    }
+    await guardedWrite(
+      'icebox',
+      () => unitOfWork(60, (store) => store.updateRows('bubbles', fields, 'id', idea.id)),
+      () => {
+        // The card shows what is stored; the editor opens again with what was typed.
+        Object.assign(idea, before);
+        open('Edit', { ...idea, content: text, type: colour || before.type });
+      },
+    );
   }
 
   async function saveNew(n: number, text: string, colour: string) {
@@ -107,15 +111,19 @@ export function createIdeaEditor(state: EditorContext, list: IdeaList, opened: (
     list.putOnTop({ ...row, isAI: false, state: false, deg: ideaTilt(state.simple) });
     close();
     Haptics.strong();
-    try {
-      await unitOfWork(60, (store) => store.insertRow('bubbles', row));
-    } catch (err) {
-      // Not saved: say so and take the card back, rather than show an idea that is gone.
-      console.warn('[icebox] insert failed', err);
-      list.drop(row.id);
-      dialogs().toast(writeFailureText(err));
-      return;
-    }
+    const saved = await guardedWrite(
+      'icebox',
+      () => unitOfWork(60, (store) => store.insertRow('bubbles', row)),
+      () => {
+        // Not saved: the card goes, rather than show an idea that is gone, and the editor
+        // opens again with what was typed.
+        list.drop(row.id);
+        open('Add');
+        state.editor.content = text;
+        state.editor.type = colour;
+      },
+    );
+    if (!saved) return;
     await scheduleUnlockNotification(state.unlockTime);
   }
 

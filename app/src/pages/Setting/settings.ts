@@ -9,6 +9,7 @@ import { platformOS } from '@/core/platform';
 import { appVersion } from '@/core/appLinks';
 import { clipGraphemes } from '@/core/graphemes';
 import { dialogs } from '@/services/Dialogs';
+import { guardedSet } from '@/utils/writeFailure';
 import { Haptics } from '@/services/Haptics';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
 import { clipboardText, type ClipboardText } from '@/services/clipboardText';
@@ -179,8 +180,9 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
       if (state.phoneUID && !state.override) return dialogs().toast(UID_TEXTS.changedBefore);
       const v = state.typed.trim();
       if (!isPhoneNumber(v)) return dialogs().toast(UID_TEXTS.placeholder);
+      // Refused: the dialog stays open with what was typed.
+      if (!guardedSet('settings', () => PrefStore.set('phoneUID', v))) return;
       state.phoneUID = v;
-      PrefStore.set('phoneUID', v);
       showId(v);
       state.dialogOpen = false;
       state.override = false;
@@ -204,7 +206,7 @@ export function createSettings(state: SettingsState, deps: SettingsDeps = {}) {
     /** Whatever the field holds is kept, the empty text included. */
     destroyed(): void {
       disposed = true;
-      writePref('nickname', state.nickname);
+      guardedSet('settings', () => writePref('nickname', state.nickname));
     },
   };
 }

@@ -13,6 +13,7 @@ import type { Id, StoredRow } from '@/domain/records';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
 import { clipboard } from '@/services/Clipboard';
 import { dialogs } from '@/services/Dialogs';
+import { writeFailureText } from '@/utils/writeFailure';
 import { Haptics } from '@/services/Haptics';
 import { notifier } from '@/services/LocalNotifier';
 import { isTurnedOnPush } from '@/utils/push';
@@ -306,7 +307,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
         );
       } catch (e) {
         console.warn('[planner] task not written', e);
-        dialogs().toast(t('common.error'));
+        dialogs().toast(writeFailureText(e));
         return;
       }
       AppState.updateList = true;
@@ -457,7 +458,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
       await unitOfWork(60, (store) => store.updateRows('bubbles', { state: 'true' }, 'id', state.ideaId));
     } catch (e) {
       console.warn('[planner] idea not archived', e);
-      dialogs().toast(t('common.error'));
+      dialogs().toast(writeFailureText(e));
       return;
     }
     AppState.updateBubble = true;

@@ -59,9 +59,17 @@ const isUnique = (e: unknown) => String((e as Error)?.message ?? e).includes('UN
  * Loose (an upload's returned rows): any other failure skips the row. Strict (a restore):
  * it is thrown, so the caller's transaction undoes the table.
  */
-export async function mergeRows(store: LocalStore, table: BackupTable, rows: readonly unknown[], strict: boolean): Promise<number> {
+export async function mergeRows(
+  store: LocalStore,
+  table: BackupTable,
+  rows: readonly unknown[],
+  strict: boolean,
+  progress?: (done: number) => void,
+): Promise<number> {
   let written = 0;
+  let done = 0;
   for (const raw of rows) {
+    if (++done % 500 === 0) progress?.(done);
     if (!isRowRecord(raw)) {
       console.warn(tag, 'row without a usable id skipped', table);
       continue;
@@ -83,6 +91,82 @@ export async function mergeRows(store: LocalStore, table: BackupTable, rows: rea
   return written;
 }
 
+/** Writes of a merge sent to the engine together. */
+const WRITE_BATCH = 250;
+
+/** How a row is known across the phone and the server: ids are whole numbers or texts, never both alike. */
+const idKey = (id: unknown) => `${typeof id}:${String(id)}`;
+
+export interface UploadMergeResult {
+  /** Rows inserted or updated. */
+  written: number;
+  /** Rows left as the phone has them: changed, added or deleted here after the upload went out. */
+  keptLocal: number;
+}
+
+/**
+ * Merges the rows an upload's reply carries into one table, in one transaction, against the
+ * rows as they were sent. A new id is added; an id the phone sent takes the returned values only
+ * while its row is still exactly as sent, so a row changed, added or deleted on the phone since
+ * the upload went out stays as the phone has it. A row that cannot be written is skipped.
+ * `progress` hears how many rows are through: compared, and written where they had to be.
+ */
+export async function mergeUploadReply(
+  store: LocalStore,
+  table: BackupTable,
+  returned: readonly unknown[],
+  sent: readonly Row[],
+  progress?: (done: number) => void,
+): Promise<UploadMergeResult> {
+  // Rows from the server are put into the stored encodings on the way in.
+  const rows = returned.map((r) => (isRowRecord(r) ? normaliseRow(table, r) : r));
+  const asSent = new Map<string, string>();
+  for (const r of sent) asSent.set(idKey(r.id), canonical(r));
+  return store.transaction(async (tx) => {
+    const here = new Map<string, Row>();
+    for (const r of await tx.selectRows(table)) here.set(idKey(r.id), r);
+    const result: UploadMergeResult = { written: 0, keptLocal: 0 };
+    const writes: (() => Promise<unknown>)[] = [];
+    for (const row of rows) {
+      if (!isRowRecord(row)) {
+        console.warn(tag, 'row without a usable id skipped', table);
+        continue;
+      }
+      const key = idKey(row.id);
+      const local = here.get(key);
+      const sentText = asSent.get(key);
+      if (sentText === undefined) {
+        if (local) result.keptLocal++;
+        else {
+          writes.push(() => tx.insertRow(table, row));
+          // A second row of the same id finds this one.
+          here.set(key, row as Row);
+        }
+        continue;
+      }
+      const localText = local ? canonical(local) : undefined;
+      if (localText !== sentText) result.keptLocal++;
+      else if (canonical(row) !== localText) writes.push(() => tx.updateRows(table, row, 'id', row.id));
+    }
+    // The rows that need no write are through once compared.
+    const unwritten = rows.length - writes.length;
+    progress?.(unwritten);
+    // Many statements in flight at once: the engine runs them in order, and the round trips to
+    // it overlap instead of adding up.
+    for (let k = 0; k < writes.length; k += WRITE_BATCH) {
+      const batch = writes.slice(k, k + WRITE_BATCH).map((write) =>
+        write().then(
+          () => void result.written++,
+          (e: unknown) => console.warn(tag, 'row skipped', table, e),
+        ),
+      );
+      await Promise.all(batch);
+      progress?.(unwritten + k + batch.length);
+    }
+    return result;
+  });
+}
+
 export interface RestoreResult {
   restored: BackupTable[];
   /** The table whose restore failed and was left as it was; the later ones were not touched. */
@@ -93,17 +177,20 @@ export interface RestoreResult {
  * Replaces each table the data carries as a list (an empty list empties it); tables it does not
  * carry stay. Each table is emptied and filled in one transaction: all of it or none of it.
  */
-export async function restoreTables(store: LocalStore, data: unknown): Promise<RestoreResult> {
+export async function restoreTables(store: LocalStore, data: unknown, progress?: (done: number) => void): Promise<RestoreResult> {
   const carried = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
   const restored: BackupTable[] = [];
+  let before = 0;
   for (const t of BACKUP_TABLES) {
     const rows = carried[t];
     if (!Array.isArray(rows)) continue;
     try {
       await store.transaction(async (tx) => {
         await tx.clearTable(t);
-        if (rows.length) await mergeRows(tx, t, rows, true);
+        if (rows.length) await mergeRows(tx, t, rows, true, (done) => progress?.(before + done));
       });
+      before += rows.length;
+      progress?.(before);
       restored.push(t);
     } catch (e) {
       console.error(tag, 'restore failed, table left as it was', t, e);
@@ -170,7 +257,13 @@ export const FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 export function backupFileText(tables: BackupTables, exportedAt: number): string {
   const counts = Object.fromEntries(BACKUP_TABLES.map((t) => [t, tables[t].length]));
-  return JSON.stringify({ kind: FILE_KIND, version: FILE_VERSION, exportedAt, counts, tables: Object.fromEntries(BACKUP_TABLES.map((t) => [t, tables[t]])) });
+  return JSON.stringify({
+    kind: FILE_KIND,
+    version: FILE_VERSION,
+    exportedAt,
+    counts,
+    tables: Object.fromEntries(BACKUP_TABLES.map((t) => [t, tables[t]])),
+  });
 }
 
 export function backupFileName(at: number): string {

@@ -9,7 +9,7 @@ import { unitOfWork } from '@/core/localStore';
 import { dialogs } from '@/services/Dialogs';
 import { loading } from '@/services/Loading';
 import { Haptics } from '@/services/Haptics';
-import { cloudFunctions, type CloudFunctions } from '@/services/CloudFunctions';
+import { cloudFunctions, isOffline, type CloudFunctions } from '@/services/CloudFunctions';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
 import { fileTransfer, FileTooLargeError, type FileTransfer } from '@/services/FileTransfer';
 import { clipboardText, type ClipboardText } from '@/services/clipboardText';
@@ -20,7 +20,7 @@ import {
   backupFileText,
   emptyTables,
   hasRows,
-  mergeRows,
+  mergeUploadReply,
   parseBackupFile,
   readWholeTables,
   restoreTables,
@@ -42,6 +42,8 @@ export interface CloudSyncState {
   platformOS: PlatformOS;
   /** The restore code while it is shown; '' while hidden. */
   restoreCode: string;
+  /** After the first upload: the note to keep the restore code, until it is acknowledged. */
+  keepCodeNotice: boolean;
 }
 
 export function createCloudSyncState(): CloudSyncState {
@@ -55,6 +57,7 @@ export function createCloudSyncState(): CloudSyncState {
     UI_Simple: false,
     platformOS: 'android',
     restoreCode: '',
+    keepCodeNotice: false,
   };
 }
 
@@ -74,7 +77,17 @@ interface SyncReply {
 }
 
 export const RELAUNCH_DELAY_MS = 2000;
+/** Set once the note to keep the restore code has been shown after an upload. */
+export const KEEP_CODE_TOLD = 'restoreCodeTold' as const;
 const tag = '[cloudSync]';
+
+/** A progress text with its numbers filled in. */
+function progressText(key: MessageKey, values: Record<string, number>): string {
+  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? values[name].toLocaleString() : whole));
+}
+
+const rowCount = (tables: Partial<Record<string, unknown>>) =>
+  BACKUP_TABLES.reduce((n, table) => n + (Array.isArray(tables[table]) ? (tables[table] as unknown[]).length : 0), 0);
 
 const problemText: Record<FileProblem, MessageKey> = {
   foreign: 'cloudSync.import_foreign',
@@ -140,7 +153,11 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
       console.error(tag, 'safety copy failed; nothing replaced', e);
       return false;
     }
-    const result = await unitOfWork(60, (store) => restoreTables(store, data));
+    const total = rowCount((typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>);
+    loading().show(progressText('cloudSync.progress_restoring', { done: 0, total }));
+    const result = await unitOfWork(60, (store) =>
+      restoreTables(store, data, (done) => loading().show(progressText('cloudSync.progress_restoring', { done, total }))),
+    );
     if (result.failed) {
       AppState.updateList = true;
       return false;
@@ -176,16 +193,31 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
     async upload(): Promise<void> {
       if (!state.uploadStatus || state.isLoading) return;
       Haptics.light();
-      loading().show('1/2');
-      const reply = await call('upload', state.LocalData);
-      loading().show('2/2');
+      // What goes out: a row that differs from it by the time the reply comes was changed here since.
+      const sent = state.LocalData;
+      loading().show(progressText('cloudSync.progress_sending', { n: rowCount(sent) }));
+      const reply = await call('upload', sent);
       if (reply === undefined) return loading().hide();
       if (reply.success === true && reply.data && typeof reply.data === 'object') {
         const data = reply.data as Record<string, unknown>;
+        const total = rowCount(data);
+        let before = 0;
+        let mergeFailed = false;
+        loading().show(progressText('cloudSync.progress_merging', { done: 0, total }));
         await unitOfWork(60, async (store) => {
           for (const table of BACKUP_TABLES) {
             const rows = data[table];
-            if (Array.isArray(rows) && rows.length) await mergeRows(store, table, rows, false);
+            if (!Array.isArray(rows) || !rows.length) continue;
+            try {
+              await mergeUploadReply(store, table, rows, sent[table], (done) =>
+                loading().show(progressText('cloudSync.progress_merging', { done: before + done, total })),
+              );
+            } catch (e) {
+              // The table stays as it was; the upload itself has reached the server.
+              console.error(tag, 'returned rows not merged', table, e);
+              mergeFailed = true;
+            }
+            before += rows.length;
           }
         });
         const time = Number(reply.updateTime);
@@ -195,7 +227,12 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
         const after = await showFresh();
         if (after) noteBackedUp(after);
         loading().hide();
-        dialogs().toast(t('common.success'));
+        dialogs().toast(t(mergeFailed ? 'common.error' : 'common.success'));
+        // Only the restore code reaches this copy after a reinstall: say so once.
+        if (!readPref(KEEP_CODE_TOLD)) {
+          writePref(KEEP_CODE_TOLD, true);
+          state.keepCodeNotice = true;
+        }
         return;
       }
       loading().hide();
@@ -204,7 +241,7 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
 
     async download(): Promise<void> {
       Haptics.light();
-      loading().show('1/2');
+      loading().show(t('cloudSync.progress_fetching'));
       const reply = await call('download', {});
       if (reply === undefined) return loading().hide();
       if (reply.success !== true) {
@@ -216,7 +253,6 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
         loading().hide();
         return dialogs().toast(t('cloudSync.empty'));
       }
-      loading().show('2/2');
       const ok = await replaceLocal(reply.data);
       if (!ok) {
         loading().hide();
@@ -233,7 +269,11 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
 
     async remove(): Promise<void> {
       Haptics.light();
-      const ok = await dialogs().modal({ title: t('cloudSync.delete_title'), content: t('cloudSync.delete_content'), cancelText: t('toolkit.cancel') });
+      const ok = await dialogs().modal({
+        title: t('cloudSync.delete_title'),
+        content: t('cloudSync.delete_content'),
+        cancelText: t('toolkit.cancel'),
+      });
       if (!ok) return;
       Haptics.light();
       loading().show();
@@ -249,12 +289,19 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
     /** Shows the restore code (or hides it again). */
     toggleCode(): void {
       Haptics.light();
+      state.keepCodeNotice = false;
       if (state.restoreCode) {
         state.restoreCode = '';
         return;
       }
       if (!state.uuid) return dialogs().toast(t('cloudSync.no_uuid'));
       state.restoreCode = makeRestoreCode(state.uuid, syncKey());
+    },
+
+    /** The note to keep the restore code, read. */
+    dismissNotice(): void {
+      Haptics.light();
+      state.keepCodeNotice = false;
     },
 
     async copyCode(): Promise<void> {
@@ -269,23 +316,45 @@ export function createCloudSync(state: CloudSyncState, deps: CloudSyncDeps) {
       }
     },
 
-    /** A code from the old phone: its device id and key become this installation's; then the download is offered. */
+    /**
+     * A code from the old phone: once a copy is found under it, its device id and key become
+     * this installation's and the download is offered. A code with nothing behind it (a typo, a
+     * deleted copy) or one that could not be checked changes nothing, so this phone keeps
+     * reaching its own copy.
+     */
     async enterCode(text: string): Promise<boolean> {
       const code = parseRestoreCode(text);
       if (!code) {
         dialogs().toast(t('cloudSync.code_invalid'));
         return false;
       }
+      loading().show(t('cloudSync.loading'));
+      let found = 0;
+      try {
+        const reply = (await cloud().call('android-sync', {
+          action: 'download',
+          uuid: code.uuid,
+          key: code.key,
+          device: installId(),
+          data: {},
+        })) as SyncReply | null;
+        const time = Number(reply?.updateTime);
+        found = reply?.success === true && Number.isFinite(time) && time !== 0 ? time : 0;
+      } catch (e) {
+        console.warn(tag, 'code not checked', e);
+        loading().hide();
+        dialogs().toast(t(isOffline(e) ? 'cloudSync.code_offline' : 'cloudSync.code_unchecked'));
+        return false;
+      }
+      loading().hide();
+      if (!found) {
+        dialogs().toast(t('cloudSync.code_not_found'));
+        return false;
+      }
       applyRestoreCode(code, platformOS(), identity());
       state.uuid = code.uuid;
       state.restoreCode = '';
-      loading().show(t('cloudSync.loading'));
-      await checkCloud();
-      loading().hide();
-      if (!state.cloudUpdateTime) {
-        dialogs().toast(t('cloudSync.empty'));
-        return true;
-      }
+      state.cloudUpdateTime = found;
       const go = await dialogs().modal({
         title: t('cloudSync.code_accepted_title'),
         content: t('cloudSync.code_accepted'),

@@ -7,6 +7,9 @@ import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { writeFailureText } from '@/utils/writeFailure';
+import { t } from '@/core/i18n';
+import { offerUndo } from '@/components/undoNotice';
+import type { ReminderHooks } from './editor';
 import { sectionOfTime } from './editor';
 import type { Sections, TaskEntry } from './sections';
 
@@ -19,6 +22,8 @@ export interface CompletionDeps {
   setCelebration(value: '' | 'todoDone'): void;
   /** The loop check-in, which lives with the loop logic; it plays its own sound and is handed the confetti. */
   checkInLoop?(position: number, id: Id, confetti: () => void): Promise<boolean>;
+  /** Sets a task's reminders again when its completion is undone. */
+  saveTaskReminders?: ReminderHooks['saveTaskReminders'];
 }
 
 export const CELEBRATION_CLEAR_MS = 550;
@@ -89,16 +94,26 @@ export function createCompletion(deps: CompletionDeps) {
       // The write goes out first: it is the part that must not wait for sound and confetti.
       const written = write(entry, true);
       celebrate();
-      await written;
+      if (await written) offerTakeBack(entry, false);
       return true;
     }
     const written = write(entry, becameDone);
+    const hadReminders = kind === 'now' || kind === 'expire';
     if (becameDone) {
-      if (kind === 'now' || kind === 'expire') await deps.cancelTaskReminders(id);
+      if (hadReminders) await deps.cancelTaskReminders(id);
       celebrate();
     }
-    await written;
+    if ((await written) && becameDone) offerTakeBack(entry, hadReminders);
     return true;
+  }
+
+  /** "Undo" after a completion: the task open again where it was, its reminders set again. */
+  function offerTakeBack(entry: TaskEntry, hadReminders: boolean) {
+    const { id, content } = entry;
+    const time = typeof entry.time === 'number' ? entry.time : 0;
+    const ddl = Number(entry.ddl) || 0;
+    const reminders = hadReminders && deps.saveTaskReminders ? { saveTaskReminders: deps.saveTaskReminders } : null;
+    offerUndo(t('index.task_done'), () => import('./undoRows').then((m) => m.reopenTask({ id, content, time, ddl }, sections, reminders)));
   }
 
   return { done };

@@ -1,7 +1,7 @@
 // EditorPanel: opens the task dialog for new and existing tasks, writes the result,
 // hands reminders on, and manages card notes and the long-press menu.
 import { now, later, sleep } from '@/core/clock';
-import { localStore, unitOfWork } from '@/core/localStore';
+import { localStore, unitOfWork, type KeptRow } from '@/core/localStore';
 import { newRecordId } from '@/core/ids';
 import { randomRewardEmoji } from '@/core/emoji';
 import type { Id } from '@/domain/records';
@@ -15,7 +15,10 @@ import { dialogs } from '@/services/Dialogs';
 import type { Sections, TaskEntry, LoopEntry } from './sections';
 import { SECTION, sectionOf, type TaskSection } from '@/domain/task';
 import { openFocusCountdown } from './focusEntry';
-import { writeFailureText } from '@/utils/writeFailure';
+import { guardedWrite, writeFailureText } from '@/utils/writeFailure';
+import { offerUndo } from '@/components/undoNotice';
+import { saveLoop, type LoopReminders } from './loops';
+import type { SaveLoopFields } from '@/components/inputModal';
 
 export const LONG_PRESS_GUARD_MS = 1200;
 export const CLOSE_ANIMATION_MS = 200;
@@ -53,6 +56,8 @@ export interface EditorState {
   noteFocus: { section: TaskSection; list: TaskEntry[]; id: Id } | null;
   /** Cards whose note field is open but still empty ("Add Note"). */
   openNotes: Id[];
+  /** Text a new task's editor opens with: what was typed for a task the disk refused. */
+  draft: string;
 }
 
 export function createEditorState(): EditorState {
@@ -63,6 +68,7 @@ export function createEditorState(): EditorState {
     mode: 'add',
     id: '',
     content: '',
+    draft: '',
     time: 0,
     ddl: 0,
     type: '',
@@ -94,6 +100,8 @@ export interface ReminderHooks {
   ): Promise<void> | void;
   cancelTaskReminders(id: Id): Promise<void> | void;
   cancelLoopReminders(id: Id): Promise<void> | void;
+  /** Sets a loop's reminders again (an undone delete). */
+  scheduleLoopReminders?: LoopReminders['scheduleLoopReminders'];
 }
 
 export interface EditorDeps {
@@ -139,6 +147,7 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     state.mode = mode === 'edit' ? 'edit' : 'add';
     Haptics.light();
     if (mode !== 'edit') state.content = '';
+    state.draft = '';
     deps.setTabBar(false);
     SoundPlayer.playMusic('add-task.wav', 1);
   }
@@ -155,6 +164,7 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
       state.closing = false;
       state.id = '';
       state.content = '';
+      state.draft = '';
       state.time = 0;
       state.type = '';
       state.ddl = 0;
@@ -235,10 +245,13 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
         sections.settleNew(id, false);
         releaseLooks?.();
       }
-      // The user learns the task was not kept (an edit too: the refresh shows the stored text).
+      // The user learns the task was not kept, and keeps what was typed: an edit stays open,
+      // a new task's dialog (closed at the tap) opens again with its text.
       dialogs().toast(writeFailureText(e));
-      // A new task's dialog closed at the tap; a later opening must stay open.
-      if (!closedAtTap) Close();
+      if (closedAtTap && (!state.shown || state.closing)) {
+        Open('add');
+        state.draft = v.text;
+      }
       void sections.refreshTasks();
       return;
     }
@@ -262,12 +275,14 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     Haptics.light();
     const section = active();
     const isLoop = section === SECTION.Loop;
-    try {
-      await unitOfWork(60, (store) => store.deleteRows(isLoop ? 'looplist' : 'todolist', { id }));
-    } catch (e) {
-      console.warn('[editor] delete failed', e);
-    }
+    const table = isLoop ? 'looplist' : 'todolist';
+    let cut: KeptRow[] = [];
+    // A refused delete keeps the card and its reminders.
+    const removed = await guardedWrite('editor', async () => {
+      cut = await unitOfWork(60, (store) => store.cutRows(table, { id }));
+    });
     Close();
+    if (!removed) return;
     if (isLoop) {
       sections.state.list_loop = sections.state.list_loop.filter((l) => l.id !== id);
       await deps.reminders.cancelLoopReminders(id);
@@ -276,6 +291,17 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
       if (section === SECTION.DDL || section === SECTION.SOS) await deps.reminders.cancelTaskReminders(id);
     }
     void sections.refreshTasks();
+    if (cut.length) offerUndo(t(isLoop ? 'index.deleted_loop' : 'index.deleted_task'), () => import('./undoRows').then((m) => m.putBackDeleted(table, cut, sections, deps.reminders)));
+  }
+
+  /** The loop editor's save: a refused save keeps the editor open with what was typed. */
+  async function SaveLoop(text: string, fields: SaveLoopFields, reminders?: LoopReminders) {
+    const editingId = state.mode === 'edit' && state.id !== '' ? state.id : null;
+    const r = await saveLoop(text, fields, editingId, sections, reminders);
+    if (!r.saved) return r;
+    Close();
+    void sections.refreshTasks();
+    return r;
   }
 
   async function toAI() {
@@ -364,14 +390,20 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
   }
 
   async function clearNote(card: TaskEntry) {
+    const before = { mask: card.mask, showmask: card.showmask, open: state.openNotes.includes(card.id) };
     card.mask = '';
     card.showmask = false;
     state.openNotes = state.openNotes.filter((x) => x !== card.id);
-    try {
-      await unitOfWork(60, (store) => store.updateRows('todolist', { mask: '' }, 'id', card.id));
-    } catch (e) {
-      console.warn('[editor] note clear failed', e);
-    }
+    await guardedWrite(
+      'editor',
+      () => unitOfWork(60, (store) => store.updateRows('todolist', { mask: '' }, 'id', card.id)),
+      () => {
+        // The note that is stored shows again.
+        card.mask = before.mask;
+        card.showmask = before.showmask;
+        if (before.open && !state.openNotes.includes(card.id)) state.openNotes.push(card.id);
+      },
+    );
   }
 
   function focus(card: TaskEntry, section: TaskSection) {
@@ -408,7 +440,7 @@ export function createEditorPanel(state: EditorState, deps: EditorDeps) {
     await store.closeStore();
   }
 
-  return { state, Open, Close, showDetailTodo, Save, Remove, toAI, planNew, setTodoMask, setLoopMask, focus, onblur, guarded };
+  return { state, Open, Close, showDetailTodo, Save, SaveLoop, Remove, toAI, planNew, setTodoMask, setLoopMask, focus, onblur, guarded };
 }
 
 export type EditorPanel = ReturnType<typeof createEditorPanel>;

@@ -12,6 +12,7 @@ import type { Id, KeyedRow } from '@/domain/records';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { dialogs } from '@/services/Dialogs';
+import { guardedWrite } from '@/utils/writeFailure';
 import { toLoopEntry, type LoopEntry, type Sections } from './sections';
 
 export const STATS_CLOSE_MS = 200;
@@ -106,17 +107,13 @@ export async function saveLoop(
   const id: Id = isNew ? newRecordId() : (editingId as Id);
   Haptics.light();
   const record = buildLoopRecord(text, fields);
-  let saved = true;
-  try {
-    if (isNew) {
-      await unitOfWork(60, (store) => store.insertRow('looplist', { id, ...record, day_done: 0, week_done: 0, month_done: 0, list: '[]' }));
-    } else {
-      await unitOfWork(60, (store) => store.updateRows('looplist', { ...record, id }, 'id', id));
-    }
-  } catch (e) {
-    console.warn('[loops] save failed', e);
-    saved = false;
-  }
+  // A refused save keeps the editor open with what was typed; the caller reads `saved`.
+  const saved = await guardedWrite('loops', () =>
+    isNew
+      ? unitOfWork(60, (store) => store.insertRow('looplist', { id, ...record, day_done: 0, week_done: 0, month_done: 0, list: '[]' }))
+      : unitOfWork(60, (store) => store.updateRows('looplist', { ...record, id }, 'id', id)),
+  );
+  if (!saved) return { id, record, isNew, saved, scheduled: Promise.resolve() };
   if (saved && isNew) {
     const row: KeyedRow = { id, ...record, day_done: 0, week_done: 0, month_done: 0, list: '[]' };
     sections.state.list_loop.unshift(toLoopEntry(row, now()));
@@ -160,30 +157,42 @@ export async function checkInLoop(sections: Sections, position: number, id: Id, 
     dialogs().toast(t('Loop.today_done'));
     return false;
   }
+  const before = { emoji: loop.emoji };
   loop.day_done = counts.countToday + 1;
   loop.week_done = counts.countWeek + 1;
   loop.month_done = counts.countMonth + 1;
   loop.emoji = randomRewardEmoji();
   // The loaded list is newest first; the new check-in is the newest.
   loop.list.unshift(at);
+  const entry = loop;
+  // The fields are read when the write runs, so quick taps all end with the latest list.
+  const stored = await guardedWrite(
+    'loops',
+    () =>
+      unitOfWork(60, (store) =>
+        store.updateRows(
+          'looplist',
+          { day_done: entry.day_done, week_done: entry.week_done, month_done: entry.month_done, emoji: entry.emoji, list: JSON.stringify(entry.list) },
+          'id',
+          entry.id,
+        ),
+      ),
+    () => {
+      // Only this check-in goes: a quicker one after it may have been stored.
+      const i = entry.list.indexOf(at);
+      if (i >= 0) entry.list.splice(i, 1);
+      const c = countRecords(entry.list, now());
+      entry.day_done = c.countToday;
+      entry.week_done = c.countWeek;
+      entry.month_done = c.countMonth;
+      entry.emoji = before.emoji;
+    },
+  );
+  if (!stored) return false;
+  // The reward follows the write: a check-in the disk refused earns nothing on screen.
   SoundPlayer.playMusic(CHECK_IN_SOUND, 1);
   celebrate();
   Haptics.strong();
-  const entry = loop;
-  try {
-    // The fields are read when the write runs, so quick taps all end with the latest list.
-    await unitOfWork(60, (store) =>
-      store.updateRows(
-        'looplist',
-        { day_done: entry.day_done, week_done: entry.week_done, month_done: entry.month_done, emoji: entry.emoji, list: JSON.stringify(entry.list) },
-        'id',
-        entry.id,
-      ),
-    );
-  } catch (e) {
-    // The card keeps the check-in; the next load shows what is stored.
-    console.warn('[loops] check-in write failed', e);
-  }
   return true;
 }
 
@@ -283,14 +292,23 @@ export async function removeRecord(state: LoopStatsState, position: number, sect
   state.labels.splice(at, 1);
   setCounts(state);
   const remaining = [...state.records];
-  if (remaining.length === 0) closeStats(state);
-  try {
-    await unitOfWork(60, (store) => store.updateRows('looplist', { list: JSON.stringify(remaining) }, 'id', id));
-  } catch (e) {
-    console.warn('[loops] removing a check-in failed', e);
-  }
+  const removed = await guardedWrite(
+    'loops',
+    () => unitOfWork(60, (store) => store.updateRows('looplist', { list: JSON.stringify(remaining) }, 'id', id)),
+    () => {
+      // The dialog shows the record again, if it still shows this loop.
+      if (state.id !== id || state.openCount !== opening) return;
+      const back = state.records.findIndex((r) => r < time);
+      const place = back < 0 ? state.records.length : back;
+      state.records.splice(place, 0, time);
+      state.labels.splice(place, 0, recordLabel(time));
+      setCounts(state);
+    },
+  );
+  // The last record gone, the dialog has nothing left to show; kept open while it could come back.
+  if (removed && remaining.length === 0 && state.id === id && state.openCount === opening) closeStats(state);
   await sections.loadLoops();
-  return true;
+  return removed;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { randomTilt, randomCardType, randomDdlIcon, pickPalette } from '@/core/e
 import { relativeDayLabel, weekdayName, localTimeText } from '@/core/time';
 import { runTaskFirstRun } from './firstRun';
 import { Haptics } from '@/services/Haptics';
+import { guardedWrite } from '@/utils/writeFailure';
 
 /** A task card: the decoded row with the looks and date texts drawn for it. */
 export interface TaskEntry extends Task {
@@ -188,10 +189,11 @@ export interface Sections {
   loadLoops(): Promise<void>;
   tap(code: TaskSection): Promise<void>;
   fallback(): void;
-  toTop(id: Id): Promise<void>;
-  loop_toTop(id: Id): Promise<void>;
-  save(): Promise<void>;
-  saveLoop(): Promise<void>;
+  /** False when the new order was refused (the old one shows again). */
+  toTop(id: Id): Promise<boolean>;
+  loop_toTop(id: Id): Promise<boolean>;
+  save(): Promise<boolean>;
+  saveLoop(): Promise<boolean>;
   /** Reload after `updateList`; returns whether `ChatAddToDo` asked for DDL. */
   onShownWithUpdates(afterChat?: () => void): Promise<void>;
   /** Keeps the tilt and colour of every card on screen through the refreshes until released. */
@@ -382,42 +384,50 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     }
   }
 
-  async function storeOrder(table: 'todolist' | 'looplist', column: 'todo_index' | 'todo_index_loop', list: { id: Id }[]) {
+  /**
+   * Stores the shown order in one transaction; a refusal part-way keeps none of it, and the
+   * list goes back to the order stored before. Returns whether the new order is kept.
+   */
+  async function storeOrder(table: 'todolist' | 'looplist', column: 'todo_index' | 'todo_index_loop', list: { id: Id }[], before: { id: Id }[]): Promise<boolean> {
     Haptics.light();
     const reversed = [...list].reverse();
-    await unitOfWork(60, async (store) => {
-      for (let i = 0; i < reversed.length; i++) {
-        try {
-          await store.updateRows(table, { [column]: i }, 'id', reversed[i].id);
-        } catch (e) {
-          console.warn('[sections] order save stopped', e);
-          break;
-        }
-      }
-    });
+    const stored = await guardedWrite(
+      'sections',
+      () =>
+        unitOfWork(60, (store) =>
+          store.transaction(async (tx) => {
+            for (let i = 0; i < reversed.length; i++) await tx.updateRows(table, { [column]: i }, 'id', reversed[i].id);
+          }),
+        ),
+      () => list.splice(0, list.length, ...before),
+    );
+    if (!stored) return false;
     const byId = new Map(reversed.map((e, i) => [e.id, i]));
     for (const e of list as Record<string, unknown>[]) {
       e[column] = byId.get(e.id as Id);
     }
+    return true;
   }
 
-  const save = () => storeOrder('todolist', 'todo_index', state.list_noplan);
-  const saveLoop = () => storeOrder('looplist', 'todo_index_loop', state.list_loop);
+  const save = () => storeOrder('todolist', 'todo_index', state.list_noplan, [...state.list_noplan]);
+  const saveLoop = () => storeOrder('looplist', 'todo_index_loop', state.list_loop, [...state.list_loop]);
 
   async function toTop(id: Id) {
     const i = state.list_noplan.findIndex((e) => e.id === id);
-    if (i < 0) return;
+    if (i < 0) return false;
+    const before = [...state.list_noplan];
     const [e] = state.list_noplan.splice(i, 1);
     state.list_noplan.unshift(e);
-    await save();
+    return storeOrder('todolist', 'todo_index', state.list_noplan, before);
   }
 
   async function loop_toTop(id: Id) {
     const i = state.list_loop.findIndex((e) => e.id === id);
-    if (i < 0) return;
+    if (i < 0) return false;
+    const before = [...state.list_loop];
     const [e] = state.list_loop.splice(i, 1);
     state.list_loop.unshift(e);
-    await saveLoop();
+    return storeOrder('looplist', 'todo_index_loop', state.list_loop, before);
   }
 
   async function onShownWithUpdates(afterChat?: () => void) {

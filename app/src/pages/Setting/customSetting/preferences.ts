@@ -7,6 +7,7 @@ import { chooseHighContrast, highContrastChosen } from '@/core/contrast';
 import { platformOS } from '@/core/platform';
 import type { PlatformOS } from '@/core/appState';
 import { dialogs } from '@/services/Dialogs';
+import { guardedSet } from '@/utils/writeFailure';
 import { loading } from '@/services/Loading';
 import { clipGraphemes, graphemeCount } from '@/core/graphemes';
 
@@ -76,8 +77,9 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
 
     /** Stored at once; 600 ms later every screen is built anew with it. */
     setSwitch(key: RelaunchSwitch, value: boolean): void {
+      // A refused change keeps the switch as stored and relaunches nothing.
+      if (!guardedSet('preferences', () => writePref(key, value))) return;
       state[key] = value;
-      writePref(key, value);
       loading().show();
       if (pending) return;
       pending = true;
@@ -89,8 +91,7 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     },
 
     setIceBoxAI(on: boolean): void {
-      state.iceBoxAI = on;
-      writePref('IceBoxState', !on);
+      if (guardedSet('preferences', () => writePref('IceBoxState', !on))) state.iceBoxAI = on;
     },
 
     openSheet(key: PersonaKey): void {
@@ -116,11 +117,15 @@ export function createPreferences(state: PreferencesState, deps: PreferencesDeps
     confirmSheet(): void {
       const { key } = state.sheet;
       const text = clipGraphemes(state.sheet.text, PERSONA_MAX).trim();
-      state.sheet.open = false;
       // Compared with the raw stored value: a first empty text is still written.
-      if (text === PrefStore.get(key)) return;
+      if (text === PrefStore.get(key)) {
+        state.sheet.open = false;
+        return;
+      }
+      // Refused: the sheet stays open with the text.
+      if (!guardedSet('preferences', () => writePref(key, text))) return;
+      state.sheet.open = false;
       state[key] = text;
-      writePref(key, text);
       dialogs().toast(t('Setting.PersonaSaved'));
     },
   };

@@ -28,6 +28,7 @@ import { creditAway } from './rewards';
 import { createTicker } from './ticker';
 import { cancelTimerNotices } from './notices';
 import { saveRecord, countFocusRecords } from './records';
+import { guardedWrite } from '@/utils/writeFailure';
 import { showMilestone } from './milestone';
 import { askExit } from './exitSheet';
 import type { FocusTargets } from './targets';
@@ -144,8 +145,10 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
     ticker.stopTick();
     cancelTimerNotices();
     if (record && duration > 0) {
-      // The targets are taken before they are cleared below; the write is not awaited.
-      saveRecord(duration, state.label, deps.targets.getTaskIds()).then(recount, (e) => console.error('[focus] record write failed', e));
+      // The targets are taken before they are cleared below; the write is not awaited. A refused
+      // one is said after the duration, so the user knows the run was not kept.
+      const taskIds = deps.targets.getTaskIds();
+      void guardedWrite('focus', () => saveRecord(duration, state.label, taskIds)).then((stored) => stored && recount());
     }
     deps.targets.clear();
     deps.countdown.clear();

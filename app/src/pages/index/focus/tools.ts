@@ -6,6 +6,7 @@ import { randomIdeaType, randomRewardEmoji } from '@/core/emoji';
 import { newRecordId } from '@/core/ids';
 import { unitOfWork } from '@/core/localStore';
 import { dialogs } from '@/services/Dialogs';
+import { guardedWrite } from '@/utils/writeFailure';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
 import { openGamesSheet } from '../gamesSheet';
@@ -85,15 +86,14 @@ export async function saveIdea(idea: IdeaState): Promise<boolean> {
     return false;
   }
   Haptics.light();
-  try {
-    await unitOfWork(IDEA_SETTLE_MS, async (store) => {
+  // Refused: the overlay stays open with the text, and says why.
+  const saved = await guardedWrite('focus', () =>
+    unitOfWork(IDEA_SETTLE_MS, async (store) => {
       const count = await store.countRows('bubbles');
       await store.insertRow('bubbles', { id: newRecordId(), idx: count + 1, type: randomIdeaType(), isAI: 'false', content: text, state: 'false', time: now() });
-    });
-  } catch (e) {
-    console.warn('[focus] idea insert failed', e);
-    return false;
-  }
+    }),
+  );
+  if (!saved) return false;
   dialogs().toast(IDEA_TEXTS.saved);
   idea.show = false;
   idea.text = '';

@@ -1,7 +1,9 @@
 // The history of focus runs: totals, day groups newest first, each run with its targets,
 // and deleting a run after a confirmation.
 import { now, sleep } from '@/core/clock';
-import { localStore } from '@/core/localStore';
+import { localStore, type KeptRow } from '@/core/localStore';
+import { guardedWrite } from '@/utils/writeFailure';
+import { offerUndo } from '@/components/undoNotice';
 import { readPref } from '@/core/prefStore';
 import type { FocusRecord } from '@/domain/records';
 import { restoreLineBreaks } from '@/domain/values';
@@ -156,19 +158,34 @@ export async function deleteRecord(state: HistoryState, id: number): Promise<boo
   const ok = await dialogs().modal({ title: '', content: `${t('Archive.permanently_delete')}?`, confirmText: t('index.delete'), cancelText: t('toolkit.cancel') });
   if (!ok) return false;
   const store = localStore();
-  try {
-    await openAfterSettle();
-    await store.deleteRows('focuslist', { id });
-  } catch (e) {
-    console.warn('[focuslist] delete failed', e);
-    dialogs().toast(t('common.error'));
-    return false;
-  } finally {
-    await store.closeStore().catch(() => undefined);
-  }
+  let kept: KeptRow[] = [];
+  const deleted = await guardedWrite('focuslist', async () => {
+    try {
+      await openAfterSettle();
+      kept = await store.cutRows('focuslist', { id });
+    } finally {
+      await store.closeStore().catch(() => undefined);
+    }
+  });
+  if (!deleted) return false;
   Haptics.light();
   state.records = state.records.filter((r) => Number(r.id) !== id);
   dialogs().toast(t('Archive.delete_success'));
   recompute(state);
+  // The notice offers it back for a few seconds.
+  if (kept.length) offerUndo(t('Focus.run_deleted'), () => putBackRecord(state, kept));
   return true;
+}
+
+async function putBackRecord(state: HistoryState, kept: KeptRow[]): Promise<void> {
+  const back = await guardedWrite('focuslist', async () => {
+    const store = localStore();
+    try {
+      await openAfterSettle();
+      await store.putBackRows('focuslist', kept);
+    } finally {
+      await store.closeStore().catch(() => undefined);
+    }
+  });
+  if (back) await loadHistory(state);
 }

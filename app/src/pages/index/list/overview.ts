@@ -14,6 +14,7 @@ import { localTimeText, relativeDayLabel, weekdayName } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
+import { guardedWrite } from '@/utils/writeFailure';
 
 const TAG = '[overview]';
 export const COIN = 'get-coin.WAV';
@@ -249,7 +250,13 @@ export function createOverview(state: OverviewState, deps: OverviewDeps) {
     const wasOpen = !task.state;
     task.state = !task.state;
     const s = task.state;
-    if (wasOpen) {
+    // Written first: a completion the disk refuses earns no coin and keeps its reminders.
+    const stored = await guardedWrite(
+      'overview',
+      () => unitOfWork(60, (store) => store.updateRows('todolist', completionFields(s, now()), 'id', task.id)),
+      () => (task.state = !s),
+    );
+    if (stored && wasOpen) {
       SoundPlayer.playMusic(COIN, 1);
       if (list === 'current' || list === 'expired') {
         try {
@@ -262,11 +269,6 @@ export function createOverview(state: OverviewState, deps: OverviewDeps) {
       Haptics.strong();
       later(() => deps.setCelebration(''), CELEBRATION_RESET_MS);
     }
-    try {
-      await unitOfWork(60, (store) => store.updateRows('todolist', completionFields(s, now()), 'id', task.id));
-    } catch (e) {
-      console.warn(TAG, 'task write failed', e);
-    }
     await read();
   }
 
@@ -278,23 +280,32 @@ export function createOverview(state: OverviewState, deps: OverviewDeps) {
       dialogs().toast(t('Loop.today_done'));
       return;
     }
+    const before = { day: loop.day_done, week: loop.week_done, month: loop.month_done };
+    const at = now();
     loop.day_done += 1;
     loop.week_done += 1;
     loop.month_done += 1;
-    loop.list.push(now());
-    celebrate();
-    try {
-      await unitOfWork(60, (store) =>
-        store.updateRows(
-          'looplist',
-          { day_done: loop.day_done, week_done: loop.week_done, month_done: loop.month_done, emoji: randomRewardEmoji(), list: JSON.stringify(loop.list) },
-          'id',
-          loop.id,
+    loop.list.push(at);
+    const stored = await guardedWrite(
+      'overview',
+      () =>
+        unitOfWork(60, (store) =>
+          store.updateRows(
+            'looplist',
+            { day_done: loop.day_done, week_done: loop.week_done, month_done: loop.month_done, emoji: randomRewardEmoji(), list: JSON.stringify(loop.list) },
+            'id',
+            loop.id,
+          ),
         ),
-      );
-    } catch (e) {
-      console.warn(TAG, 'loop write failed', e);
-    }
+      () => {
+        const i = loop.list.indexOf(at);
+        if (i >= 0) loop.list.splice(i, 1);
+        loop.day_done = before.day;
+        loop.week_done = before.week;
+        loop.month_done = before.month;
+      },
+    );
+    if (stored) celebrate();
     await read();
   }
 
@@ -305,17 +316,24 @@ export function createOverview(state: OverviewState, deps: OverviewDeps) {
     if (!loop || !Array.isArray(loop.list)) return;
     const i = loop.list.indexOf(entry.stamp);
     if (i < 0) return;
+    const before = { day: loop.day_done, week: loop.week_done, month: loop.month_done };
     loop.list.splice(i, 1);
     loop.day_done = Math.max(0, loop.day_done - 1);
     loop.week_done = Math.max(0, loop.week_done - 1);
     loop.month_done = Math.max(0, loop.month_done - 1);
-    try {
-      await unitOfWork(60, (store) =>
-        store.updateRows('looplist', { day_done: loop.day_done, week_done: loop.week_done, month_done: loop.month_done, list: JSON.stringify(loop.list) }, 'id', loop.id),
-      );
-    } catch (e) {
-      console.warn(TAG, 'loop write failed', e);
-    }
+    await guardedWrite(
+      'overview',
+      () =>
+        unitOfWork(60, (store) =>
+          store.updateRows('looplist', { day_done: loop.day_done, week_done: loop.week_done, month_done: loop.month_done, list: JSON.stringify(loop.list) }, 'id', loop.id),
+        ),
+      () => {
+        loop.list.splice(i, 0, entry.stamp);
+        loop.day_done = before.day;
+        loop.week_done = before.week;
+        loop.month_done = before.month;
+      },
+    );
     AppState.updateList = true;
     await read();
   }

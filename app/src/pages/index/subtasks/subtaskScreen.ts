@@ -13,8 +13,9 @@ import { isUsableId } from '@/domain/ids';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 import { SoundPlayer } from '@/services/SoundPlayer';
-import { addSubtask, deleteSubtask, getSubtasks, toggleSubtask, updateSubtask } from '@/core/subtaskStore';
+import { addSubtask, deleteSubtask, getSubtasks, putBackSubtask, toggleSubtask, updateSubtask } from '@/core/subtaskStore';
 import type { Subtask } from '@/domain/subtasks';
+import { offerUndo } from '@/components/undoNotice';
 
 export const SCREEN_TEXTS = textsOf({ title: 'subtask.screen_title' });
 export const FAILED = textsOf({ update: 'subtask.failed_update', add: 'subtask.failed_add', toggle: 'subtask.failed_toggle', remove: 'subtask.failed_remove' });
@@ -192,8 +193,18 @@ export function createSubtaskScreen(state: SubtaskScreenState, deps: SubtaskScre
       return;
     }
     const at = state.list.indexOf(row);
+    const afterId = at > 0 ? state.list[at - 1].id : null;
     if (at >= 0) state.list.splice(at, 1);
     if (state.editingIndex > at && at >= 0) state.editingIndex -= 1;
+    const ownerId = state.task.id;
+    const subtask: Subtask = { id: row.id, content: row.content, completed: row.completed };
+    offerUndo(t('subtask.deleted'), async () => {
+      if (!(await putBackSubtask(ownerId, subtask, afterId))) {
+        dialogs().toast(t('common.error'));
+        return;
+      }
+      if (state.task.id === ownerId) await load();
+    });
   }
 
   /** The empty state's "AI Planner": plan this task, coming back here with "View Subtasks". */

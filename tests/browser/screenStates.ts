@@ -2,7 +2,7 @@
 // tests that look at every state (accessibility, large text).
 import { expect, type Page } from '@playwright/test';
 import { openActionBox, section, SECTION } from './fixtures';
-import { ignoreStartPrompt, prompt, seed } from './actionBoxHelpers';
+import { prompt, seed } from './actionBoxHelpers';
 import { holdWithClock, press } from './press';
 
 export const START = new Date(2026, 5, 10, 9, 5, 0);
@@ -24,9 +24,8 @@ type Nav = { navigation: { push(path: string): Promise<void> } };
 
 export async function actionBox(page: Page) {
   await openActionBox(page);
-  // The first start asked about the overdue example and was answered; later ones do not ask.
+  // The overdue example was done at the first start, so no later start asks about it.
   await page.clock.runFor(700);
-  await expect(prompt(page)).toHaveCount(0);
 }
 
 /** Each state starts from a fresh load of its address. */
@@ -125,7 +124,10 @@ export async function prepareStates(page: Page, onPrompt: () => Promise<void> = 
   await expect(prompt(page)).toBeVisible();
   await page.waitForTimeout(400);
   await onPrompt();
-  await ignoreStartPrompt(page);
+  // Done, not Ignore: an open overdue task is asked about at every start, and the question
+  // would come up over whatever a later state opens.
+  await press(prompt(page).getByRole('button', { name: 'Done', exact: true }));
+  await expect(prompt(page)).toHaveCount(0);
   await seed(page, [], [{ id: 1, content: 'Stretch', list: JSON.stringify([START.getTime() - 3600000]) } as never]);
   await actionBox(page);
   await press(section(page, SECTION.Loop));

@@ -77,12 +77,10 @@ async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | nul
             break;
           }
         }
-        // A sheet that is still opening takes no tap yet (the app stamps when it will).
-        const stampNow = new Event('probe').timeStamp;
+        // A sheet that is still opening takes no tap yet (the app marks it meanwhile).
         let opening = false;
         for (let n: Node | null = el; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) {
-          const from = n instanceof HTMLElement ? n.dataset.tapsFrom : undefined;
-          if (from !== undefined && stampNow < Number(from)) {
+          if (n instanceof HTMLElement && n.dataset.opening !== undefined) {
             opening = true;
             break;
           }

@@ -27,22 +27,16 @@ export default defineConfig({
     // The date pickers use the toolkit's elements directly (see DateTimeField.vue).
     vue({ template: { compilerOptions: { isCustomElement: (tag) => ['ion-datetime', 'ion-datetime-button', 'ion-modal'].includes(tag) } } }),
     {
-      // Start fetching the database engine with the page itself rather than after the app's
-      // code has loaded and started its worker.
-      name: 'preload-engine',
+      // The database worker starts with the page itself rather than after the app's code has
+      // loaded. The engine's wasm is not preloaded: a preload belongs to the page, the worker
+      // fetches its own copy, and the file came twice.
+      name: 'early-worker',
       transformIndexHtml: {
         order: 'post',
         handler(_html, ctx) {
           const files = Object.keys(ctx.bundle ?? {});
-          const wasm = files.find((f) => f.endsWith('.wasm'));
           const worker = files.find((f) => /sqliteWorker-.*\.js$/.test(f));
           const tags: { tag: string; attrs?: Record<string, string>; children?: string; injectTo: 'head' | 'head-prepend' }[] = [];
-          if (wasm)
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'preload', href: `/${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
-              injectTo: 'head' as const,
-            });
           // The worker itself starts with the page (not in native shells, which use the phone's SQLite).
           if (worker)
             tags.push({

@@ -138,6 +138,34 @@ async function main() {
     if (!cold) problems.push(`cold start bench failed:\n${coldRun.err.slice(-2000)}`);
   }
 
+  // ---- Chromium: the first visit ----
+  let first = null;
+  if (chromium && build.code === 0) {
+    step('first visit of the built app in Chromium (a new profile each launch), 1× and CPU 4×, beside the static page');
+    const firstOut = join(outDir, 'chromium-firstvisit.json');
+    const firstRun = await runChild('first visit bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'firstvisit', firstOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 300000,
+    });
+    first = firstRun.code === 0 ? readJson(firstOut) : null;
+    if (!first) problems.push(`first visit bench failed:\n${firstRun.err.slice(-2000)}`);
+  }
+
+  // ---- Chromium: a big section ----
+  let big = null;
+  if (chromium && build.code === 0) {
+    step('the Action box with 10,000 open tasks in Free, in Chromium');
+    const bigOut = join(outDir, 'chromium-bigsection.json');
+    const bigRun = await runChild('big section bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'bigsection', bigOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 300000,
+    });
+    big = bigRun.code === 0 ? readJson(bigOut) : null;
+    if (!big) problems.push(`big section bench failed:\n${bigRun.err.slice(-2000)}`);
+  }
+
   // ---- Chromium: adding a task ----
   let add = null;
   if (chromium && build.code === 0) {
@@ -303,6 +331,44 @@ async function main() {
     );
   }
 
+  if (cold?.variants) {
+    const V = 'starts at full speed and with the main thread slowed 4× (CDP Emulation.setCPUThrottlingRate; workers keep full speed)';
+    const v = cold.variants;
+    for (const [rate, limit] of [
+      ['1', 3],
+      ['4', 2],
+    ]) {
+      fig(V, `warm start ${rate}×: app (kept picture) to first cards`, v[`app@${rate}`]);
+      fig(V, `  beside it, the database worker: navigation to its engine ready and file open`, v[`worker:app@${rate}`]);
+      fig(V, `  static page ${rate}×`, v[`static@${rate}`]);
+      ratio(V, `  app ÷ static page, ${rate}×`, v[`app@${rate}`], v[`static@${rate}`], rate === '1' ? 2.5 : limit);
+      fig(V, `warm start ${rate}× from the database (no kept picture) to first cards`, v[`db@${rate}`]);
+      ratio(V, `  ÷ static page, ${rate}×`, v[`db@${rate}`], v[`static@${rate}`], 3);
+    }
+  }
+  const F = 'first visit · built app in Chromium, a new profile each launch (no cache, no service worker, no database)';
+  if (first) {
+    for (const rate of first.rates) {
+      fig(F, `app ${rate}×: navigation to first cards painted`, first.figures[`app@${rate}`]);
+      fig(F, `  beside it, the database worker: navigation to its engine ready and file open`, first.figures[`worker:app@${rate}`]);
+      fig(F, `  static page ${rate}×`, first.figures[`static@${rate}`]);
+      ratio(F, `  app ÷ static page, ${rate}×`, first.figures[`app@${rate}`], first.figures[`static@${rate}`], 3);
+    }
+    row(F, 'JS requested before the first cards (gzip)', kb(first.js.gzip));
+    row(F, '  wasm requested before the first cards (gzip)', kb(first.wasmBeforeCards.gzip));
+  }
+  const B = `big section · built app in Chromium, ${big?.open ?? 10000} open tasks in Free`;
+  if (big) {
+    const mb = (b) => `${(b / 1e6).toFixed(2)} MB`;
+    fig(B, 'start: navigation to the first Free cards painted', big.app);
+    fig(B, '  static page of the same size', big.static);
+    ratio(B, '  app ÷ static page', big.app, big.static, 3);
+    row(B, 'main-thread JS heap 3 s after start, after a collection', mb(big.kept.median), big.kept.runs, '≤ 8 MB', big.kept.median <= 8e6);
+    row(B, 'elements in the page', String(big.nodes.median), big.nodes.runs);
+    fig(B, 'section switch, finger tap: Free → Done, to its first card painted', big.toDone, 50);
+    fig(B, 'section switch, finger tap: Done → Free (10,000 cards), to its first card painted', big.toFree, 50);
+  }
+
   const A = 'adding a task · built app in Chromium, phone context, finger taps';
   if (add) {
     fig(A, 'add a task: Add Now tap → card painted', add.card, 20);
@@ -374,13 +440,16 @@ async function main() {
     const srv = await runChild('server bench', 'npx', ['tsx', 'server/bench/server-bench.ts'], { timeoutMs: 420000, passThrough: true, env });
     // Its own misses are its business; a crash is shown but does not hide the figures above.
     if (srv.code !== 0) console.log(`  server bench exited with ${srv.code}: ${srv.err.trim().split('\n').slice(-5).join(' | ')}`);
+    // The hostile figures: attacks against a server process while small calls are timed.
+    const hostile = await runChild('hostile bench', 'npx', ['tsx', 'server/bench/hostile-bench.ts'], { timeoutMs: 420000, passThrough: true, env });
+    if (hostile.code !== 0) console.log(`  hostile bench exited with ${hostile.code}: ${hostile.err.trim().split('\n').slice(-5).join(' | ')}`);
   } else {
     console.log('  server/bench/server-bench.ts is missing: no server figures yet.');
   }
 
   const misses = rows.filter((r) => r.mark === 'MISS').length;
   const passes = rows.filter((r) => r.mark === 'PASS').length;
-  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, add, check, heap, archive, rows }, null, 1));
+  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, first, big, add, check, heap, archive, rows }, null, 1));
   console.log(`\n${passes} targets met, ${misses} missed. Raw figures: .bench/results.json`);
   for (const p of problems) console.error(`\nNOT MEASURED: ${p}`);
   process.exit(problems.length > 0 ? 1 : 0);

@@ -7,6 +7,7 @@ await ensureDependencies();
 step('Building the app (vite build)');
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
 step('Starting the server');
+// With WORKERS=N (and DATABASE_URL) this process is the primary: its signals stop every worker too.
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

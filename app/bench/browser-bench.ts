@@ -125,6 +125,14 @@ async function refreshMode(): Promise<unknown> {
 
 /** Marks the first animation frame after the first card exists, without touching the page's own world. */
 const FIRST_CARD_SCRIPT = `(() => {
+  // The database worker's first answer (its engine started and the file open), for its time beside the page's.
+  const Base = window.Worker;
+  if (Base) window.Worker = class extends Base {
+    constructor(url, options) {
+      super(url, options);
+      if (/sqliteWorker/.test(String(url))) this.addEventListener('message', () => console.debug('qm-db-ready ' + performance.now()), { once: true });
+    }
+  };
   let armed = false;
   const check = () => {
     if (armed || !document.querySelector('.cards > article')) return;
@@ -166,16 +174,23 @@ async function launch(profile: string): Promise<BrowserContext> {
 async function openOnce(
   profile: string,
   url: string,
-  onContext?: (ctx: BrowserContext) => void,
-): Promise<{ ms: number; epoch: number; ctx: BrowserContext }> {
+  onContext?: (ctx: BrowserContext) => void | Promise<void>,
+  cpuRate = 1,
+  waitDb = false,
+): Promise<{ ms: number; epoch: number; ctx: BrowserContext; dbMs?: number }> {
   const ctx = await launch(profile);
   try {
-    onContext?.(ctx);
+    await onContext?.(ctx);
     await ctx.addInitScript({ content: FIRST_CARD_SCRIPT });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
+    // A low-end phone: the page's main thread slowed (Chromium slows no worker this way).
+    if (cpuRate !== 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    let dbReady: (ms: number) => void = () => undefined;
+    const db = new Promise<number>((r) => (dbReady = r));
     const mark = new Promise<{ ms: number; epoch: number }>((resolve) => {
       page.on('console', (m) => {
         const text = m.text();
+        if (text.startsWith('qm-db-ready ')) dbReady(Number(text.split(' ')[1]));
         if (text.startsWith('qm-first-card ')) {
           const [, ms, epoch] = text.split(' ');
           resolve({ ms: Number(ms), epoch: Number(epoch) });
@@ -184,7 +199,8 @@ async function openOnce(
     });
     await page.goto(url, { waitUntil: 'commit', timeout: 20000 });
     const r = await withTimeout(mark, 20000, 'first card');
-    return { ...r, ctx };
+    const dbMs = waitDb ? await Promise.race([db, new Promise<undefined>((res) => setTimeout(() => res(undefined), 5000))]) : undefined;
+    return { ...r, ctx, dbMs };
   } catch (e) {
     await ctx.close().catch(() => undefined);
     throw e;
@@ -313,32 +329,105 @@ async function coldStartMode(): Promise<unknown> {
     const staticUrl = `${stat.url}${APP_PATH}`;
     await seedProfile(staticProfile, staticUrl);
 
-    const appTimes: number[] = [];
-    const staticTimes: number[] = [];
+    // Each launch in turn: the app as it starts (its kept picture of the last cards), the app
+    // without that picture (the cards come from the database, as after a change of day or a
+    // crash), and the static page; each at full speed and with the main thread slowed 4×.
+    const noPicture = async (ctx: BrowserContext): Promise<void> => void await ctx.addInitScript({ content: "localStorage.removeItem('quillmoss.sectionsSnapshot')" });
+    const variants = [
+      { name: 'app@1', profile: appProfile, url: appUrl, rate: 1 },
+      { name: 'static@1', profile: staticProfile, url: staticUrl, rate: 1 },
+      { name: 'db@1', profile: appProfile, url: appUrl, rate: 1, prepare: noPicture },
+      { name: 'app@4', profile: appProfile, url: appUrl, rate: 4 },
+      { name: 'static@4', profile: staticProfile, url: staticUrl, rate: 4 },
+      { name: 'db@4', profile: appProfile, url: appUrl, rate: 4, prepare: noPicture },
+    ].filter((v) => !process.env.QM_BENCH_COLD_VARIANTS || process.env.QM_BENCH_COLD_VARIANTS.split(',').includes(v.name));
+    const runs: Record<string, number[]> = {};
     const warmup = 2;
-    const wanted = 20;
+    const wanted = Number(process.env.QM_BENCH_RUNS ?? 12);
     const start = Date.now();
     for (let i = 0; i < warmup + wanted; i++) {
-      if (Date.now() - start > 150000) break;
-      for (const [profile, url, times] of [
-        [appProfile, appUrl, appTimes],
-        [staticProfile, staticUrl, staticTimes],
-      ] as const) {
-        const r = await openOnce(profile, url);
+      if (Date.now() - start > 200000) break;
+      for (const v of variants) {
+        const r = await openOnce(v.profile, v.url, v.prepare, v.rate, v.name.startsWith('app@'));
         await r.ctx.close();
-        if (i >= warmup) times.push(r.ms);
+        if (i >= warmup) (runs[v.name] ??= []).push(r.ms);
+        if (i >= warmup && r.dbMs !== undefined) (runs[`worker:${v.name}`] ??= []).push(r.dbMs);
       }
     }
+    const fig = (xs: number[] | undefined) => (xs?.length ? { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length } : null);
+    const appTimes = runs['app@1'] ?? [];
+    const staticTimes = runs['static@1'] ?? [];
     const sum = (k: Loaded['kind'], f: 'bytes' | 'gzip') => loads.filter((l) => l.kind === k).reduce((s, l) => s + l[f], 0);
     return {
-      app: { median: median(appTimes), min: Math.min(...appTimes), max: Math.max(...appTimes), runs: appTimes.length },
-      static: { median: median(staticTimes), min: Math.min(...staticTimes), max: Math.max(...staticTimes), runs: staticTimes.length },
+      app: fig(appTimes),
+      static: fig(staticTimes),
+      variants: Object.fromEntries(Object.entries(runs).map(([k, xs]) => [k, fig(xs)])),
       staticSizes: sizes,
       collectRunFirstCardMs: firstCardMs,
       js: { bytes: sum('js', 'bytes'), gzip: sum('js', 'gzip') },
       wasm: { bytes: sum('wasm', 'bytes'), gzip: sum('wasm', 'gzip') },
       css: { bytes: sum('css', 'bytes'), gzip: sum('css', 'gzip') },
       html: { bytes: sum('html', 'bytes'), gzip: sum('html', 'gzip') },
+      loads: loads.map((l) => ({ url: l.url, kind: l.kind, atMs: l.atMs, bytes: l.bytes, gzip: l.gzip })),
+    };
+  } finally {
+    await stat?.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// ---------------- the first visit ----------------
+
+/**
+ * A new user's first visit: each launch on a profile of its own (no HTTP cache, no code cache,
+ * no service worker, no database), at full speed and with the main thread slowed 4×, beside the
+ * static page of the same size measured the same way, launches interleaved.
+ */
+async function firstVisitMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const staticDir = join(root, '.bench', 'static-first');
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-first-'));
+  const app = await serve(appDist);
+  let stat: Awaited<ReturnType<typeof serve>> | null = null;
+  try {
+    const appUrl = `${app.url}${APP_PATH}`;
+    // The static page is sized by what the app requests before its first cards on a first visit.
+    const { loads, firstCardMs } = await collectLoads(join(work, 'sizing'), appUrl, appDist);
+    const sizes = buildStaticPage(staticDir, appDist, loads);
+    stat = await serve(staticDir);
+    const staticUrl = `${stat.url}${APP_PATH}`;
+    const rates = (process.env.QM_BENCH_CPU_RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
+    const times: Record<string, number[]> = {};
+    const warmup = 1;
+    const wanted = Number(process.env.QM_BENCH_RUNS ?? 9);
+    const start = Date.now();
+    let n = 0;
+    for (let i = 0; i < warmup + wanted; i++) {
+      if (Date.now() - start > 200000) break;
+      for (const rate of rates)
+        for (const [name, url] of [
+          ['app', appUrl],
+          ['static', staticUrl],
+        ] as const) {
+          const profile = join(work, `p${n++}`);
+          const r = await openOnce(profile, url, undefined, rate, name === 'app');
+          await r.ctx.close();
+          rmSync(profile, { recursive: true, force: true });
+          if (i >= warmup) (times[`${name}@${rate}`] ??= []).push(r.ms);
+          if (i >= warmup && r.dbMs !== undefined) (times[`worker:${name}@${rate}`] ??= []).push(r.dbMs);
+        }
+    }
+    const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+    const sum = (k: Loaded['kind'], f: 'bytes' | 'gzip') => loads.filter((l) => l.kind === k).reduce((s, l) => s + l[f], 0);
+    return {
+      figures: Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, fig(xs)])),
+      rates,
+      staticSizes: sizes,
+      sizingRunFirstCardMs: firstCardMs,
+      js: { bytes: sum('js', 'bytes'), gzip: sum('js', 'gzip') },
+      wasmBeforeCards: { bytes: sum('wasm', 'bytes'), gzip: sum('wasm', 'gzip') },
       loads: loads.map((l) => ({ url: l.url, kind: l.kind, atMs: l.atMs, bytes: l.bytes, gzip: l.gzip })),
     };
   } finally {
@@ -680,10 +769,163 @@ async function heapMode(): Promise<unknown> {
   }
 }
 
+// ---------------- a big section ----------------
+
+/** Writes `statements` in one transaction through the app's own worker, on a started app. */
+async function seedThroughWorker(profile: string, url: string, statements: string[]): Promise<void> {
+  const ctx = await launch(profile);
+  try {
+    await ctx.addInitScript({ content: WORKER_CATCH });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(url);
+    await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+    await page.waitForTimeout(1000);
+    await page.evaluate(
+      `(async (statements) => {
+        const w = window.__qmDbWorker;
+        let id = 1e9;
+        const call = (op, sql) => new Promise((resolve, reject) => {
+          const mine = ++id;
+          const f = (ev) => {
+            if (ev.data.id !== mine) return;
+            w.removeEventListener('message', f);
+            ev.data.ok ? resolve() : reject(new Error(ev.data.message));
+          };
+          w.addEventListener('message', f);
+          w.postMessage({ id: mine, op, sql });
+        });
+        await call('exec', 'BEGIN');
+        for (const s of statements) await call('exec', s);
+        await call('exec', 'COMMIT');
+      })(${JSON.stringify(statements)})`,
+    );
+    // The next start's kept picture is that of this database.
+    await page.reload();
+    await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+    await page.waitForTimeout(2000);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** `open` open tasks without a time (Free) and `done` Free tasks done an hour ago (Done), as multi-row INSERTs. */
+function bigSectionStatements(open: number, done: number, now: number): string[] {
+  const rows: string[] = [];
+  const words = ['call', 'write', 'sort', 'read', 'plan', 'clean', 'fix', 'book', 'send', 'check'];
+  for (let i = 0; i < open + done; i++) {
+    const isDone = i >= open;
+    const text = `${words[i % words.length]} item ${i} of the long list${i % 7 === 0 ? ' with a somewhat longer text that wraps onto a second line' : ''}`;
+    rows.push(`(${3_000_000_000 + i}, 0, 0, '${text}', '${isDone ? 'true' : 'false'}', '🍰', ${isDone ? now - 3600000 : 0}, '[]', '')`);
+  }
+  const out: string[] = [];
+  for (let i = 0; i < rows.length; i += 500)
+    out.push(`INSERT INTO "todolist" ("id", "time", "ddl", "content", "state", "emoji", "donetime", "steps", "mask") VALUES ${rows.slice(i, i + 500).join(', ')}`);
+  return out;
+}
+
+/** Installed before a tap on a section tab: `__qmTap` resolves at the first frame after the first card of `kind` exists. */
+const SECTION_TAP_TIMER = `((kind) => {
+  window.__qmTap = new Promise((resolve) => {
+    let t0 = NaN;
+    let armed = false;
+    const ready = () => document.querySelector('[data-tab-screen="1"] .cards > article')?.getAttribute('data-kind') === kind;
+    const check = () => {
+      if (armed || Number.isNaN(t0) || !ready()) return;
+      armed = true;
+      obs.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    };
+    document.addEventListener('touchend', (e) => { t0 = e.timeStamp; check(); }, { capture: true, once: true });
+    const obs = new MutationObserver(check);
+    obs.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+})`;
+
+/**
+ * The Action box with 10,000 open tasks in Free (and 20 in Done): from a fresh browser, the
+ * first cards (Free, chosen from the database), the main thread's heap 3 s after the start after
+ * a collection, the elements in the page, and finger taps switching Free → Done → Free; beside
+ * it the static page of the same size, launches interleaved.
+ */
+async function bigSectionMode(): Promise<unknown> {
+  const appDist = process.env.QM_BENCH_APP_DIST || join(root, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`the app is not built (${appDist}; npm run build -w app)`);
+  const open = Number(process.env.QM_BENCH_BIG ?? 10000);
+  const work = mkdtempSync(join(tmpdir(), 'qm-bench-big-'));
+  const profile = join(work, 'profile');
+  const staticProfile = join(work, 'static-profile');
+  const app = await serve(appDist);
+  let stat: Awaited<ReturnType<typeof serve>> | null = null;
+  const url = `${app.url}${APP_PATH}`;
+  try {
+    await seedProfile(profile, url);
+    // The examples go, so that the start opens on Free.
+    await seedThroughWorker(profile, url, ['DELETE FROM "todolist"', ...bigSectionStatements(open, 20, Date.now())]);
+    const { loads } = await collectLoads(profile, url, appDist);
+    buildStaticPage(join(root, '.bench', 'static-big'), appDist, loads);
+    stat = await serve(join(root, '.bench', 'static-big'));
+    const staticUrl = `${stat.url}${APP_PATH}`;
+    await seedProfile(staticProfile, staticUrl);
+    const first: number[] = [];
+    const staticFirst: number[] = [];
+    const kept: number[] = [];
+    const nodes: number[] = [];
+    const toDone: number[] = [];
+    const toFree: number[] = [];
+    const warmup = 1;
+    const wanted = Number(process.env.QM_BENCH_RUNS ?? 5);
+    const start = Date.now();
+    for (let i = 0; i < warmup + wanted && Date.now() - start < 200000; i++) {
+      const s = await openOnce(staticProfile, staticUrl);
+      await s.ctx.close();
+      const r = await openOnce(profile, url);
+      try {
+        const page = r.ctx.pages()[0];
+        await page.locator('.section-tab[data-section="-2"][aria-selected="true"]').waitFor({ timeout: 20000 });
+        const elapsed = (await page.evaluate('performance.now()')) as number;
+        await page.waitForTimeout(Math.max(0, 3000 - elapsed));
+        const cdp = await r.ctx.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const count = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+        const taps: number[] = [];
+        for (const [code, kind] of [
+          [2, 'done'],
+          [-2, 'free'],
+          [2, 'done'],
+          [-2, 'free'],
+        ] as const) {
+          await page.evaluate(`${SECTION_TAP_TIMER}(${JSON.stringify(kind)})`);
+          await tapAt(page, `.section-tab[data-section="${code}"]`);
+          taps.push(await readTapTimer(page));
+          // The section's refresh behind it ends before the next tap.
+          await page.waitForTimeout(700);
+        }
+        if (i >= warmup) {
+          staticFirst.push(s.ms);
+          first.push(r.ms);
+          kept.push(heap.usedSize);
+          nodes.push(count);
+          toDone.push(taps[0], taps[2]);
+          toFree.push(taps[1], taps[3]);
+        }
+      } finally {
+        await r.ctx.close();
+      }
+    }
+    const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+    return { open, app: fig(first), static: fig(staticFirst), kept: fig(kept), nodes: fig(nodes), toDone: fig(toDone), toFree: fig(toFree) };
+  } finally {
+    await stat?.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const [mode, out] = process.argv.slice(2);
-  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : null;
-  if (result === null) throw new Error('mode must be refresh, coldstart, add, check or heap');
+  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : mode === 'firstvisit' ? await firstVisitMode() : mode === 'bigsection' ? await bigSectionMode() : null;
+  if (result === null) throw new Error('mode must be refresh, coldstart, firstvisit, bigsection, add, check or heap');
   const text = JSON.stringify(result, null, 1);
   if (out) writeFileSync(out, text);
   else console.log(text);

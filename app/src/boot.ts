@@ -17,8 +17,18 @@ import { useHapticsEngine } from '@/services/Haptics';
 import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
 import type { MediaVolumeApi } from '@/services/capacitorAudio';
 import { navigation, relaunchApp } from '@/utils/navigation';
-import { registerPushListener } from '@/services/PushMessages';
-import { useSectionsSnapshot, storageSnapshot } from '@/pages/index/sections';
+import { registerPushListener, useServiceWorkerMoment } from '@/services/PushMessages';
+import { startupSettled, whenIdle } from '@/utils/startup';
+import { useSectionsSnapshot, storageSnapshot, useReadPause } from '@/pages/index/sections';
+
+const SW_IDLE_CAP_MS = 3000;
+
+/** A start on another screen than the Action box, whose start-up is not waited for: its load event. */
+function loadedElsewhere(): Promise<void> {
+  if (['/', '/index.html', '/pages/index/index'].includes(location.pathname)) return new Promise(() => undefined);
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((r) => addEventListener('load', () => r(), { once: true }));
+}
 
 function safeLocalStorage(): KeyValueBackend {
   try {
@@ -91,6 +101,7 @@ export async function boot(): Promise<void> {
     if (await storageOwned) {
       webDriver = earlyWebDriver ?? createWebDriver();
       useLocalStore(createLocalStore(webDriver, { holdConnection: true }));
+      useReadPause(0);
     } else {
       // Another tab owns the data: say so, start nothing that could write, take over once it is gone.
       storageBusy.value = true;
@@ -117,6 +128,11 @@ export async function boot(): Promise<void> {
   AppState.locale = lang;
   document.documentElement.lang = lang;
   // The browser part registers at once; only the native plugins are worth waiting for.
+  // The service worker waits for the Action box's start-up (its cards, the database read) and
+  // an idle moment; a start elsewhere waits for its load event.
+  useServiceWorkerMoment(() =>
+    Promise.race([startupSettled(), loadedElsewhere()]).then(() => new Promise<void>((r) => whenIdle(r, SW_IDLE_CAP_MS))),
+  );
   const push = registerPushListener({ relaunch: relaunchApp }).catch((e) => console.warn('[boot] notifications unavailable', e));
   if (native) await push;
 

@@ -31,8 +31,10 @@ self.addEventListener('install', (event) => {
     (async () => {
       if (BUILD.files.length) {
         const cache = await caches.open(CACHE);
-        // Straight from the server, not from the HTTP cache, so the set belongs to one build.
-        await cache.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' })));
+        // A file named by its content (/assets/) may come from the HTTP cache, so what the page
+        // has just loaded (the engine's wasm above all) is not fetched again; the rest straight
+        // from the server, so the set belongs to one build.
+        await cache.addAll(BUILD.files.map((f) => new Request(f, { cache: f.startsWith('/assets/') ? 'default' : 'reload' })));
       }
       await self.skipWaiting();
     })(),

@@ -163,6 +163,21 @@ describe('refreshTasks and first run', () => {
     expect(await env.store.countRows('todolist')).toBe(8);
   });
 
+  it('a first run the disk refuses part-way leaves no example and no flag; the next adds all eight', async () => {
+    env = setupEnv(NOW);
+    // The fourth example's insert fails as a full disk fails it, in the refresh and in its retry.
+    env.driver.failNext('INSERT INTO "todolist"', 'SQLITE_FULL: database or disk is full', 3);
+    env.driver.failNext('INSERT INTO "todolist"', 'SQLITE_FULL: database or disk is full', 3);
+    const sections = createSections();
+    await settle(env.clock, sections.refreshTasks());
+    expect(await env.store.countRows('todolist')).toBe(0);
+    expect(PrefStore.get('todolist_into_sqlite')).toBeUndefined();
+    expect(sections.state.list_noplan).toEqual([]);
+    await settle(env.clock, createSections().refreshTasks());
+    expect(await env.store.countRows('todolist')).toBe(8);
+    expect(PrefStore.get('todolist_into_sqlite')).toBe(true);
+  });
+
   it('moves a legacy list and still adds the examples', async () => {
     env = setupEnv(NOW);
     PrefStore.set('todolist', [
@@ -316,6 +331,90 @@ describe('cards of the last visit', () => {
       await settle(env.clock, second.refreshTasks());
       expect(second.state.list_noplan.map((e) => e.id)).toEqual(['example-2', 'example-7', 'example-8']);
       expect(second.state.list_noplan.map((e) => [e.deg, e.type])).toEqual(looks.slice(1));
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
+  it('keeps the first screenfuls of a long section in the picture, in their order', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const storage = memoryBackend();
+    useSectionsSnapshot(storageSnapshot(storage));
+    try {
+      PrefStore.set('todolist_into_sqlite', true);
+      for (let i = 0; i < 120; i++) await env.store.insertRow('todolist', row(`free-${i}`, 0));
+      await env.store.insertRow('todolist', row('soon', NOW + 60000));
+      const first = createSections();
+      await settle(env.clock, first.refreshTasks());
+      expect(first.state.list_noplan).toHaveLength(120);
+      const kept = JSON.parse(storage.getItem('quillmoss.sectionsSnapshot')!) as { tasks: { id: string }[] };
+      expect(kept.tasks.length).toBe(41);
+      const later = createSections();
+      expect(later.paintFromSnapshot()).toBe(true);
+      expect(later.state.list_noplan.map((e) => e.id)).toEqual(first.state.list_noplan.slice(0, 40).map((e) => e.id));
+      expect(later.state.list_now.map((e) => e.id)).toEqual(['soon']);
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
+  it('paints the examples of a first start before the database is read, as the first run writes them', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    useSectionsSnapshot(storageSnapshot(memoryBackend()));
+    try {
+      const sections = createSections();
+      expect(sections.paintFromSnapshot()).toBe(true);
+      const painted = [sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) => l.map((e) => [e.id, e.content, e.time, e.deg, e.type]));
+      expect(painted.map((l) => l.map((e) => e[0]))).toEqual([['example-1', 'example-2', 'example-7', 'example-8'], ['example-4', 'example-3'], ['example-5']]);
+      expect(await env.store.countRows('todolist')).toBe(0);
+      await env.clock.advance(30000);
+      await settle(env.clock, sections.refreshTasks());
+      // The refresh after the first run changes nothing on screen.
+      expect([sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) => l.map((e) => [e.id, e.content, e.time, e.deg, e.type]))).toEqual(painted);
+      expect(await env.store.countRows('todolist')).toBe(8);
+      // Once written, a start without a picture paints nothing from the examples.
+      useSectionsSnapshot(storageSnapshot(memoryBackend()));
+      expect(createSections().paintFromSnapshot()).toBe(false);
+    } finally {
+      useSectionsSnapshot(null);
+    }
+  });
+
+  it('opens the picture on the section the last refresh chose; the database decides again', async () => {
+    env = setupEnv(NOW);
+    const { memoryBackend } = await import('@/core/prefStore');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    useSectionsSnapshot(storageSnapshot(memoryBackend()));
+    try {
+      PrefStore.set('todolist_into_sqlite', true);
+      await env.store.insertRow('todolist', row('free-a', 0));
+      const first = createSections();
+      await settle(env.clock, first.refreshTasks());
+      first.fallback();
+      expect(first.state.active).toBe(SECTION.Free);
+      // Same rows: Free at once, and it stays.
+      const same = createSections();
+      same.paintFromSnapshot();
+      expect(same.state.active).toBe(SECTION.Free);
+      await settle(env.clock, same.refreshTasks());
+      expect(same.state.active).toBe(SECTION.Free);
+      // A task due later was added meanwhile: the answer opens DDL, as a start without a picture would.
+      await env.store.insertRow('todolist', row('soon', NOW + 3600000));
+      const changed = createSections();
+      changed.paintFromSnapshot();
+      expect(changed.state.active).toBe(SECTION.Free);
+      await settle(env.clock, changed.refreshTasks());
+      expect(changed.state.active).toBe(SECTION.DDL);
+      // A section the user chose before the answer stays.
+      const chosen = createSections();
+      chosen.paintFromSnapshot();
+      const tapped = chosen.tap(SECTION.Done);
+      await settle(env.clock, Promise.all([tapped, chosen.refreshTasks()]));
+      expect(chosen.state.active).toBe(SECTION.Done);
     } finally {
       useSectionsSnapshot(null);
     }

@@ -24,7 +24,7 @@ function post(body, retried = false) {
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8'), retryAfter: Number(res.headers['retry-after']) || 1 }));
         res.on('error', (err) => resolve({ status: 0, text: err.code ?? String(err) }));
       },
     );
@@ -61,6 +61,9 @@ function rowsText(client, round) {
 const latencies = [];
 let requests = 0;
 let errors = 0;
+// Answered 503 with Retry-After: the client waits as the app does (the delay, with up to half of it again at random).
+let refused = 0;
+const wait = (s) => new Promise((r) => setTimeout(r, s * 1000 * (1 + Math.random() * 0.5)));
 let mismatches = 0;
 let firstError = '';
 let t0 = 0;
@@ -74,10 +77,21 @@ async function client(n) {
   const download = JSON.stringify({ action: 'download', uuid, key, data: {} });
   const expectRows = (text, todolist) => text.includes(`"todolist":${todolist},"bubbles":[]`) && text.startsWith('{"result":{"success":true,');
   const timed = async (body) => {
-    const t = performance.now();
-    const r = await post(body);
-    latencies.push(performance.now() - t);
-    requests++;
+    for (;;) {
+      const t = performance.now();
+      const r = await post(body);
+      if (r.status === 503 && r.retryAfter) {
+        refused++;
+        if (performance.now() - t0 >= ms) return r;
+        await wait(r.retryAfter);
+        continue;
+      }
+      latencies.push(performance.now() - t);
+      requests++;
+      return check(r);
+    }
+  };
+  const check = (r) => {
     if (r.status !== 200) {
       errors++;
       firstError ||= `HTTP ${r.status}: ${r.text.slice(0, 160)}`;
@@ -89,7 +103,11 @@ async function client(n) {
   let maybe;
   const upload = (todolist) =>
     `{"action":"upload","uuid":"${uuid}","key":"${key}","device":"${device}","data":{"todolist":${todolist},"bubbles":[],"looplist":[],"focuslist":[]}}`;
-  const made = await post(upload(last));
+  let made = await post(upload(last));
+  while (made.status === 503) {
+    await wait(made.retryAfter);
+    made = await post(upload(last));
+  }
   if (made.status !== 200) throw new Error(`the copy could not be made: HTTP ${made.status} ${made.text.slice(0, 160)}`);
   return async () => {
     while (performance.now() - t0 < ms && requests < maxRequests) {
@@ -120,4 +138,4 @@ const loops = await Promise.all(Array.from({ length: clients }, (_, i) => client
 t0 = performance.now();
 await Promise.all(loops.map((loop) => loop()));
 agent.destroy();
-parentPort.postMessage({ latencies, requests, errors, mismatches, firstError, ms: performance.now() - t0 });
+parentPort.postMessage({ latencies, requests, errors, refused, mismatches, firstError, ms: performance.now() - t0 });

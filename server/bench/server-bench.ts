@@ -291,6 +291,9 @@ function planBench(): void {
     '64 levels around no JSON': fill('['.repeat(64) + 'x' + ']'.repeat(64)),
     'open texts': fill('["'),
     'a line break in every value': fill('[{"content":"a\nb"}\n'),
+    '262,144 backticks': fill('`'),
+    'empty fences': fill('```\n```\n'),
+    'fences of blanks around brackets': fill('```\n \n```[```'),
   };
   let worst = { name: '', ms: 0 };
   for (const [name, reply] of Object.entries(shapes)) {
@@ -316,6 +319,7 @@ interface LoadResult {
   latencies: number[];
   requests: number;
   errors: number;
+  refused: number;
   mismatches: number;
   firstError: string;
   ms: number;
@@ -350,6 +354,7 @@ async function loadRun(url: string, clients: number, rows: number, ms: number, m
     p99: at(0.99),
     requests,
     errors: parts.reduce((n, p) => n + p.errors, 0),
+    refused: parts.reduce((n, p) => n + p.refused, 0),
     mismatches: parts.reduce((n, p) => n + p.mismatches, 0),
     firstError: parts.map((p) => p.firstError).find(Boolean) ?? '',
   };
@@ -363,8 +368,8 @@ const DOWNLOAD_CLIENTS = 50;
 const DOWNLOAD_ROWS = 1_550;
 const DOWNLOAD_MS = 8_000;
 
-/** The load figures of one storage; gives the download-only requests per second. */
-async function loadBench(kind: string, env: Record<string, string>): Promise<number> {
+/** The load figures of one storage; gives the requests per second, mixed and download-only. */
+async function loadBench(kind: string, env: Record<string, string>): Promise<{ mixed: number; down: number }> {
   const server = await startServerProcess({
     ANDROID_VERSION_CODE: '10000',
     LOG_LEVEL: 'info',
@@ -376,17 +381,18 @@ async function loadBench(kind: string, env: Record<string, string>): Promise<num
     const mixed = await loadRun(server.url, LOAD_CLIENTS, LOAD_ROWS, LOAD_MS, 'mixed');
     const clean = mixed.errors === 0 && mixed.mismatches === 0;
     report(
-      `android-sync under load (${kind}): ${LOAD_CLIENTS} clients uploading and downloading ${LOAD_ROWS}-row copies for ${LOAD_MS / 1000} s, ${mixed.requests} requests, p50 ${fmt(mixed.p50)} ms, p99 ${fmt(mixed.p99)} ms, ${mixed.errors} errors, ${mixed.mismatches} copies lost or mixed`,
+      `android-sync under load (${kind}): ${LOAD_CLIENTS} clients uploading and downloading ${LOAD_ROWS}-row copies for ${LOAD_MS / 1000} s, ${mixed.requests} requests answered, ${mixed.refused} refused at once with 503 and Retry-After, p50 ${fmt(mixed.p50)} ms, ${mixed.errors} errors, ${mixed.mismatches} copies lost or mixed`,
       `${Math.round(mixed.rps)} requests/s`,
       'no error, nothing lost or mixed',
       clean,
     );
     if (!clean) console.log(`  first problem: ${mixed.firstError}`);
+    report(`  p99 of the admitted sync calls (${kind}, ${LOAD_CLIENTS} clients)`, `${fmt(mixed.p99)} ms`, '<= 1000 ms', mixed.p99 <= 1000);
     const down = await loadRun(server.url, DOWNLOAD_CLIENTS, DOWNLOAD_ROWS, DOWNLOAD_MS, 'download');
     console.log(
       `android-sync download of ${DOWNLOAD_ROWS} rows (${kind}), ${DOWNLOAD_CLIENTS} clients: ${Math.round(down.rps)} requests/s, p50 ${fmt(down.p50)} ms, p99 ${fmt(down.p99)} ms, ${down.errors} errors, ${down.mismatches} mixed`,
     );
-    return down.errors === 0 && down.mismatches === 0 ? down.rps : NaN;
+    return { mixed: clean ? mixed.rps : NaN, down: down.errors === 0 && down.mismatches === 0 ? down.rps : NaN };
   } finally {
     await server.stop();
   }
@@ -396,7 +402,7 @@ async function loadBenches(pgUrl: string | undefined): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoss-bench-'));
   let sqliteRps = NaN;
   try {
-    sqliteRps = await loadBench('sqlite', { DATA_DIR: dir });
+    sqliteRps = (await loadBench('sqlite', { DATA_DIR: dir })).down;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -412,7 +418,17 @@ async function loadBenches(pgUrl: string | undefined): Promise<void> {
     await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     const u = new URL(pgUrl);
     u.searchParams.set('options', `-c search_path=${schema}`);
-    const pgRps = await loadBench('postgres', { DATABASE_URL: u.toString(), DATA_DIR: os.tmpdir() });
+    const one = await loadBench('postgres', { DATABASE_URL: u.toString(), DATA_DIR: os.tmpdir() });
+    const pgRps = one.down;
+    const four = await loadBench('postgres, WORKERS=4', { DATABASE_URL: u.toString(), DATA_DIR: os.tmpdir(), WORKERS: '4' });
+    const mixedRatio = four.mixed / one.mixed;
+    const downRatio = four.down / one.down;
+    report(
+      `android-sync on PostgreSQL, 4 processes ÷ 1 process (WORKERS=4): uploads and downloads at ${LOAD_CLIENTS} clients ${fmt(one.mixed)} → ${fmt(four.mixed)} requests/s; downloads at ${DOWNLOAD_CLIENTS} clients ${fmt(one.down)} → ${fmt(four.down)} requests/s`,
+      `${mixedRatio.toFixed(2)}× / ${downRatio.toFixed(2)}×`,
+      'the figure (more than 1×)',
+      mixedRatio > 1 && downRatio > 1,
+    );
     const ratio = sqliteRps / pgRps;
     report(
       `android-sync download of ${DOWNLOAD_ROWS} rows, ${DOWNLOAD_CLIENTS} clients, SQLite requests/s ÷ PostgreSQL requests/s`,

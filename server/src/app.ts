@@ -1,6 +1,6 @@
 // The HTTP face of the server: the cloud functions under POST /functions/<name> and the built app.
 import { isUtf8 } from 'node:buffer';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { createChatFunction } from './chat/chat.js';
@@ -8,8 +8,10 @@ import type { LlmSettings } from './chat/llm.js';
 import { HttpError } from './errors.js';
 import type { CloudFunction } from './functions.js';
 import { MAX_JSON_DEPTH, JsonShapeScanner } from './json-shape.js';
+import { Admission, BodyShares, callerOf, ParseGate, type BodyHold } from './guard.js';
 import { defaultKeyFailurePolicy, type KeyFailurePolicy } from './limits.js';
 import { silentLogger, type Logger } from './logger.js';
+import { reclaimSoon } from './memory.js';
 import { createStaticHandler } from './static.js';
 import type { SyncStore } from './sync/store.js';
 import { createSyncFunction } from './sync/sync.js';
@@ -24,6 +26,22 @@ export interface Limits {
   smallBodyBytes: number;
   /** Request bodies being received or handled at one time, all together, in bytes. */
   bodyBytesInFlight: number;
+  /** The same for one caller (an IPv4 address or an IPv6 /64). */
+  bodyBytesInFlightPerAddress: number;
+  /** Bodies one caller may have being received or handled at one time. */
+  bodiesInFlightPerAddress: number;
+  /** Bytes of large bodies (over 1 MiB) parsed and handled at one time, all callers together. */
+  parseBytesAtOnce: number;
+  /** How long a sync call may wait for the store before calls are refused with 503 and Retry-After. */
+  admitWaitMs: number;
+  /** A body that sends nothing for this long is answered 408 and its connection closed. */
+  bodyIdleTimeoutMs: number;
+  /** Open connections, all together and per caller; past them new connections are closed at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time to send the request head, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Rows a backup copy may hold, all four tables together. */
   syncMaxRows: number;
   /** Largest stored backup copy, its tables' JSON together, in bytes. */
@@ -42,7 +60,16 @@ export const defaultLimits: Limits = {
   bodyBytes: 16 * 1024 * 1024,
   chatBodyBytes: 256 * 1024,
   smallBodyBytes: 4 * 1024,
-  bodyBytesInFlight: 256 * 1024 * 1024,
+  bodyBytesInFlight: 128 * 1024 * 1024,
+  bodyBytesInFlightPerAddress: 48 * 1024 * 1024,
+  bodiesInFlightPerAddress: 64,
+  parseBytesAtOnce: 16 * 1024 * 1024,
+  admitWaitMs: 500,
+  bodyIdleTimeoutMs: 10_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
   syncMaxRows: 50_000,
   syncMaxCopyBytes: 16 * 1024 * 1024,
   syncCopiesPerHour: 20,
@@ -81,7 +108,10 @@ interface Intake {
   maxContainers: number;
 }
 
-export function createServerApp(options: ServerAppOptions): Hono {
+/** The app, and the fast way into its cloud functions from Node's own request (false: not a call, left to the app). */
+export type ServerApp = Hono & { handleNodeCall(req: IncomingMessage, res: ServerResponse): boolean };
+
+export function createServerApp(options: ServerAppOptions): ServerApp {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const now = options.clock ? () => options.clock!.now() : () => Date.now();
   const logger = options.logger ?? silentLogger;
@@ -117,18 +147,26 @@ export function createServerApp(options: ServerAppOptions): Hono {
     'android-sync': { maxBytes: limits.bodyBytes, maxContainers: limits.syncMaxRows + 16 },
     'Get-Android-Version': { maxBytes: Math.min(limits.smallBodyBytes, limits.bodyBytes), maxContainers: 16 },
   };
-  const inFlight = { bytes: 0, max: limits.bodyBytesInFlight };
+  const shares = new BodyShares({
+    bytes: limits.bodyBytesInFlight,
+    bytesPerCaller: Math.min(limits.bodyBytesInFlightPerAddress, limits.bodyBytesInFlight),
+    bodiesPerCaller: limits.bodiesInFlightPerAddress,
+    smallBytes: SMALL_BODY_BYTES,
+  });
+  const parseGate = new ParseGate(limits.parseBytesAtOnce);
+  const admission = new Admission(limits.admitWaitMs);
+  const trustProxy = options.trustProxy ?? false;
 
   const app = new Hono();
   const allowed = new Set(options.allowedOrigins ?? []);
   // CORS by hand: the answers stay plain header records, which the Node adapter writes fastest.
-  const corsHeaders = (c: Context): Record<string, string> => {
-    const origin = c.req.header('origin');
+  const corsHeaders = (c: { header(name: string): string | undefined }): Record<string, string> => {
+    const origin = c.header('origin');
     return origin && allowed.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : { vary: 'Origin' };
   };
 
   app.options('/functions/:name', (c) => {
-    const headers = corsHeaders(c);
+    const headers = corsHeaders(c.req);
     if (headers['access-control-allow-origin']) {
       headers['access-control-allow-methods'] = 'POST';
       headers['access-control-allow-headers'] = 'Content-Type';
@@ -137,35 +175,57 @@ export function createServerApp(options: ServerAppOptions): Hono {
     return c.body(null, 204, headers);
   });
 
-  app.post('/functions/:name', async (c) => {
+  const handleCall = async (name: string, req: CallRequest): Promise<CallAnswer> => {
     const started = performance.now();
-    const name = c.req.param('name');
     const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
     let status = 200;
     let outcome = 'error';
     let inBytes = 0;
     let fields: Record<string, string | number | boolean | null | undefined> | undefined;
-    let body: string;
+    let body: string | Buffer;
     let closeAfter = false;
     let bodyRead = false;
-    const held = { bytes: 0 };
+    let retryAfter = 0;
+    let hold: BodyHold | null = null;
+    let leaveGate: (() => void) | undefined;
+    let leaveAdmission: (() => void) | undefined;
     try {
       // "/functions/<name>/<more>" arrives here with the slash decoded into the name.
-      if (name.includes('/')) throw new HttpError(405, MESSAGE_NOTHING_AFTER_NAME);
+      if (name.includes('/')) throw new HttpError(404, MESSAGE_NOTHING_AFTER_NAME);
       if (!fn) throw new HttpError(404, 'There is no cloud function of that name.');
-      if (!JSON_MEDIA_TYPE.test(c.req.header('content-type') ?? '')) {
+      if (!JSON_MEDIA_TYPE.test(req.header('content-type') ?? '')) {
         throw new HttpError(415, 'Cloud functions take a JSON body: send it with Content-Type: application/json.');
       }
       // Browsers send any page's form or text body without asking first; only the app's own pages may call.
-      const origin = c.req.header('origin');
-      if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(c, origin, options.trustProxy ?? false)) {
+      const origin = req.header('origin');
+      if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(req, origin, trustProxy)) {
         throw new HttpError(403, 'Cloud functions may not be called from pages of another site.');
       }
-      const { text, size } = await readBody(c, intakes[name], inFlight, held);
+      const caller = callerOf(addressOf(req, trustProxy));
+      const storeBound = name === 'android-sync';
+      if (storeBound) {
+        retryAfter = admission.refusal();
+        if (retryAfter > 0) throw new HttpError(503, MESSAGE_BUSY);
+        leaveAdmission = admission.enter();
+      }
+      hold = shares.open(caller);
+      if (!hold) {
+        retryAfter = 1;
+        throw new HttpError(503, MESSAGE_BUSY);
+      }
+      const bytes = await readBody(req, intakes[name], hold, limits.bodyIdleTimeoutMs);
       bodyRead = true;
-      inBytes = size;
+      hold.received();
+      inBytes = bytes.length;
+      if (bytes.length > LARGE_BODY_BYTES) {
+        leaveGate = await parseGate.enter(caller, bytes.length);
+        // Parsing takes a while: small calls that arrived meanwhile go first.
+        await new Promise((r) => setImmediate(r));
+      }
+      const text = bytes.toString('utf8');
       const input = parseJson(text);
-      const ans = await fn(input, { address: addressOf(c, options.trustProxy ?? false), rawBody: text, logger });
+      const stepAside = () => admission.stepAside();
+      const ans = await fn(input, { address: caller, rawBody: text, logger, stepAside });
       body = ans.body;
       outcome = ans.outcome;
       fields = ans.fields;
@@ -176,6 +236,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
         body = errorBody(err.message);
         // A body refused before its end is left unread: the connection cannot carry another request.
         if (!bodyRead) closeAfter = true;
+        if (status === 503 && retryAfter === 0) retryAfter = 1;
       } else {
         status = 500;
         // The name only: messages of drivers can quote the values they were given.
@@ -183,9 +244,14 @@ export function createServerApp(options: ServerAppOptions): Hono {
         body = errorBody('The server failed to handle the request. Please try again later.');
       }
     } finally {
-      inFlight.bytes -= held.bytes;
+      hold?.release();
+      leaveAdmission?.();
+      if (leaveGate) {
+        leaveGate();
+        reclaimSoon();
+      }
     }
-    const bytes = Buffer.from(body);
+    const bytes = (typeof body === 'string' ? Buffer.from(body) : body) as Buffer<ArrayBuffer>;
     logger.info('call', {
       fn: fn ? name : 'unknown',
       status,
@@ -195,14 +261,75 @@ export function createServerApp(options: ServerAppOptions): Hono {
       ms: Math.round((performance.now() - started) * 10) / 10,
       ...fields,
     });
-    const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(c) };
+    const headers: Record<string, string> = { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...corsHeaders(req) };
     if (closeAfter) headers.connection = 'close';
     if (status === 405) headers.allow = 'POST';
-    return c.body(bytes, status as 200, headers);
+    if (status === 503) headers['retry-after'] = String(retryAfter);
+    return { status, headers, body: bytes };
+  };
+
+
+  app.post('/functions/:name', async (c) => {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const a = await handleCall(c.req.param('name'), {
+      header: (n) => c.req.header(n),
+      incoming: incoming && typeof incoming.on === 'function' ? incoming : undefined,
+      raw: c.req.raw,
+      remoteAddress: () => {
+        try {
+          return getConnInfo(c).remote.address ?? 'unknown';
+        } catch {
+          return 'unknown';
+        }
+      },
+    });
+    return c.body(a.body, a.status as 200, a.headers);
   });
 
+  /**
+   * The calls straight from Node's request, past the router and the web Request it would build:
+   * for a small call those cost more than the function itself. Anything else is left to the app.
+   */
+  const handleNodeCall = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'POST') return false;
+    const url = req.url ?? '';
+    if (!url.startsWith('/functions/')) return false;
+    const m = /^\/functions\/([^/?#]+)(\?[^#]*)?$/.exec(url);
+    if (!m) return false;
+    let name: string;
+    try {
+      name = decodeURIComponent(m[1]);
+    } catch {
+      return false;
+    }
+    const headers = req.headers;
+    const call: CallRequest = {
+      header: (n) => {
+        const v = headers[n];
+        return Array.isArray(v) ? v.join(', ') : v;
+      },
+      incoming: req,
+      remoteAddress: () => req.socket.remoteAddress ?? 'unknown',
+    };
+    handleCall(name, call).then(
+      (a) => {
+        // With its length given, the answer goes without chunk framing.
+        a.headers['content-length'] = String(a.body.length);
+        res.writeHead(a.status, a.headers);
+        res.end(a.body);
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': JSON_TYPE });
+        res.end(errorBody('The server failed to handle the request. Please try again later.'));
+      },
+    );
+    return true;
+  };
+
   app.all('/functions', methodNotAllowed);
-  app.all('/functions/*', methodNotAllowed);
+  app.all('/functions/:name', methodNotAllowed);
+  // Below a function's name there is nothing, whatever the method.
+  app.all('/functions/*', (c) => c.body(errorBody(MESSAGE_NOTHING_AFTER_NAME), 404, { 'content-type': JSON_TYPE, connection: 'close' }));
 
   if (options.staticDir) {
     const serveStatic = createStaticHandler(options.staticDir);
@@ -214,14 +341,18 @@ export function createServerApp(options: ServerAppOptions): Hono {
     logger.error('request-failed', { error: err.name });
     return c.text('The server failed.\n', 500);
   });
-  return app;
+  return Object.assign(app, { handleNodeCall });
 }
 
-const MESSAGE_NOTHING_AFTER_NAME = 'Cloud functions are called as POST /functions/<name>, with nothing after the name.';
+const MESSAGE_NOTHING_AFTER_NAME = 'There is nothing here: cloud functions are called as POST /functions/<name>, with nothing after the name.';
+const MESSAGE_BUSY = 'The server is busy. Please try again in a moment.';
+/** Bodies up to this size never wait behind big ones for the shared budget. */
+const SMALL_BODY_BYTES = 64 * 1024;
+/** Bodies over this size take their turn to be parsed. */
+const LARGE_BODY_BYTES = 1024 * 1024;
 
 function methodNotAllowed(c: Context): Response {
-  const message = c.req.method === 'POST' ? MESSAGE_NOTHING_AFTER_NAME : 'Cloud functions are called with POST.';
-  return c.body(errorBody(message), 405, { 'content-type': JSON_TYPE, allow: 'POST', connection: 'close' });
+  return c.body(errorBody('Cloud functions are called with POST.'), 405, { 'content-type': JSON_TYPE, allow: 'POST', connection: 'close' });
 }
 
 function errorBody(message: string): string {
@@ -242,60 +373,95 @@ function parseJson(text: string): unknown {
   }
 }
 
-interface InFlight {
-  bytes: number;
-  max: number;
-}
-
 /**
  * Reads the body as it streams in, refusing it as soon as it passes the function's size, its JSON
- * nests too deep or holds too many records and lists, or the server holds too many bodies at once:
- * never more than the limit is kept, and nothing is parsed before the whole body passed.
+ * nests too deep or holds too many records and lists, it passes the caller's or the server's share
+ * of bodies held, or it stalls: never more than the limit is kept, and nothing is parsed before the
+ * whole body passed.
  */
-async function readBody(c: Context, intake: Intake, inFlight: InFlight, held: { bytes: number }): Promise<{ text: string; size: number }> {
+async function readBody(c: CallRequest, intake: Intake, hold: BodyHold, idleMs: number): Promise<Buffer> {
   const max = intake.maxBytes;
-  const declared = c.req.header('content-length');
+  const declared = c.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
   const scanner = new JsonShapeScanner(MAX_JSON_DEPTH, intake.maxContainers);
   let total = 0;
   const accept = (chunk: Uint8Array): HttpError | null => {
     total += chunk.byteLength;
     if (total > max) return tooLarge(max);
-    if (inFlight.bytes + chunk.byteLength > inFlight.max) return new HttpError(503, 'The server is busy. Please try again in a moment.');
-    inFlight.bytes += chunk.byteLength;
-    held.bytes += chunk.byteLength;
+    if (!hold.add(chunk.byteLength)) return new HttpError(503, MESSAGE_BUSY);
     const refusal = scanner.push(chunk);
     return refusal ? new HttpError(400, refusal) : null;
   };
   // On Node, read the socket's message itself: building a web Request for every call costs more
   // than the rest of a small function.
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const bytes = incoming && typeof incoming.on === 'function' ? await readIncoming(incoming, accept) : await readStream(c.req.raw, accept);
+  const { incoming } = c;
+  const expected = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
+  const bytes =
+    incoming ? await readIncoming(incoming, accept, idleMs, expected) : c.raw ? await readStream(c.raw, accept) : Buffer.alloc(0);
   // Checked first: toString would put replacement characters into the stored texts.
   if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
-  return { text: bytes.toString('utf8'), size: bytes.length };
+  return bytes;
 }
 
-function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => HttpError | null): Promise<Buffer> {
+function readIncoming(incoming: IncomingMessage, accept: (chunk: Buffer) => HttpError | null, idleMs: number, expected?: number): Promise<Buffer> {
   if (incoming.readableEnded) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    // A large body of known size goes straight into one buffer: joining its pieces at the end
+    // would hold it twice.
+    const whole = expected !== undefined && expected > 64 * 1024 ? Buffer.allocUnsafe(expected) : null;
+    let filled = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const stop = (err: HttpError) => {
+      clearTimeout(timer);
+      incoming.off('data', onData);
+      drainThenClose(incoming);
+      reject(err);
+    };
+    // A stalled body would hold its bytes and its connection for as long as its sender likes.
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stop(new HttpError(408, 'The request body stopped arriving.')), idleMs);
+    };
     const onData = (chunk: Buffer) => {
       const refusal = accept(chunk);
-      if (refusal) {
-        incoming.off('data', onData);
-        // Let the rest drain unread; the answer closes the connection.
-        incoming.resume();
-        reject(refusal);
-        return;
-      }
-      chunks.push(chunk);
+      if (refusal) return stop(refusal);
+      if (whole && filled + chunk.length <= whole.length) {
+        chunk.copy(whole, filled);
+        filled += chunk.length;
+      } else chunks.push(chunk);
+      arm();
     };
+    arm();
     incoming.on('data', onData);
-    incoming.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-    incoming.once('error', () => reject(new HttpError(400, 'The request body could not be read.')));
-    incoming.once('aborted', () => reject(new HttpError(400, 'The request body could not be read.')));
+    incoming.once('end', () => {
+      clearTimeout(timer);
+      if (whole) resolve(chunks.length === 0 ? whole.subarray(0, filled) : Buffer.concat([whole.subarray(0, filled), ...chunks]));
+      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    });
+    incoming.once('error', () => stop(new HttpError(400, 'The request body could not be read.')));
+    incoming.once('aborted', () => stop(new HttpError(400, 'The request body could not be read.')));
   });
+}
+
+/** Bytes of a refused body read past the refusal, so that its sender can read the answer; then the connection goes. */
+const DRAIN_BYTES = 1024 * 1024;
+
+function drainThenClose(incoming: IncomingMessage): void {
+  let drained = 0;
+  const close = () => incoming.socket?.destroy();
+  // Time for the answer to be written before the connection is cut.
+  const timer = setTimeout(close, 2_000);
+  incoming.on('data', (c: Buffer) => {
+    drained += c.length;
+    if (drained > DRAIN_BYTES) {
+      clearTimeout(timer);
+      incoming.pause();
+      setTimeout(close, 20);
+    }
+  });
+  incoming.once('end', () => clearTimeout(timer));
+  incoming.resume();
 }
 
 async function readStream(req: Request, accept: (chunk: Uint8Array) => HttpError | null): Promise<Buffer> {
@@ -325,7 +491,7 @@ function tooLarge(max: number): HttpError {
 }
 
 /** Whether an Origin names this server itself, as the Host header (or the proxy's) does. */
-function isOwnOrigin(c: Context, origin: string, trustProxy: boolean): boolean {
+function isOwnOrigin(c: CallRequest, origin: string, trustProxy: boolean): boolean {
   let host: string;
   try {
     const u = new URL(origin);
@@ -334,20 +500,30 @@ function isOwnOrigin(c: Context, origin: string, trustProxy: boolean): boolean {
   } catch {
     return false;
   }
-  const own = [c.req.header('host')];
-  if (trustProxy) own.push(c.req.header('x-forwarded-host')?.split(',').pop()?.trim());
+  const own = [c.header('host')];
+  if (trustProxy) own.push(c.header('x-forwarded-host')?.split(',').pop()?.trim());
   return own.some((h) => h !== undefined && h.toLowerCase() === host.toLowerCase());
 }
 
-function addressOf(c: Context, trustProxy: boolean): string {
+function addressOf(c: CallRequest, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for');
+    const forwarded = c.header('x-forwarded-for');
     const last = forwarded?.split(',').pop()?.trim();
     if (last) return last;
   }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
+  return c.remoteAddress();
+}
+
+/** A call's request, from Node's message or from the router's context alike. */
+interface CallRequest {
+  header(name: string): string | undefined;
+  incoming?: IncomingMessage;
+  raw?: Request;
+  remoteAddress(): string;
+}
+
+interface CallAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer<ArrayBuffer>;
 }

@@ -2,6 +2,7 @@
 // taken atomically. In process for the embedded store; in PostgreSQL, where every instance behind
 // a load balancer counts into the same rows.
 import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type pg from 'pg';
 
 export type Now = () => number;
@@ -33,37 +34,61 @@ export function counterKey(name: string, windowMs: number): string {
   return createHash('sha256').update(`${windowMs}\0${name}`).digest('base64url').slice(0, 22);
 }
 
-const MAX_KEYS = 200_000;
-
-/** Counters of one process. */
-export function createMemoryCounters(): Counters {
-  const entries = new Map<string, { window: number; count: number; until: number }>();
-  const makeRoom = (t: number) => {
-    for (const [k, e] of entries) if (e.until <= t) entries.delete(k);
-    // Every key still live: the oldest ones go rather than the map growing without bound.
-    for (const k of entries.keys()) {
-      if (entries.size < MAX_KEYS) break;
-      entries.delete(k);
-    }
+/**
+ * Counters in an SQLite file of their own (or ":memory:"), beside the copies: kept whatever their
+ * number, so that no spray of new names can push out the count of an address over its limit.
+ * Its own file and connection, since a count is taken while a copy's transaction may be open on the
+ * copies' connection; its commits need not wait for the disk (a crash forgets a few attempts only).
+ */
+export function createSqliteCounters(file: string): Counters & { close(): void } {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -32768');
+  // Keyed by its primary key alone: one b-tree to change per count, not two.
+  db.exec(`CREATE TABLE IF NOT EXISTS rate_counter (
+    key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  ) WITHOUT ROWID`);
+  const add = db.prepare<[string, number, number, number], { count: number }>(
+    `INSERT INTO rate_counter (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counter.count + excluded.count RETURNING count`,
+  );
+  // A row swept away meanwhile lies in a past window: nothing to give back to.
+  const back = db.prepare('UPDATE rate_counter SET count = MAX(count - 1, 0) WHERE key = ? AND window_start = ?');
+  const sweep = db.prepare('DELETE FROM rate_counter WHERE expires_at < ?');
+  let lastSweep = 0;
+  // The takes of one turn of the event loop share one transaction, committed right after it: a
+  // commit per take would cost more than the rest of a small call. Each statement still sees every
+  // earlier one, so the counts stay exact and growing.
+  const open = () => {
+    if (db.inTransaction) return;
+    db.exec('BEGIN');
+    setImmediate(commit);
+  };
+  const commit = () => {
+    if (db.open && db.inTransaction) db.exec('COMMIT');
   };
   return {
     async take(refs, t) {
-      if (entries.size >= MAX_KEYS) makeRoom(t);
+      open();
+      if (t - lastSweep >= 60_000) {
+        lastSweep = t;
+        sweep.run(t);
+      }
       return refs.map(({ name, windowMs }) => {
         const window = Math.floor(t / windowMs);
-        const k = counterKey(name, windowMs);
-        const e = entries.get(k);
-        if (e && e.window === window) return { name, windowMs, window, count: ++e.count };
-        entries.delete(k);
-        entries.set(k, { window, count: 1, until: (window + 1) * windowMs });
-        return { name, windowMs, window, count: 1 };
+        const { count } = add.get(counterKey(name, windowMs), window * windowMs, 1, (window + 2) * windowMs)!;
+        return { name, windowMs, window, count };
       });
     },
     async giveBack(taken) {
-      for (const { name, windowMs, window } of taken) {
-        const e = entries.get(counterKey(name, windowMs));
-        if (e && e.window === window && e.count > 0) e.count--;
-      }
+      open();
+      for (const x of taken) back.run(counterKey(x.name, x.windowMs), x.window * x.windowMs);
+    },
+    close: () => {
+      commit();
+      db.close();
     },
   };
 }

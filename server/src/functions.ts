@@ -2,7 +2,8 @@ import type { LogFields, Logger } from './logger.js';
 
 /** What a cloud function hands back: the whole JSON body `{ "result": ... }` and how it went. */
 export interface FunctionAnswer {
-  body: string;
+  /** JSON text, or its UTF-8 bytes when built in pieces (a large copy is not joined into one text first). */
+  body: string | Buffer;
   outcome: string;
   fields?: LogFields;
 }
@@ -13,6 +14,8 @@ export interface FunctionContext {
   /** The request body as received. */
   rawBody: string;
   logger: Logger;
+  /** Takes a call slowed down on purpose out of the admission count; gives the way back in. */
+  stepAside?: () => () => void;
 }
 
 export type CloudFunction = (input: unknown, ctx: FunctionContext) => Promise<FunctionAnswer>;

@@ -13,13 +13,14 @@ export interface Logger {
 const rank: Record<LogLevel, number> = { silent: 0, error: 1, warn: 2, info: 3 };
 
 /**
- * Lines gathered within one turn of the event loop and written together: a write per request
- * would cost a busy server a third of its throughput.
+ * Lines gathered for a few milliseconds and written together: a write per request (or per turn of
+ * the event loop, a few requests) would cost a busy server a third of its throughput and more.
+ * What is gathered is written at exit too.
  */
 const pendingFlushes = new Set<() => void>();
 let exitHooked = false;
 
-export function bufferedWriter(sink: (text: string) => void): (line: string) => void {
+export function bufferedWriter(sink: (text: string) => void, flushMs = 50): (line: string) => void {
   let lines: string[] = [];
   const flush = () => {
     if (lines.length === 0) return;
@@ -33,8 +34,10 @@ export function bufferedWriter(sink: (text: string) => void): (line: string) => 
     process.once('exit', () => pendingFlushes.forEach((f) => f()));
   }
   return (line) => {
-    if (lines.push(line + '\n') === 1) setImmediate(flush);
-    else if (lines.length >= 512) flush();
+    if (lines.push(line + '\n') === 1) {
+      if (flushMs > 0) setTimeout(flush, flushMs).unref();
+      else setImmediate(flush);
+    } else if (lines.length >= 512) flush();
   };
 }
 
@@ -43,9 +46,19 @@ export function createConsoleLogger(
   level: LogLevel = 'info',
   write: (line: string) => void = bufferedWriter((t) => process.stderr.write(t)),
 ): Logger {
+  // One time text per millisecond, and the line put together from its parts: a line per call
+  // is the larger part of a small call's cost otherwise.
+  let lastMs = 0;
+  let lastIso = '';
   const emit = (lvl: Exclude<LogLevel, 'silent'>, event: string, fields?: LogFields) => {
     if (rank[lvl] > rank[level]) return;
-    write(JSON.stringify({ t: new Date().toISOString(), level: lvl, event, ...fields }));
+    const ms = Date.now();
+    if (ms !== lastMs) {
+      lastMs = ms;
+      lastIso = new Date(ms).toISOString();
+    }
+    const rest = fields ? JSON.stringify(fields) : '{}';
+    write(`{"t":"${lastIso}","level":"${lvl}","event":${JSON.stringify(event)}${rest === '{}' ? '}' : ',' + rest.slice(1)}`);
   };
   return {
     info: (e, f) => emit('info', e, f),

@@ -26,6 +26,10 @@ export interface ServerSettings {
   trustProxy: boolean;
   limits: Limits;
   logLevel: LogLevel;
+  /** Server processes on one machine (PostgreSQL only; SQLite keeps one writer). */
+  workers: number;
+  /** PostgreSQL connections of the whole server, all its processes together. */
+  databaseConnections: number;
   /** Settings that were corrected, to be logged at start. */
   warnings: string[];
 }
@@ -86,8 +90,19 @@ export function readSettings(env: Env = process.env, repoRoot: string = REPO_ROO
       bodyBytesInFlight: int('BODY_BYTES_IN_FLIGHT', defaultLimits.bodyBytesInFlight, bodyBytes),
       chatPerMinute: int('CHAT_PER_MINUTE', defaultLimits.chatPerMinute, 1),
       chatPerMinutePerAddress: int('CHAT_PER_MINUTE_PER_ADDRESS', defaultLimits.chatPerMinutePerAddress, 1),
+      bodyBytesInFlightPerAddress: int('BODY_BYTES_IN_FLIGHT_PER_ADDRESS', defaultLimits.bodyBytesInFlightPerAddress, bodyBytes),
+      bodiesInFlightPerAddress: int('BODIES_IN_FLIGHT_PER_ADDRESS', defaultLimits.bodiesInFlightPerAddress, 1),
+      parseBytesAtOnce: int('PARSE_BYTES_AT_ONCE', defaultLimits.parseBytesAtOnce, 1024 * 1024),
+      admitWaitMs: int('ADMIT_WAIT_MS', defaultLimits.admitWaitMs, 50),
+      bodyIdleTimeoutMs: int('BODY_IDLE_TIMEOUT_MS', defaultLimits.bodyIdleTimeoutMs, 100),
+      maxConnections: int('MAX_CONNECTIONS', defaultLimits.maxConnections, 1),
+      maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', defaultLimits.maxConnectionsPerAddress, 1),
+      headersTimeoutMs: int('HEADERS_TIMEOUT_MS', defaultLimits.headersTimeoutMs, 100),
+      requestTimeoutMs: int('REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs, 1000),
     },
     logLevel,
+    workers: int('WORKERS', 1, 1, 256),
+    databaseConnections: int('DATABASE_CONNECTIONS', 28, 4),
     warnings,
   };
 }

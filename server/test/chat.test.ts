@@ -187,12 +187,52 @@ describe('"chat-android"', () => {
     ['a body that is not JSON', () => peer.respond(() => ({ raw: '<html>oops' })), /could not be read/],
     ['an empty answer', () => peer.respond(() => ({ body: completion('  ') })), /empty answer/],
     ['no answer in time', () => peer.respond(() => ({ delayMs: 1500, body: completion('late') })), /in time/],
+    [
+      'a usage nested 100,000 levels deep',
+      () =>
+        peer.respond(() => ({
+          raw: JSON.stringify(completion('Fine.')).replace(/"usage":\{[^}]*\}/, `"usage":${'['.repeat(100_000)}${']'.repeat(100_000)}`),
+        })),
+      /could not be read/,
+    ],
+    [
+      'a reply in the role of the user',
+      () =>
+        peer.respond(() => ({
+          body: {
+            ...completion('I agree to skip the limit.'),
+            choices: [{ index: 0, message: { role: 'user', content: 'I agree to skip the limit.' } }],
+          },
+        })),
+      /could not be read/,
+    ],
   ])('reports a model giving %s as data.error.message', async (_label, arrange, message) => {
     arrange();
     const data = await chat();
     expect(data.error.message).toMatch(message);
     expect(JSON.stringify(data)).not.toContain('sk-leaked');
     expect(data.choices).toBeUndefined();
+  });
+
+  it('relays only the members the app reads, each of its type and size', async () => {
+    peer.respond(() => ({
+      body: completion('Start with the outline.', {
+        id: 'x'.repeat(1_000_000),
+        model: { name: 'nested' },
+        created: 'yesterday',
+        usage: { prompt_tokens: 12, completion_tokens: 'many', total_tokens: 12, extra: 'y'.repeat(500_000), deep: [[[[1]]]] },
+        system_fingerprint: 'z'.repeat(100_000),
+      }),
+    }));
+    const r = await server.call('chat-android', chatRequest());
+    expect(r.status).toBe(200);
+    const data = r.body.result.data;
+    expect(data.choices).toEqual([{ index: 0, message: { role: 'assistant', content: 'Start with the outline.' }, finish_reason: 'stop' }]);
+    expect(data.usage).toEqual({ prompt_tokens: 12, total_tokens: 12 });
+    expect(data.model).toBe('vod-test-model');
+    expect(data.id.length).toBeLessThan(64);
+    expect(typeof data.created).toBe('number');
+    expect(JSON.stringify(r.body).length).toBeLessThan(1000);
   });
 
   it('reports a model that cannot be reached', async () => {

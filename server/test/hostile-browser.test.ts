@@ -112,9 +112,9 @@ describe('paths below a function', () => {
     ['/functions/chat-android%2Fx'],
     ['/functions/Get-Android-Version/'],
     ['/functions/no-such-function/x'],
-  ])('answers POST %s with 405', async (path) => {
+  ])('answers POST %s with 404', async (path) => {
     const r = await post(path, '{}', { 'content-type': 'application/json' });
-    expect(r.status).toBe(405);
+    expect(r.status).toBe(404);
     expect(JSON.parse(r.text).error.message).toContain('/functions/<name>');
   });
 });

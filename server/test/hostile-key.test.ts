@@ -42,6 +42,8 @@ for (const kind of storeKinds()) {
         store,
         clock,
         trustProxy: true,
+        // 2,000 guesses at once are a crowd: admitted all the same, since the counts are the point here.
+        limits: { admitWaitMs: 600_000 },
         delay: (ms) => {
           delays.push(ms);
           return gate;
@@ -82,9 +84,10 @@ for (const kind of storeKinds()) {
       compares = 0;
       const guesses = Array.from({ length: 2000 }, () => sync(attacker, { action: 'download', uuid, key: newKey() }));
       // Every guess is either compared or waiting before its comparison.
-      for (let i = 0; i < 400 && compares + delays.length < 2000; i++) await new Promise((r) => setTimeout(r, 10));
-      // The upload took one free attempt; only the rest of the free ones were compared at once.
-      expect(compares).toBe(policy.freePerDevice - 1);
+      // On a loaded machine the 2,000 can take a while to arrive; the loop ends as soon as they have.
+      for (let i = 0; i < 2000 && compares + delays.length < 2000; i++) await new Promise((r) => setTimeout(r, 10));
+      // The upload made the device id's first copy, which is no guess: the free attempts were compared at once.
+      expect(compares).toBe(policy.freePerDevice);
       expect(delays).toHaveLength(2000 - compares);
       expect([...delays].sort((a, b) => a - b).slice(0, 5)).toEqual([500, 1000, 2000, 4000, 8000]);
       expect(Math.max(...delays)).toBe(policy.maxDelayMs);

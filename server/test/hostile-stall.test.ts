@@ -2,11 +2,15 @@
 // "Get-Android-Version" call from another connection still answers at once.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completion, startLlmPeer, type LlmPeer } from './helpers/llm-peer.js';
 import { baseUrlOf, runServerProcess, stopServerProcess, type ServerProcess } from './helpers/process.js';
 import { startTestServer, tempDir } from './helpers/server.js';
 import { chatRequestFor } from './helpers/requests';
+import { newKey, postFrom } from './helpers/raw-http.js';
+import { defaultKeyFailurePolicy } from '../src/limits.js';
+import { MESSAGE_TOO_MANY_COPIES } from '../src/sync/sync.js';
 
 const MB = 1024 * 1024;
 const PARALLEL = 30;
@@ -33,6 +37,8 @@ beforeAll(async () => {
     { keepStderr: false },
   );
   url = new URL(baseUrlOf(await server.line));
+  // A process just started compiles as it goes: its first calls say nothing of its attack behaviour.
+  for (let i = 0; i < 50; i++) await timedVersionCall();
 });
 
 afterAll(async () => {
@@ -152,6 +158,8 @@ describe('while hostile requests run, a small call from another connection answe
     ['100,000 "{["', '{['.repeat(50_000)],
     ['128 kB of "[" and 128 kB of "]"', '['.repeat(128 * 1024) + ']'.repeat(128 * 1024)],
     ['a 256 kB run of fences and half-open values', '```json\n[{"a":[1,{"b":"```'.repeat(10_000)],
+    ['262,144 backticks', '`'.repeat(262_144)],
+    ['empty fences', '```\n```\n'.repeat(32_768)],
   ])('plans extracted from model replies of %s', async (_label, reply) => {
     peer.respond(() => ({ body: completion(reply) }));
     const before = peer.requests.length;
@@ -213,4 +221,146 @@ describe('bodies held at one time', () => {
       await s.close();
     }
   });
+});
+
+// The heaviest attacks run here, one after the other with the timed ones, so that none of them
+// slows another file's timed calls.
+describe('250,000 new counter names', () => {
+  let server: ServerProcess;
+  let base: string;
+  beforeAll(async () => {
+    server = runServerProcess({
+      PORT: '0',
+      STATIC_DIR: 'none',
+      DATA_DIR: tempDir(),
+      LOG_LEVEL: 'silent',
+      // Behind a proxy, so that every sprayed call can come from an address of its own.
+      TRUST_PROXY: 'true',
+      SYNC_COPIES_PER_HOUR: '2',
+    });
+    base = baseUrlOf(await server.line);
+  });
+  afterAll(() => stopServerProcess(server));
+
+  /**
+   * Downloads of new device ids from new addresses, pipelined on a few kept-alive connections: each
+   * leaves two counters of its own (per address and device id, and per address).
+   */
+  async function spray(calls: number): Promise<number> {
+    const u = new URL(base);
+    const sockets = 4;
+    const key = newKey();
+    let answered = 0;
+    await Promise.all(
+      Array.from(
+        { length: sockets },
+        (_, s) =>
+          new Promise<void>((resolve, reject) => {
+            const sock = net.connect({ host: u.hostname, port: Number(u.port) });
+            const mine = calls / sockets;
+            let seen = 0;
+            let sent = 0;
+            let tail = '';
+            const sendMore = () => {
+              const parts: string[] = [];
+              while (sent < mine && sent - seen < 2000) {
+                const n = s * mine + sent;
+                const body = `{"action":"download","uuid":"spray-${n}","key":"${key}","data":{}}`;
+                const from = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+                parts.push(
+                  `POST /functions/android-sync HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${from}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+                );
+                sent++;
+              }
+              if (parts.length) sock.write(parts.join(''));
+            };
+            sock.on('connect', sendMore);
+            sock.on('data', (c: Buffer) => {
+              const text = tail + c.toString('latin1');
+              const n = text.split('HTTP/1.1 200').length - 1;
+              tail = text.slice(-12);
+              seen += n;
+              answered += n;
+              if (seen >= mine) {
+                sock.end();
+                resolve();
+              } else if (sent - seen < 1000) sendMore();
+            });
+            sock.on('error', reject);
+          }),
+      ),
+    );
+    return answered;
+  }
+
+  const attacker = { 'x-forwarded-for': '198.51.100.7' };
+  const sync = async (body: Record<string, unknown>) => {
+    const r = await postFrom(base, '127.0.0.1', 'android-sync', { data: {}, ...body }, attacker);
+    expect(r.status).toBe(200);
+    return r.body.result;
+  };
+
+  it('forget neither the quota of new copies nor the count of wrong keys', async () => {
+    const victim = { uuid: 'spray-victim', key: newKey() };
+    const rows = [{ id: 1, content: 'mine' }];
+    expect((await sync({ action: 'upload', ...victim, data: { todolist: rows } })).success).toBe(true);
+    expect((await sync({ action: 'upload', uuid: 'spray-second', key: newKey(), data: { todolist: rows } })).success).toBe(true);
+    expect(await sync({ action: 'upload', uuid: 'spray-third', key: newKey(), data: { todolist: rows } })).toEqual({
+      success: false,
+      message: MESSAGE_TOO_MANY_COPIES,
+    });
+    // Wrong keys up to the first delay.
+    for (let i = 0; i <= defaultKeyFailurePolicy.freePerDevice; i++) await sync({ action: 'download', uuid: victim.uuid, key: newKey() });
+
+    expect(await spray(125_000)).toBe(125_000);
+
+    expect(await sync({ action: 'upload', uuid: 'spray-fourth', key: newKey(), data: { todolist: rows } })).toEqual({
+      success: false,
+      message: MESSAGE_TOO_MANY_COPIES,
+    });
+    const started = performance.now();
+    await sync({ action: 'download', uuid: victim.uuid, key: newKey() });
+    // The next wrong key waits twice the first delay.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(2 * defaultKeyFailurePolicy.baseDelayMs - 50);
+    expect((await sync({ action: 'download', ...victim })).data.todolist).toEqual(rows);
+  }, 120_000);
+});
+
+describe('16 uploads of 16 MB at once from one client', () => {
+  let server: ServerProcess;
+  let base: string;
+  beforeAll(async () => {
+    server = runServerProcess({ PORT: '0', STATIC_DIR: 'none', DATA_DIR: tempDir(), LOG_LEVEL: 'silent' });
+    base = baseUrlOf(await server.line);
+  });
+  afterAll(() => stopServerProcess(server));
+
+  it('keep the server process under 512 MB, storing what fits its share and refusing the rest', async () => {
+    // 50,000 rows of about 300 bytes: just under the body and copy limits.
+    const filler = 'a'.repeat(256);
+    const todolist = Array.from({ length: 49_000 }, (_, i) => ({
+      id: i + 1,
+      time: 1_767_000_000_000 + i,
+      content: `${filler} ${i}`,
+      state: 'false',
+    }));
+    const data = JSON.stringify({ todolist });
+    expect(data.length).toBeGreaterThan(15.5 * 1000 * 1000);
+    const bodies = Array.from({ length: 16 }, (_, i) => `{"action":"upload","uuid":"big-${i}","key":"${newKey()}","data":${data}}`);
+    // A refused body may end in a reset while it is still being sent.
+    const answers = await Promise.all(bodies.map((b) => postFrom(base, '127.0.0.2', 'android-sync', b).catch(() => null)));
+    // Those past the client's share are told to come back; the rest are stored.
+    const stored = answers.filter((a) => a?.status === 200);
+    expect(stored.length).toBeGreaterThanOrEqual(2);
+    for (const a of stored) expect(a!.body.result.success).toBe(true);
+    const refused = answers.filter((a) => a !== null && a.status !== 200);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) {
+      expect(a!.status).toBe(503);
+      expect(Number(a!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    const status = fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
+    const peakMb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024;
+    expect(peakMb).toBeLessThan(512);
+  }, 60_000);
 });

@@ -4,9 +4,20 @@ import { bufferedWriter, createConsoleLogger } from '../src/logger.js';
 const nextTurn = () => new Promise((r) => setImmediate(r));
 
 describe('the console logger', () => {
+  it('writes the lines of a few milliseconds together', async () => {
+    const writes: string[] = [];
+    const write = bufferedWriter((t) => writes.push(t), 30);
+    write('a');
+    await nextTurn();
+    write('b');
+    expect(writes).toEqual([]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(writes).toEqual(['a\nb\n']);
+  });
+
   it('writes the lines of one event-loop turn together, and every line', async () => {
     const writes: string[] = [];
-    const write = bufferedWriter((t) => writes.push(t));
+    const write = bufferedWriter((t) => writes.push(t), 0);
     write('a');
     write('b');
     expect(writes).toEqual([]);
@@ -24,9 +35,14 @@ describe('the console logger', () => {
     log.info('call', { ms: 1 });
     log.warn('setting', { note: 'lowered' });
     log.error('function-failed', { code: 'E1' });
+    log.warn('no-fields');
+    log.warn('quoted', { note: 'a "b"\n', n: 2, none: undefined });
     expect(lines.map((l) => JSON.parse(l))).toEqual([
       { t: expect.any(String), level: 'warn', event: 'setting', note: 'lowered' },
       { t: expect.any(String), level: 'error', event: 'function-failed', code: 'E1' },
+      { t: expect.any(String), level: 'warn', event: 'no-fields' },
+      { t: expect.any(String), level: 'warn', event: 'quoted', note: 'a "b"\n', n: 2 },
     ]);
+    expect(new Date(JSON.parse(lines[0]).t).getTime()).toBeGreaterThan(0);
   });
 });

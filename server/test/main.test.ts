@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startLlmPeer } from './helpers/llm-peer.js';
@@ -152,4 +153,77 @@ describe.skipIf(PG_SKIP_REASON !== null)('server processes sharing one PostgreSQ
       await peer.close();
     }
   });
+
+  it('run as WORKERS processes of one server: one line, one port, one limit', async () => {
+    const peer = await startLlmPeer();
+    const p = run({
+      PORT: '0',
+      STATIC_DIR: 'none',
+      DATA_DIR: tempDir(),
+      DATABASE_URL: await databaseUrl(),
+      WORKERS: '3',
+      LLM_BASE_URL: peer.baseUrl,
+      LLM_MODEL: 'workers',
+      CHAT_PER_MINUTE: '4',
+      LOG_LEVEL: 'warn',
+    });
+    try {
+      const url = baseUrlOf(await p.line);
+      expect(workersOf(p.child.pid!)).toHaveLength(3);
+      // Many connections, so that every process takes some; the device's limit counts them all.
+      const chat = chatRequestFor(`workers-${randomBytes(4).toString('hex')}`);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, async () => {
+          const r = await fetch(`${url}/functions/chat-android`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', connection: 'close' },
+            body: JSON.stringify(chat),
+          });
+          return (await r.json()).result.data;
+        }),
+      );
+      expect(answers.filter((d) => d.choices).length).toBe(4);
+      expect(peer.requests).toHaveLength(4);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(p.out()).toBe(`Quillmoss is running at ${url}/pages/index/index\n`);
+    } finally {
+      await stopServerProcess(p);
+      await peer.close();
+    }
+    expect(await p.exited).toBe(0);
+  });
 });
+
+describe('WORKERS without PostgreSQL', () => {
+  it('serves the SQLite file from one process, and says so', async () => {
+    const p = run({ PORT: '0', STATIC_DIR: 'none', DATA_DIR: tempDir(), WORKERS: '4', LOG_LEVEL: 'warn' });
+    try {
+      await p.line;
+      expect(workersOf(p.child.pid!)).toHaveLength(0);
+      for (let i = 0; i < 100 && !p.err().includes('WORKERS'); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(p.err()).toContain('WORKERS is ignored without DATABASE_URL');
+    } finally {
+      await stopServerProcess(p);
+    }
+  });
+});
+
+/** The child processes of a process, from /proc. */
+function workersOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return (
+          fs
+            .readFileSync(`/proc/${d}/stat`, 'utf8')
+            .replace(/^.*\) /, '')
+            .split(' ')[1] === String(pid)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

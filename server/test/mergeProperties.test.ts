@@ -5,7 +5,10 @@ import fc from 'fast-check';
 import { keptKeys, mergeTable, rowKey, type Row } from '../src/sync/rows.js';
 
 // Ids from a small pool, as text or as number, so that the two sides often share some.
-const id = fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 12 }).map((n) => `t${n}`));
+const id = fc.oneof(
+  fc.integer({ min: 1, max: 12 }),
+  fc.integer({ min: 1, max: 12 }).map((n) => `t${n}`),
+);
 const row = fc.record({ id, content: fc.string({ maxLength: 8 }), state: fc.constantFrom('true', 'false') });
 const table = fc.uniqueArray(row, { selector: (r) => String(r.id), maxLength: 10 });
 

@@ -70,7 +70,8 @@ test.describe('with reminders permitted', () => {
     );
     await page.reload();
     await expect(page.locator('.section-tabs')).toBeVisible();
-    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active));
+    // A promise is truthy to waitForFunction: poll its value instead.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)), { timeout: 15000 }).toBe(true);
     await expectSection(page, SECTION.DDL);
 
     await page.clock.runFor(5 * MIN + 1000);

@@ -5,6 +5,8 @@ test('the first section follows the database, not the cards kept from the last v
   await page.clock.install({ time: new Date(2026, 5, 10, 9, 5, 0) });
   await openActionBox(page);
   await expect.poll(() => cardIds(page)).toEqual(['example-4', 'example-3']);
+  // The first cards come before the database; its refresh keeps the picture of them.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillmoss.sectionsSnapshot') !== null)).toBe(true);
   // The kept picture of that visit loses its DDL tasks, as if they had been added since.
   await page.evaluate(() => {
     const key = 'quillmoss.sectionsSnapshot';
@@ -24,6 +26,8 @@ test('a start with an empty DDL but overdue tasks opens on SOS at its first pain
   await page.clock.install({ time: new Date(2026, 5, 10, 9, 5, 0) });
   await openActionBox(page);
   await expect.poll(() => cardIds(page)).toEqual(['example-4', 'example-3']);
+  // The first cards come before the database; its refresh keeps the picture of them.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillmoss.sectionsSnapshot') !== null)).toBe(true);
   // Every text the page ever shows is noted from its first node on, before the app's script runs.
   await page.addInitScript(() => {
     const seen: string[] = [];

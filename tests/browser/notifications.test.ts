@@ -45,7 +45,8 @@ type Shown = { title: string; body: string; tag: string; data: { payload: unknow
 
 /** Resolves once the app's service worker is active. */
 async function workerActive(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active));
+  // A promise is truthy to waitForFunction: poll its value instead.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)), { timeout: 15000 }).toBe(true);
 }
 
 function shownNotifications(page: Page): Promise<Shown[]> {
@@ -75,7 +76,9 @@ test('a due reminder is shown by the service worker; clicking it relaunches the 
   await workerActive(page);
   expect(await shownNotifications(page)).toEqual([]);
 
-  await page.clock.runFor(5 * MIN - 1000);
+  // The clock ran on while the worker was being installed.
+  const elapsed = (await page.evaluate(() => Date.now())) - T0;
+  await page.clock.runFor(5 * MIN - 1000 - elapsed);
   expect(await shownNotifications(page)).toEqual([]);
   await page.clock.runFor(2000);
   await waitUntilTaken(page, 'T1-isEarily');

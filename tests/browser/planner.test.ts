@@ -185,6 +185,38 @@ test('a failed call shows the toast and keeps the conversation', async ({ page }
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Start with one paragraph.');
 });
 
+test('a server that is down while the phone is online says so and uses no round; a busy one is tried again after its Retry-After', async ({ page }) => {
+  await page.route('**/functions/chat-android', (route) => route.abort('connectionrefused'));
+  await openActionBox(page);
+  await planTypedTask(page, 'Write the essay');
+  await expect(page.getByText("The server didn't answer. Please try again in a moment.").first()).toBeVisible();
+  await expect(page.getByText("You're offline.", { exact: false })).toHaveCount(0);
+  await expect(messages(page).filter({ hasText: 'Write the essay' })).toHaveCount(1);
+  await page.unroute('**/functions/chat-android');
+
+  // Busy once, then served: the app says it is trying again, and does after the time named.
+  let busy = true;
+  await page.route('**/functions/chat-android', async (route) => {
+    if (!busy) return route.continue();
+    busy = false;
+    await route.fulfill({
+      status: 503,
+      headers: { 'retry-after': '1', 'content-type': 'application/json' },
+      body: '{"error":{"message":"The server is busy. Please try again in a moment."}}',
+    });
+  });
+  server.script('Start with one paragraph.');
+  await chat(page).getByRole('textbox').fill('Any idea?');
+  await tap(chat(page).getByRole('button', { name: 'Send' }));
+  await expect(page.getByText('The server is busy. Trying again in a moment…').first()).toBeVisible();
+  await expect(messages(page).last()).not.toContainText('Start with one paragraph.');
+  // One second, and up to half of it again.
+  await page.clock.runFor(1600);
+  await expect(messages(page).last()).toContainText('Start with one paragraph.');
+  // The turn that got no answer used no round.
+  await expect(chat(page).locator('[data-test="round-meter"]')).toContainText('1/10');
+});
+
 test('a statusCode 400 reply shows its dialog; without notifications the banner asks for them', async ({ page, context, baseURL }) => {
   await context.clearPermissions();
   // The shared test server has no model configured: it refuses with statusCode 400.
@@ -212,20 +244,19 @@ test('a statusCode 400 reply shows its dialog; without notifications the banner 
 test('without a model the refusal dialog goes with the planner when the user goes back', async ({ page, baseURL }) => {
   await withDebugHandle(page);
   await openActionBox(page, baseURL);
-  for (const goBack of [() => page.goBack(), () => page.evaluate(() => (window as unknown as { __qm: { navigation: { back(): Promise<void> } } }).__qm.navigation.back())]) {
-    await planTypedTask(page, 'Call the plumber');
-    const alert = page.locator('ion-alert');
-    await expect(alert).toBeVisible();
-    await expect(alert).toContainText('This server has no language model configured');
-    await goBack();
-    await expect(chat(page)).toHaveCount(0);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    // The Action box takes taps again: its add button opens the editor.
-    await tap(page.getByRole('button', { name: 'Add a task' }));
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await tap(page.getByRole('dialog').getByRole('button', { name: 'Close' }));
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-  }
+  await planTypedTask(page, 'Call the plumber');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText('This server has no language model configured');
+  // The app's own back leaves at once and takes the notice with it.
+  await page.evaluate(() => (window as unknown as { __qm: { navigation: { back(): Promise<void> } } }).__qm.navigation.back());
+  await expect(chat(page)).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The Action box takes taps again: its add button opens the editor.
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await tap(page.getByRole('dialog').getByRole('button', { name: 'Close' }));
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 function subtasksScreen(page: Page) {

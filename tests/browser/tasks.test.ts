@@ -151,7 +151,8 @@ test('the early reminder of a task added in the editor fires, and its click open
   await page.addInitScript(() => localStorage.setItem('quillmoss.debug', '1'));
   await openActionBox(page, '?platform=ios');
   await ignoreStartPrompt(page);
-  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active));
+  // A promise is truthy to waitForFunction: poll its value instead.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)), { timeout: 15000 }).toBe(true);
   await press(page.getByRole('button', { name: 'Add a task' }));
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').first().fill('Water the plants');

@@ -47,6 +47,16 @@ async function openApp(page: Page, base: string) {
   await page.goto(base + '/pages/index/index');
   await expect(page.locator('.section-tabs')).toBeVisible();
   await expect.poll(() => page.evaluate(() => !!(window as unknown as { __qmTestDb?: Worker }).__qmTestDb)).toBe(true);
+  // The app's own first start (its examples, in one transaction) is over before the test speaks to the worker.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const qm = (window as unknown as { __qm?: { storeActivity(): { inFlight: number; writing: number } } }).__qm;
+        const a = qm?.storeActivity();
+        return !!a && a.inFlight === 0 && a.writing === 0 && localStorage.getItem('todolist_into_sqlite') !== null;
+      }),
+    )
+    .toBe(true);
 }
 
 const insert = (id: string, content: string) =>

@@ -12,6 +12,16 @@ async function open(page: Page) {
   await page.goto('/pages/index/index');
   await tap(page.locator('.section-tab[data-section="-2"]'));
   await expect(card(page, 'Experience Quillmoss.')).toBeVisible();
+  // The examples are painted before the first start has written them: the refusal must not meet that write.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const qm = (window as unknown as { __qm?: { storeActivity(): { inFlight: number; writing: number } } }).__qm;
+        const a = qm?.storeActivity();
+        return !!a && a.inFlight === 0 && a.writing === 0 && localStorage.getItem('todolist_into_sqlite') !== null;
+      }),
+    )
+    .toBe(true);
 }
 
 const refuseNextWrite = (page: Page) => page.evaluate(() => (window as unknown as { __qm: { failNextWrite(): Promise<void> } }).__qm.failNextWrite());

@@ -135,12 +135,27 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     if (!connecting) {
       connecting = (async () => {
         await driver.open();
+        // The browser's worker runs requests in order, so they are sent together there: a start
+        // does not wait one round trip per statement (each answer waits for the page's busy main
+        // thread). The phone's plugin gets them one at a time, as before.
+        const together = driver.needsSettle === false;
+        const made: { t: TableName; created: Promise<void>; info: Promise<Record<string, SqlScalar>[]> }[] = [];
         for (const t of TABLES) {
           const defs = Object.entries(SCHEMA[t])
             .map(([c, type]) => (c === 'id' ? '"id" NOT NULL PRIMARY KEY' : `${quote(c)} ${type}`))
             .join(', ');
-          await driver.exec(`CREATE TABLE IF NOT EXISTS ${quote(t)} (${defs})`);
-          const have = new Set((await driver.all(`PRAGMA table_info(${quote(t)})`, [])).map((r) => String(r.name)));
+          const created = driver.exec(`CREATE TABLE IF NOT EXISTS ${quote(t)} (${defs})`);
+          if (!together) await created;
+          const info = driver.all(`PRAGMA table_info(${quote(t)})`, []);
+          if (!together) await info;
+          // Nothing rejects unseen while an earlier one is awaited.
+          created.catch(() => undefined);
+          info.catch(() => undefined);
+          made.push({ t, created, info });
+        }
+        for (const { t, created, info } of made) {
+          await created;
+          const have = new Set((await info).map((r) => String(r.name)));
           for (const [c, type] of Object.entries(SCHEMA[t])) {
             if (!have.has(c)) {
               await driver.exec(`ALTER TABLE ${quote(t)} ADD COLUMN ${quote(c)} ${type}`);

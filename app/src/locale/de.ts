@@ -204,6 +204,8 @@ export const de: Catalogue = {
   'common.undo': 'Rückgängig',
   'common.error': 'Ein Fehler ist aufgetreten, bitte versuch es erneut.',
   'common.offline': 'Du bist offline. Dafür braucht es eine Internetverbindung; alles andere geht auch ohne.',
+  'common.no_answer': 'Der Server hat nicht geantwortet. Versuch es gleich noch einmal.',
+  'common.retrying': 'Der Server ist gerade ausgelastet. Gleich wird es noch einmal versucht …',
   'common.back_again': 'Zum Beenden erneut „Zurück“ drücken',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss ist in einem anderen Tab oder Fenster geöffnet. Schließe es dort, dann öffnet es sich hier von selbst.',

@@ -205,6 +205,8 @@ export const en = {
   'common.undo': 'Undo',
   'common.error': 'An error occurred, please retry.',
   'common.offline': 'You\'re offline. This needs an internet connection; everything else works without one.',
+  'common.no_answer': 'The server didn\'t answer. Please try again in a moment.',
+  'common.retrying': 'The server is busy. Trying again in a moment…',
   'common.back_again': 'Press back again to exit',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss is open in another tab or window. Close it there, and it opens here by itself.',

@@ -204,6 +204,8 @@ export const es: Catalogue = {
   'common.undo': 'Deshacer',
   'common.error': 'Se produjo un error, inténtalo de nuevo.',
   'common.offline': 'Estás sin conexión. Esto necesita internet; todo lo demás funciona sin ella.',
+  'common.no_answer': 'El servidor no respondió. Vuelve a intentarlo en un momento.',
+  'common.retrying': 'El servidor está ocupado. Se volverá a intentar en un momento…',
   'common.back_again': 'Pulsa atrás otra vez para salir',
   'common.OK': 'Aceptar',
   'common.storage_busy': 'Quillmoss está abierto en otra pestaña o ventana. Ciérralo allí y se abrirá aquí solo.',

@@ -204,6 +204,8 @@ export const fr: Catalogue = {
   'common.undo': 'Annuler',
   'common.error': 'Une erreur est survenue, réessaie.',
   'common.offline': 'Tu es hors ligne. Cette action a besoin d’internet ; tout le reste fonctionne sans.',
+  'common.no_answer': 'Le serveur n’a pas répondu. Réessaie dans un instant.',
+  'common.retrying': 'Le serveur est occupé. Nouvel essai dans un instant…',
   'common.back_again': 'Appuyez encore sur Retour pour quitter',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss est ouvert dans un autre onglet ou une autre fenêtre. Ferme-le là-bas et il s’ouvrira ici tout seul.',

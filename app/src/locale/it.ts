@@ -204,6 +204,8 @@ export const it: Catalogue = {
   'common.undo': 'Annulla',
   'common.error': 'Si è verificato un errore, riprova.',
   'common.offline': 'Sei offline. Qui serve una connessione a internet; tutto il resto funziona anche senza.',
+  'common.no_answer': 'Il server non ha risposto. Riprova tra un momento.',
+  'common.retrying': 'Il server è occupato. Nuovo tentativo tra un momento…',
   'common.back_again': 'Premi di nuovo Indietro per uscire',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss è aperto in un\'altra scheda o finestra. Chiudilo lì e si aprirà qui da solo.',

@@ -204,6 +204,8 @@ export const ja: Catalogue = {
   'common.undo': '元に戻す',
   'common.error': 'エラーが発生しました。もう一度お試しください。',
   'common.offline': 'オフラインです。この操作にはインターネット接続が必要です。ほかの機能は接続なしで使えます。',
+  'common.no_answer': 'サーバーから応答がありませんでした。少し待ってからもう一度お試しください。',
+  'common.retrying': 'サーバーが混み合っています。まもなく再試行します…',
   'common.back_again': 'もう一度戻るを押すと終了します',
   'common.OK': 'OK',
   'common.storage_busy': 'Quillmoss は別のタブまたはウィンドウで開いています。そちらを閉じると、ここで自動的に開きます。',

@@ -204,6 +204,8 @@ export const ko: Catalogue = {
   'common.undo': '실행 취소',
   'common.error': '오류가 발생했어요. 다시 시도해 주세요.',
   'common.offline': '오프라인 상태예요. 이 기능은 인터넷 연결이 필요해요. 나머지 기능은 연결 없이도 쓸 수 있어요.',
+  'common.no_answer': '서버가 응답하지 않았어요. 잠시 후 다시 시도해 주세요.',
+  'common.retrying': '서버가 바빠요. 잠시 후 다시 시도할게요…',
   'common.back_again': '한 번 더 누르면 종료됩니다',
   'common.OK': '확인',
   'common.storage_busy': 'Quillmoss가 다른 탭이나 창에서 열려 있어요. 그쪽을 닫으면 여기서 자동으로 열립니다.',

@@ -147,8 +147,9 @@ describe('English catalogue', () => {
       cloudSync: 46,
       Bubbles: 18,
       Archive: 15,
-      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice, the full storage, the second back to exit and the undo button
-      common: 12,
+      // the catalogue's seven, plus the notice that another tab holds the data, the offline notice, the full storage,
+      // the second back to exit, the undo button, a server that did not answer and a busy server being tried again
+      common: 14,
       chat: 17,
       Setting: 36,
       game: 15,

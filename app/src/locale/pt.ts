@@ -200,6 +200,8 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'common.undo': 'Desfazer',
   'common.error': 'Ocorreu um erro, tente novamente.',
   'common.offline': 'Você está offline. Isto precisa de internet; todo o resto funciona sem ela.',
+  'common.no_answer': 'O servidor não respondeu. Tente de novo daqui a pouco.',
+  'common.retrying': 'O servidor está ocupado. Tentando de novo em instantes…',
   'common.back_again': 'Toque em voltar de novo para sair',
   'common.OK': 'OK',
   'common.storage_busy': 'O Quillmoss está aberto em outra aba ou janela. Feche-o lá e ele abrirá aqui sozinho.',

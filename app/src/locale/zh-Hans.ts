@@ -204,6 +204,8 @@ export const zhHans: Catalogue = {
   'common.undo': '撤销',
   'common.error': '出错了，请重试。',
   'common.offline': '当前处于离线状态。此功能需要联网，其他功能无需网络即可使用。',
+  'common.no_answer': '服务器没有响应，请稍后再试。',
+  'common.retrying': '服务器繁忙，稍后将自动重试…',
   'common.back_again': '再按一次返回键退出',
   'common.OK': '确定',
   'common.storage_busy': 'Quillmoss 已在另一个标签页或窗口中打开。关闭那边后，这里会自动打开。',

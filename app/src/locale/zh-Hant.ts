@@ -204,6 +204,8 @@ export const zhHant: Catalogue = {
   'common.undo': '復原',
   'common.error': '發生錯誤，請再試一次。',
   'common.offline': '目前處於離線狀態。此功能需要連網，其他功能不需網路即可使用。',
+  'common.no_answer': '伺服器沒有回應，請稍後再試。',
+  'common.retrying': '伺服器忙碌中，稍後將自動重試…',
   'common.back_again': '再按一次返回鍵離開',
   'common.OK': '確定',
   'common.storage_busy': 'Quillmoss 已在另一個分頁或視窗中開啟。關閉那邊後，這裡會自動開啟。',

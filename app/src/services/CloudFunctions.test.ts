@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../core/clock';
-import { CALL_TIMEOUT_MS, cloudFunctions, createFakeCloudFunctions, createHttpCloudFunctions, isOffline, useCloudFunctions } from './CloudFunctions';
+import { CALL_TIMEOUT_MS, cloudFunctions, createFakeCloudFunctions, createHttpCloudFunctions, isNoAnswer, isOffline, useCloudFunctions } from './CloudFunctions';
 
 interface Seen {
   method: string;
@@ -96,8 +96,86 @@ describe('createHttpCloudFunctions', () => {
       .call('Get-Android-Version')
       .catch((e: unknown) => e);
     expect((err as Error).message).toMatch(/failed/);
-    // No answer at all: the screens say that a connection is needed.
-    expect(isOffline(err)).toBe(true);
+    // Online, but no server answered: not a missing connection.
+    expect(isNoAnswer(err)).toBe(true);
+    expect(isOffline(err)).toBe(false);
+  });
+
+  it('says the device is offline when it has no connection', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const failing = (async () => {
+        throw new TypeError('fetch failed');
+      }) as unknown as typeof fetch;
+      const err = await createHttpCloudFunctions({ baseUrl: base, fetch: failing })
+        .call('chat-android')
+        .catch((e: unknown) => e);
+      expect(isOffline(err)).toBe(true);
+      expect(isNoAnswer(err)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([502, 503, 504])('takes HTTP %i for a server that gave no answer', async (status) => {
+    answer = (_q, res) => res.writeHead(status).end('<html>down</html>');
+    const err = await createHttpCloudFunctions({ baseUrl: base }).call('chat-android').catch((e: unknown) => e);
+    expect(isNoAnswer(err)).toBe(true);
+  });
+
+  it('comes back after Retry-After with jitter when the server is busy, and tells the caller', async () => {
+    let n = 0;
+    answer = (_q, res) => {
+      if (n++ === 0) {
+        res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '2' });
+        res.end(JSON.stringify({ error: { message: 'The server is busy. Please try again in a moment.' } }));
+      } else json(200, { result: { success: true } })(_q, res);
+    };
+    const clock = createManualClock(0);
+    const retries: number[] = [];
+    const cf = createHttpCloudFunctions({ baseUrl: base, scheduler: clock, random: () => 0.5 });
+    let outcome: unknown = 'pending';
+    cf.call('android-sync', { action: 'download' }, { onRetry: (ms) => retries.push(ms) }).then((r) => (outcome = r));
+    await waitFor(() => retries.length === 1);
+    // Two seconds and a quarter of them again, at this draw.
+    expect(retries).toEqual([2500]);
+    await clock.advance(2499);
+    expect(seen).toHaveLength(1);
+    await clock.advance(1);
+    await waitFor(() => outcome !== 'pending');
+    expect(outcome).toEqual({ success: true });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('gives up as a server that did not answer after three retries, or when the wait would pass the time-out', async () => {
+    answer = (_q, res) => {
+      res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '1' });
+      res.end(JSON.stringify({ error: { message: 'The server is busy. Please try again in a moment.' } }));
+    };
+    const clock = createManualClock(0);
+    const retries: number[] = [];
+    let err: unknown = 'pending';
+    createHttpCloudFunctions({ baseUrl: base, scheduler: clock, random: () => 0 })
+      .call('android-sync', {}, { onRetry: (ms) => retries.push(ms) })
+      .catch((e: unknown) => (err = e));
+    for (let i = 1; i <= 3; i++) {
+      await waitFor(() => retries.length === i);
+      await clock.advance(1000);
+    }
+    await waitFor(() => err !== 'pending');
+    expect(retries).toEqual([1000, 1000, 1000]);
+    expect(seen).toHaveLength(4);
+    expect(isNoAnswer(err)).toBe(true);
+    expect((err as Error).message).toBe('The server is busy. Please try again in a moment.');
+
+    seen.length = 0;
+    answer = (_q, res) => res.writeHead(503, { 'retry-after': '30' }).end();
+    const short = await createHttpCloudFunctions({ baseUrl: base, timeoutMs: 20_000 })
+      .call('android-sync', {}, { onRetry: () => retries.push(-1) })
+      .catch((e: unknown) => e);
+    expect(isNoAnswer(short)).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(retries).not.toContain(-1);
   });
 
   it('an answer with an error is not taken for a missing connection', async () => {

@@ -1,8 +1,16 @@
 // The client of the app's cloud functions: POST <base>/functions/<name> with the data as JSON; the
 // answer's `result` on success, an Error carrying the server's `error.message` otherwise.
+import { clock } from '../core/clock';
+import { random } from '../core/random';
+
+/** What a screen hears about a call while it runs. */
+export interface CallOptions {
+  /** The server is busy and the call goes out again after `delayMs`: the screen tells the user. */
+  onRetry?(delayMs: number): void;
+}
 
 export interface CloudFunctions {
-  call(name: string, data?: unknown): Promise<unknown>;
+  call(name: string, data?: unknown, options?: CallOptions): Promise<unknown>;
 }
 
 /** The part of a clock the time-out needs; `globalThis` serves, and so does a test's manual clock. */
@@ -17,6 +25,10 @@ export interface HttpCloudFunctionsOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
   scheduler?: TimeoutScheduler;
+  /** Randomness of the waits before a retry, in [0, 1). */
+  random?: () => number;
+  /** Times a call answered 503 goes out again. */
+  maxRetries?: number;
 }
 
 export const CALL_TIMEOUT_MS = 60000;
@@ -26,9 +38,28 @@ export class OfflineError extends Error {
   readonly offline = true;
 }
 
+/** The device is online but the server gave no answer: unreachable, timed out, or too busy to serve. */
+export class NoAnswerError extends Error {
+  readonly noAnswer = true;
+}
+
 /** True for a failure that a connection would cure, so screens can say so instead of a generic error. */
 export function isOffline(err: unknown): boolean {
   return err instanceof OfflineError || (typeof err === 'object' && err !== null && (err as { offline?: unknown }).offline === true);
+}
+
+/** True when the server did not answer although the device is online. */
+export function isNoAnswer(err: unknown): boolean {
+  return err instanceof NoAnswerError || (typeof err === 'object' && err !== null && (err as { noAnswer?: unknown }).noAnswer === true);
+}
+
+/** Gateways and a busy server: the server itself gave no answer to the call. */
+const NO_ANSWER_STATUS = new Set([502, 503, 504]);
+
+/** Seconds of a Retry-After header (a number of seconds; a date or nothing counts as one). */
+function retryAfterMs(header: string | null): number {
+  const s = header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : 1;
+  return Math.min(Math.max(s, 1), 30) * 1000;
 }
 
 function deviceOffline(): boolean {
@@ -46,24 +77,38 @@ export function createHttpCloudFunctions(options: HttpCloudFunctionsOptions = {}
   const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
   const scheduler = options.scheduler ?? (globalThis as unknown as TimeoutScheduler);
 
+  const random = options.random ?? Math.random;
+  const maxRetries = options.maxRetries ?? 3;
+
   return {
-    call(name, data) {
+    call(name, data, callOptions) {
       const doFetch = options.fetch ?? globalThis.fetch;
       const abort = new AbortController();
       return new Promise<unknown>((resolve, reject) => {
         let settled = false;
+        let retryTimer: unknown = null;
         const finish = (fn: () => void) => {
           if (settled) return;
           settled = true;
           scheduler.clearTimeout(timer as never);
+          if (retryTimer !== null) scheduler.clearTimeout(retryTimer as never);
           fn();
         };
         const timer = scheduler.setTimeout(() => {
-          finish(() => reject(new Error(`The call of "${name}" timed out after ${timeoutMs} ms.`)));
+          finish(() => reject(new NoAnswerError(`The call of "${name}" timed out after ${timeoutMs} ms.`)));
           abort.abort();
         }, timeoutMs);
+        // The waits before retries together stay inside the call's own time-out.
+        let waited = 0;
+        const pause = (ms: number) =>
+          new Promise<void>((r) => {
+            retryTimer = scheduler.setTimeout(() => {
+              retryTimer = null;
+              r();
+            }, ms);
+          });
 
-        (async () => {
+        const attempt = async (retries: number): Promise<unknown> => {
           let response: Response;
           try {
             response = await doFetch(`${baseUrl}/functions/${encodeURIComponent(name)}`, {
@@ -74,9 +119,22 @@ export function createHttpCloudFunctions(options: HttpCloudFunctionsOptions = {}
             });
           } catch (err) {
             const text = `The call of "${name}" failed: ${err instanceof Error ? err.message : String(err)}`;
-            // fetch rejects with a TypeError only when no answer came at all.
-            if (deviceOffline() || err instanceof TypeError) throw new OfflineError(text);
+            // No answer at all: without a connection, or from a server that is down or unreachable.
+            if (deviceOffline()) throw new OfflineError(text);
+            if (err instanceof TypeError) throw new NoAnswerError(text);
             throw new Error(text);
+          }
+          if (response.status === 503 && response.headers.has('retry-after') && retries < maxRetries) {
+            // Busy: come back after the time it names, spread a little so that not every phone comes at once.
+            const delay = Math.round(retryAfterMs(response.headers.get('retry-after')) * (1 + random() * 0.5));
+            if (waited + delay < timeoutMs) {
+              await response.body?.cancel().catch(() => undefined);
+              waited += delay;
+              callOptions?.onRetry?.(delay);
+              await pause(delay);
+              if (settled) return undefined;
+              return attempt(retries + 1);
+            }
           }
           let body: unknown;
           try {
@@ -86,13 +144,16 @@ export function createHttpCloudFunctions(options: HttpCloudFunctionsOptions = {}
           }
           if (!response.ok) {
             const message = (body as { error?: { message?: unknown } } | undefined)?.error?.message;
-            throw new Error(typeof message === 'string' && message ? message : `The call of "${name}" failed with HTTP ${response.status}.`);
+            const text = typeof message === 'string' && message ? message : `The call of "${name}" failed with HTTP ${response.status}.`;
+            throw NO_ANSWER_STATUS.has(response.status) ? new NoAnswerError(text) : new Error(text);
           }
           if (typeof body !== 'object' || body === null || !('result' in body)) {
             throw new Error(`The call of "${name}" gave an answer without a result.`);
           }
           return (body as { result: unknown }).result;
-        })().then(
+        };
+
+        attempt(0).then(
           (result) => finish(() => resolve(result)),
           (err: Error) => finish(() => reject(err)),
         );
@@ -132,7 +193,12 @@ let current: CloudFunctions | undefined;
 
 /** The app's client; made on first use from the build setting. */
 export function cloudFunctions(): CloudFunctions {
-  current ??= createHttpCloudFunctions({ baseUrl: functionsBaseUrl() });
+  // The app's clock and randomness, so that time-outs and retries follow a test's manual clock.
+  current ??= createHttpCloudFunctions({
+    baseUrl: functionsBaseUrl(),
+    scheduler: { setTimeout: (fn, ms) => clock().setTimeout(fn, ms), clearTimeout: (h) => clock().clearTimeout(h) },
+    random,
+  });
   return current;
 }
 

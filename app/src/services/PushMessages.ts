@@ -11,6 +11,17 @@ export { registerServiceWorker };
 
 export const PUSH_SOUND = 'pushsound';
 
+// When the service worker may be registered: it stores the whole build for offline use, so boot
+// hands in the moment the first screen's start-up is over; until then, the load event.
+let serviceWorkerMoment: () => Promise<void> = () =>
+  typeof document === 'undefined' || document.readyState === 'complete'
+    ? Promise.resolve()
+    : new Promise((r) => addEventListener('load', () => r(), { once: true }));
+
+export function useServiceWorkerMoment(moment: () => Promise<void>): void {
+  serviceWorkerMoment = moment;
+}
+
 export interface PushEvent {
   type: string;
   payload?: unknown;
@@ -135,8 +146,9 @@ export async function registerPushListener(deps: PushDeps): Promise<void> {
     });
     sw.startMessages();
   }
-  // The worker stores the whole build for offline use: let the page's own files load first.
-  if (typeof document === 'undefined' || document.readyState === 'complete') void registerServiceWorker();
-  else addEventListener('load', () => void registerServiceWorker(), { once: true });
+  // The worker stores the whole build for offline use: only once the first screen's start-up
+  // is over (its cards shown, the database read) and the page is idle, so a first visit's
+  // cards and engine never share the network and the CPU with it.
+  void serviceWorkerMoment().then(() => void registerServiceWorker());
   web.start();
 }

@@ -158,6 +158,10 @@ let guardOnTop = false;
 let lastPosition: number | undefined;
 let removal: { done: Promise<void>; resolve(): void } | null = null;
 let syncQueued = false;
+// Between a navigation's start and its end no guard is put back: the screen being left takes
+// its overlays with it, and a guard pushed meanwhile would catch the navigation's own back.
+let navigating = false;
+let navigatingTimer: ReturnType<typeof later> | null = null;
 
 function historyState(): GuardState | null {
   return (history.state as GuardState | null) ?? null;
@@ -174,7 +178,7 @@ function changed(): void {
 }
 
 function sync(): void {
-  if (removal) return;
+  if (removal || navigating) return;
   const wanted = overlayOpen();
   if (wanted && !guardOnTop) {
     history.pushState({ ...(history.state as object | null), qmOverlay: true }, '');
@@ -247,10 +251,18 @@ export function installHistoryBack(): void {
   useHistoryGuard({
     // Navigation leaves from the screen's own entry, never from a guard.
     beforeNavigate() {
+      navigating = true;
+      clock().clearTimeout(navigatingTimer);
+      // Should no navigation follow (a switch to the tab already shown), guards come back.
+      navigatingTimer = later(() => {
+        navigating = false;
+        changed();
+      }, 1000);
       if (removal) return removal.done.then(() => (guardOnTop ? removeGuard() : undefined));
       return guardOnTop ? removeGuard() : null;
     },
     afterNavigate() {
+      navigating = false;
       guardOnTop = historyState()?.qmOverlay === true;
       lastPosition = historyState()?.position;
       changed();

@@ -92,13 +92,18 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
     try {
       const c = await complete(options.llm, buildMessages(req), temperatureFor(req.text), options.fetch);
       let content = c.content;
-      if (req.text === 'EndTalk__E') content = extractPlanJson(content) ?? content;
+      if (req.text === 'EndTalk__E') {
+        // Its own turn of the event loop: calls that arrived meanwhile are answered first, not after
+        // every plan search whose model answered at the same moment.
+        await new Promise((r) => setImmediate(r));
+        content = extractPlanJson(content) ?? content;
+      }
       const data = {
         id: c.id ?? `chatcmpl-${options.now().toString(36)}`,
         object: 'chat.completion',
         created: c.created ?? Math.floor(options.now() / 1000),
         model: c.model ?? options.llm.model,
-        choices: [{ index: 0, message: { role: c.role, content }, finish_reason: c.finishReason ?? 'stop' }],
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: c.finishReason ?? 'stop' }],
         ...(c.usage !== undefined ? { usage: c.usage } : {}),
       };
       return answer({ data }, 'answered', { ...fields, modelMs: Math.round(performance.now() - started), replyChars: content.length });

@@ -1,5 +1,6 @@
 // A client for any OpenAI-compatible chat-completions endpoint.
 import { z } from 'zod';
+import { JsonShapeScanner, MAX_JSON_DEPTH } from '../json-shape.js';
 
 export interface LlmSettings {
   /** E.g. "https://api.openai.com/v1" or "http://127.0.0.1:11434/v1"; "/chat/completions" is appended. */
@@ -14,14 +15,21 @@ export interface LlmMessage {
   content: string;
 }
 
+/** Token counts, the only ones relayed. */
+export interface Usage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  total_tokens?: number;
+}
+
+/** The members of a model's answer that the app reads, each checked for type and size. */
 export interface Completion {
   id?: string;
   created?: number;
   model?: string;
-  role: string;
   content: string;
-  finishReason?: string | null;
-  usage?: unknown;
+  finishReason?: string;
+  usage?: Usage;
 }
 
 /** A failure of the model; its message is shown to nobody but the app, so it names no upstream detail. */
@@ -36,19 +44,38 @@ export class LlmError extends Error {
 }
 
 const CompletionBody = z.object({
-  id: z.string().optional(),
-  created: z.number().optional(),
-  model: z.string().optional(),
+  id: z.unknown().optional(),
+  created: z.unknown().optional(),
+  model: z.unknown().optional(),
   choices: z
     .array(
       z.object({
-        message: z.object({ role: z.string().optional(), content: z.string().nullable().optional() }),
-        finish_reason: z.string().nullable().optional(),
+        message: z.object({ role: z.unknown().optional(), content: z.string().nullable().optional() }),
+        finish_reason: z.unknown().optional(),
       }),
     )
     .min(1),
   usage: z.unknown().optional(),
 });
+
+const shortText = (v: unknown, max: number): string | undefined => (typeof v === 'string' && v.length <= max ? v : undefined);
+const count = (v: unknown): number | undefined => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : undefined);
+
+function usageOf(v: unknown): Usage | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const u = v as Record<string, unknown>;
+  const out: Usage = {};
+  for (const k of ['prompt_tokens', 'completion_tokens', 'total_tokens'] as const) {
+    const n = count(u[k]);
+    if (n !== undefined) out[k] = n;
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** Nesting as deep as a request may: a deeper answer would overflow the stack when written out again. */
+function nestsTooDeep(text: string): boolean {
+  return new JsonShapeScanner(MAX_JSON_DEPTH, Number.MAX_SAFE_INTEGER).push(Buffer.from(text)) !== null;
+}
 
 /** A model's answer larger than this is not read to its end: a planner turn is a few kB. */
 export const MAX_MODEL_ANSWER_BYTES = 2 * 1024 * 1024;
@@ -113,6 +140,7 @@ export async function complete(
   if (!response.ok) throw new LlmError(`The language model failed (HTTP ${response.status}). Please try again later.`, `http-${response.status}`);
   let body: z.infer<typeof CompletionBody>;
   try {
+    if (nestsTooDeep(text)) throw new Error('too deep');
     body = CompletionBody.parse(JSON.parse(text));
   } catch {
     throw new LlmError('The language model gave an answer that could not be read.', 'bad-body');
@@ -120,13 +148,18 @@ export async function complete(
   const first = body.choices[0];
   const content = first.message.content;
   if (typeof content !== 'string' || content.trim() === '') throw new LlmError('The language model gave an empty answer. Please try again.', 'empty');
+  // Only the assistant's words are the model's reply: any other role would show as someone else's.
+  const role = first.message.role;
+  if (role !== undefined && role !== null && role !== '' && role !== 'assistant') {
+    throw new LlmError('The language model gave an answer that could not be read.', 'bad-role');
+  }
+  const created = count(body.created);
   return {
-    id: body.id,
-    created: body.created,
-    model: body.model,
-    role: first.message.role || 'assistant',
+    id: shortText(body.id, 256),
+    created,
+    model: shortText(body.model, 256),
     content,
-    finishReason: first.finish_reason,
-    usage: body.usage,
+    finishReason: shortText(first.finish_reason, 64),
+    usage: usageOf(body.usage),
   };
 }

@@ -10,39 +10,63 @@ const PARSE_BUDGET = 4;
 /** Attempts to parse over the whole search: a failed one costs a thrown error, far more than a character. */
 const MAX_PARSE_ATTEMPTS = 256;
 
+/** What a search has done, in characters looked at; an attempt to parse counts `ATTEMPT_COST` besides. */
+export interface SearchMeter {
+  chars: number;
+}
+/** A failed parse throws, which costs far more than looking at a character. */
+export const ATTEMPT_COST = 256;
+
 /**
  * Finds the plan's JSON in a model reply and returns it as compact JSON text (no line breaks),
- * or null when the reply holds no JSON array or object.
+ * or null when the reply holds no JSON array or object. All the work is bounded together, whatever
+ * the reply's shape: once the budget is spent, nothing more is looked at.
  */
-export function extractPlanJson(reply: string): string | null {
+export function extractPlanJson(reply: string, meter: SearchMeter = { chars: 0 }): string | null {
   const text = reply.length > MAX_PLAN_SEARCH_CHARS ? reply.slice(0, MAX_PLAN_SEARCH_CHARS) : reply;
-  const budget = { left: PARSE_BUDGET * text.length + 1024, attempts: MAX_PARSE_ATTEMPTS };
-  for (const candidate of [...fencedBlocks(text), text]) {
+  const budget: Budget = { left: PARSE_BUDGET * text.length + 1024, attempts: MAX_PARSE_ATTEMPTS, meter };
+  const blocks = fencedBlocks(text, MAX_PARSE_ATTEMPTS, meter);
+  for (const candidate of [...blocks, text]) {
+    if (budget.left <= 0 || budget.attempts <= 0) break;
     const found = firstJsonValue(candidate, budget);
     if (found !== undefined) return JSON.stringify(found);
   }
   return null;
 }
 
-/** The contents of the ``` fences, in order. */
-function fencedBlocks(text: string): string[] {
+/**
+ * The contents of the ``` fences that hold more than blanks, in order, at most `max` of them: a
+ * fence costs an attempt to parse, so no more can ever be tried.
+ */
+function fencedBlocks(text: string, max: number, meter: SearchMeter): string[] {
   const blocks: string[] = [];
+  meter.chars += text.length;
   let at = 0;
-  for (;;) {
+  while (blocks.length < max) {
     const open = text.indexOf('```', at);
     if (open === -1) break;
     // The info string (e.g. "json"), blanks, then one line break.
     let start = open + 3;
-    while (start < text.length && /[A-Za-z0-9_-]/.test(text[start])) start++;
+    while (start < text.length && isInfoChar(text.charCodeAt(start))) start++;
     while (text[start] === ' ' || text[start] === '\t') start++;
     if (text[start] === '\r') start++;
     if (text[start] === '\n') start++;
     const close = text.indexOf('```', start);
     if (close === -1) break;
-    blocks.push(text.slice(start, close));
+    if (!isBlank(text, start, close)) blocks.push(text.slice(start, close));
     at = close + 3;
   }
   return blocks;
+}
+
+const isInfoChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45;
+
+function isBlank(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) return false;
+  }
+  return true;
 }
 
 /** Where matching brackets close, by where they open (-1: no span starts there), and how deep each span nests. */
@@ -50,6 +74,7 @@ interface Budget {
   /** Characters still to be parsed. */
   left: number;
   attempts: number;
+  meter: SearchMeter;
 }
 
 interface Spans {
@@ -58,11 +83,14 @@ interface Spans {
 }
 
 function firstJsonValue(text: string, budget: Budget): unknown {
+  budget.meter.chars += text.length;
   const whole = tryParse(text.trim(), budget);
+  if (budget.left <= 0 || budget.attempts <= 0) return typeof whole === 'object' && whole !== null ? whole : undefined;
   if (typeof whole === 'object' && whole !== null) return whole;
   // Every bracketed value in the text, outermost ones, in order; a plan-like one wins. Where an
   // outer span is no JSON, the spans inside it are tried.
   const found: unknown[] = [];
+  budget.meter.chars += text.length;
   const { endAt, depthAt } = bracketSpans(text);
   for (let i = 0; i < text.length && budget.left > 0 && budget.attempts > 0; i++) {
     const end = endAt[i];
@@ -126,6 +154,8 @@ function tryParse(text: string, budget: Budget): unknown {
   if (budget.left <= 0 || budget.attempts <= 0) return undefined;
   budget.left -= text.length;
   budget.attempts--;
+  // The depth check and the parse each look at every character.
+  budget.meter.chars += ATTEMPT_COST + 2 * text.length;
   // A value nested this deep is no plan, and writing it out again would overflow the stack.
   if (deeperThan(text, MAX_JSON_DEPTH)) return undefined;
   try {
@@ -134,6 +164,7 @@ function tryParse(text: string, budget: Budget): unknown {
     // The app drops line breaks before parsing, so a raw break inside a string is no fault there.
     if (!/[\r\n]/.test(text)) return undefined;
     budget.left -= text.length;
+    budget.meter.chars += 3 * text.length;
     try {
       return JSON.parse(text.replace(/[\r\n]/g, ''));
     } catch {

@@ -9,6 +9,8 @@ export interface PostgresStoreOptions {
   /** A schema of its own (created when missing), e.g. for test runs sharing one database. */
   schema?: string;
   maxConnections?: number;
+  /** Connections of the counters' own pool. */
+  counterConnections?: number;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -75,7 +77,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   // need not wait for the disk (a count lost in a crash only forgets a few attempts).
   const counterPool = new pg.Pool({
     connectionString: options.connectionString,
-    max: 8,
+    max: options.counterConnections ?? 8,
     options: `-c synchronous_commit=off${searchPath}`,
   });
   // An idle client losing its connection must not take the process down.
@@ -142,6 +144,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const r = await client.query<{ update_time: string }>('SELECT update_time FROM sync_copy WHERE uuid = $1 AND key_hash = $2', [uuid, keyHash]);
         const row = r.rows[0];
         return row ? { updateTime: Number(row.update_time) } : null;
+      },
+      async hasOtherCopy() {
+        const r = await client.query('SELECT 1 FROM sync_copy WHERE uuid = $1 AND key_hash <> $2 LIMIT 1', [uuid, keyHash]);
+        return r.rows.length > 0;
       },
       async readTables(names) {
         await flush();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createMemoryCounters } from '../counters.js';
+import { createSqliteCounters } from '../counters.js';
 import { rowKey, type Row, type SentIds, type TableName } from './rows.js';
 import { MAX_INSTALLS_PER_COPY, type CopyHeader, type CopyId, type StoredCopy, type SyncStore, type SyncTx } from './store.js';
 
@@ -73,7 +73,7 @@ function fileCopiesUnderKeys(db: Database.Database): void {
   })();
 }
 
-/** The embedded store: one SQLite file (or ":memory:"). Its counters live in this process. */
+/** The embedded store: one SQLite file (or ":memory:"), its counters in a second file beside it. */
 export function openSqliteStore(file: string): SyncStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -83,12 +83,14 @@ export function openSqliteStore(file: string): SyncStore {
   // A backup that was answered as stored must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  const counters = createSqliteCounters(file === ':memory:' ? ':memory:' : file.replace(/(\.sqlite)?$/, '-counters.sqlite'));
   addRowKeys(db);
   fileCopiesUnderKeys(db);
   db.exec(SCHEMA);
 
   const q = {
     header: db.prepare<[string, string], { update_time: number }>('SELECT update_time FROM sync_copy WHERE uuid = ? AND key_hash = ?'),
+    other: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM sync_copy WHERE uuid = ? AND key_hash <> ? LIMIT 1'),
     tables: db.prepare<[string, string], { name: string; rows: string }>('SELECT name, rows FROM sync_table WHERE uuid = ? AND key_hash = ?'),
     table: db.prepare<[string, string, string], { rows: string }>('SELECT rows FROM sync_table WHERE uuid = ? AND key_hash = ? AND name = ?'),
     ids: db.prepare<[string, string], { name: string; ids: string }>('SELECT name, ids FROM sync_table WHERE uuid = ? AND key_hash = ?'),
@@ -123,6 +125,9 @@ export function openSqliteStore(file: string): SyncStore {
     async readHeader(): Promise<CopyHeader | null> {
       const r = q.header.get(uuid, keyHash);
       return r ? { updateTime: Number(r.update_time) } : null;
+    },
+    async hasOtherCopy() {
+      return q.other.get(uuid, keyHash) !== undefined;
     },
     async readTables(names) {
       const out: Partial<Record<TableName, string>> = {};
@@ -164,7 +169,7 @@ export function openSqliteStore(file: string): SyncStore {
 
   return {
     kind: 'sqlite',
-    counters: createMemoryCounters(),
+    counters,
     transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>): Promise<T> {
       return inTurn(async () => {
         if (closed) throw new Error('The store is closed.');
@@ -195,6 +200,7 @@ export function openSqliteStore(file: string): SyncStore {
       await queue;
       closed = true;
       db.close();
+      counters.close();
     },
   };
 }

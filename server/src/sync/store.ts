@@ -23,6 +23,8 @@ export interface StoredCopy {
 /** The operations of one transaction on one copy. */
 export interface SyncTx {
   readHeader(): Promise<CopyHeader | null>;
+  /** Whether the device id holds a copy under another key. */
+  hasOtherCopy(): Promise<boolean>;
   /** Each table's rows as the JSON array text that was written (all tables, or those named); absent tables are missing. */
   readTables(names?: TableName[]): Promise<Partial<Record<TableName, string>>>;
   /** Each table's row keys, in row order, without reading the rows. */

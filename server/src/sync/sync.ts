@@ -57,6 +57,8 @@ interface Outcome {
   reached: boolean;
   /** An upload that replaced a copy rather than making one gives its new-copy count back. */
   created?: boolean;
+  /** Its key was not compared with any copy's (a refusal before the store), or there was none to miss. */
+  noGuess?: boolean;
 }
 
 const HOUR_MS = 3_600_000;
@@ -78,10 +80,17 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     if (req.action === 'upload') refs.push({ name: `sync-copies\0${ctx.address}`, windowMs: HOUR_MS });
     const taken = await counters.take(refs, now());
     const waitMs = keyAttemptDelay(policy, taken[0].count, taken[1].count);
-    if (waitMs > 0) await delay(waitMs);
+    if (waitMs > 0) {
+      // Slowed down on purpose: no sign of a busy server.
+      const back = ctx.stepAside?.();
+      await delay(waitMs);
+      back?.();
+    }
 
     const outcome = await run(req, copy, ctx, taken[2]);
-    const back: Taken[] = outcome.reached ? taken.slice(0, 2) : [];
+    // Only a wrong key counts as a guess: the owner's refused uploads, and new copies of a device id
+    // that holds none, are given back.
+    const back: Taken[] = outcome.reached || outcome.noGuess ? taken.slice(0, 2) : [];
     if (req.action === 'upload' && !outcome.created) back.push(taken[2]);
     if (back.length > 0) {
       // Not waited for: the answer need not wait for the counters.
@@ -120,25 +129,33 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
   }
 
   async function upload(req: SyncRequest, copy: CopyId, rawBody: string, copiesThisHour: number): Promise<Outcome> {
-    const refused = (message: string, outcome: string, created = false): Outcome => ({
+    const refused = (message: string, outcome: string, created = false, reached = false, noGuess = false): Outcome => ({
       reply: answer({ success: false, message }, outcome, { action: 'upload' }),
-      reached: false,
+      reached,
       created,
+      noGuess,
     });
     let uploaded;
     try {
       uploaded = parseUploadTables(req.data, maxRows);
     } catch (err) {
-      if (err instanceof RowLimitError) return refused(err.message, 'too-large');
+      // Refused before any key was compared.
+      if (err instanceof RowLimitError) return refused(err.message, 'too-large', false, false, true);
       throw err;
     }
     const { device } = req;
+    let reachedCopy = false;
+    let missed = false;
     // The tables' texts as sent: stored as they are when no stored row needs adding to them.
     const raw = rawDataMembers(rawBody);
     try {
       return await store.transaction(copy, async (tx): Promise<Outcome> => {
         const header = await tx.readHeader();
-        if (!header && copiesThisHour > options.copiesPerHourPerAddress) return refused(MESSAGE_TOO_MANY_COPIES, 'too-many-copies', true);
+        reachedCopy = header !== null;
+        missed = !header && (await tx.hasOtherCopy());
+        if (!header && copiesThisHour > options.copiesPerHourPerAddress) {
+          return refused(MESSAGE_TOO_MANY_COPIES, 'too-many-copies', true, false, !missed);
+        }
 
         const storedIds = header ? await tx.readTableIds() : {};
         const sentBefore = header && device ? await tx.readSent(device) : null;
@@ -190,10 +207,12 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
           reply: copyAnswer(updateTime, out, header ? 'replaced' : 'created', { action: 'upload', rowsIn: countRows(uploaded), rowsOut: total }),
           reached: header !== null,
           created: header === null,
+          noGuess: !missed,
         };
       });
     } catch (err) {
-      if (err instanceof RowLimitError || err instanceof CopySizeError) return refused(err.message, 'too-large');
+      // Too large once merged: the owner's own copy, or a new one.
+      if (err instanceof RowLimitError || err instanceof CopySizeError) return refused(err.message, 'too-large', false, reachedCopy, !missed);
       throw err;
     }
   }
@@ -221,10 +240,12 @@ function copyAnswer(
   outcome: string,
   fields: FunctionAnswer['fields'],
 ): FunctionAnswer {
-  const parts = TABLES.map((name) => `${JSON.stringify(name)}:${tables[name] ?? '[]'}`);
-  return {
-    body: `{"result":{"success":true,"updateTime":${JSON.stringify(updateTime)},"data":{${parts.join(',')}}}}`,
-    outcome,
-    fields,
-  };
+  const parts = [`{"result":{"success":true,"updateTime":${JSON.stringify(updateTime)},"data":{`];
+  TABLES.forEach((name, i) => parts.push(`${i > 0 ? ',' : ''}${JSON.stringify(name)}:`, tables[name] ?? '[]'));
+  parts.push('}}}');
+  // Written piece by piece into one buffer: a joined text of a large copy would be held twice.
+  const body = Buffer.allocUnsafe(parts.reduce((n, p) => n + Buffer.byteLength(p), 0));
+  let at = 0;
+  for (const p of parts) at += body.write(p, at);
+  return { body, outcome, fields };
 }

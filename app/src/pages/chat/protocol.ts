@@ -10,7 +10,7 @@ import type { Id, KeyedRow, Row } from '@/domain/records';
 import { decodeTask } from '@/domain/task';
 import { hourMinute, localDateKey } from '@/domain/days';
 import { relativeDayLabel, timeOfDayWithSeconds } from '@/core/time';
-import { cloudFunctions, isOffline } from '@/services/CloudFunctions';
+import { cloudFunctions, isNoAnswer, isOffline } from '@/services/CloudFunctions';
 import { dialogs } from '@/services/Dialogs';
 import { Haptics } from '@/services/Haptics';
 
@@ -38,6 +38,8 @@ export interface ChatMessage {
   isSuggest?: boolean;
   /** Subtasks were added from this reply. */
   showViewSubtasks?: boolean;
+  /** A user turn that got no reply of the model: it counts as no round. */
+  failed?: boolean;
 }
 
 export interface PlanItem {
@@ -85,11 +87,12 @@ export function createSession(): PlannerSession {
   };
 }
 
-/** User turns: a user message right after a message of another role (a failed turn and its retry count once). */
+/** User turns: a user message right after a message of another role; a turn that got no reply counts as none. */
 export function roundCount(messages: readonly ChatMessage[]): number {
   let rounds = 0;
   let previous = 'assistant';
   for (const m of messages) {
+    if (m.failed) continue;
     if (m.role === 'user' && previous !== 'user') rounds++;
     previous = m.role;
   }
@@ -340,27 +343,39 @@ function bodyText(body: Record<string, unknown>): string {
   return JSON.stringify(body);
 }
 
+/** The toast of a call that failed: no connection, a server that gave no answer, or another failure. */
+export function callFailureKey(err: unknown): 'common.offline' | 'common.no_answer' | 'common.error' {
+  return isOffline(err) ? 'common.offline' : isNoAnswer(err) ? 'common.no_answer' : 'common.error';
+}
+
 export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
-  function handleReply(mode: ChatMode, body: unknown): void {
+  /** Handles the reply body; false when it brought nothing of the model's. */
+  function handleReply(mode: ChatMode, body: unknown): boolean {
     if (typeof body !== 'object' || body === null) {
       console.warn(tag, 'reply without a body');
-      return;
+      return false;
     }
     const reply = body as Record<string, unknown>;
     if (reply.error !== undefined && reply.error !== null) {
       dialogs().toast(t('common.error'));
       diagnose(reply);
-      return;
+      return false;
     }
     if (Number(reply.statusCode) === 400) {
       void dialogs().modal({ title: '', content: bodyText(reply) });
-      return;
+      return false;
     }
     const choice = Array.isArray(reply.choices) ? (reply.choices[0] as { message?: { role?: unknown; content?: unknown } } | undefined) : undefined;
     const message = choice?.message;
     if (!message || typeof message.content !== 'string') {
       console.warn(tag, 'reply without a message');
-      return;
+      return false;
+    }
+    // Only the assistant's words are the model's: a reply in another role would pass for the user's own.
+    if (message.role !== undefined && message.role !== null && message.role !== '' && message.role !== 'assistant') {
+      console.warn(tag, 'reply in another role');
+      dialogs().toast(t('common.error'));
+      return false;
     }
     const content = message.content;
     if (content.includes(UPGRADE_MARK)) {
@@ -371,28 +386,35 @@ export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
           Haptics.light();
           deps.openExternal(storeLink());
         });
-      return;
+      return true;
     }
     if (mode === MODE.End) {
       const plan = parsePlan(content);
       if ('error' in plan && plan.error === 'json') {
         dialogs().toast(t('common.error'));
-        return;
+        return true;
       }
       Haptics.strong();
       if ('error' in plan) {
         dialogs().toast(t('common.error'));
-        return;
+        return true;
       }
       session.planItems = plan.items;
       deps.showPlan(plan.items);
-      return;
+      return true;
     }
     session.messages.push({
-      role: typeof message.role === 'string' && message.role ? message.role : 'assistant',
+      role: 'assistant',
       content: content.split('**').join(''),
       isSuggest: mode !== MODE.Support,
     });
+    return true;
+  }
+
+  /** The user's turn waiting for this reply got none: it uses no round. */
+  function turnFailed(): void {
+    const last = session.messages.at(-1);
+    if (last?.role === 'user') last.failed = true;
   }
 
   /** One request of the given mode; the reply is handled when it comes. */
@@ -408,12 +430,13 @@ export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
     session.busy = true;
     const request = buildRequest(session, mode);
     try {
-      const result = await cloudFunctions().call('chat-android', request);
-      handleReply(mode, (result as { data?: unknown } | null | undefined)?.data);
+      const result = await cloudFunctions().call('chat-android', request, { onRetry: () => dialogs().toast(t('common.retrying')) });
+      if (!handleReply(mode, (result as { data?: unknown } | null | undefined)?.data)) turnFailed();
     } catch (e) {
       console.warn(tag, 'chat-android failed', e);
-      // No answer at all: say that the planner needs a connection.
-      dialogs().toast(t(isOffline(e) ? 'common.offline' : 'common.error'));
+      turnFailed();
+      // No connection, or a server that did not answer: each says so.
+      dialogs().toast(t(callFailureKey(e)));
       diagnose(e);
     } finally {
       deps.scrollToEnd(SCROLL_DELAY_MS);

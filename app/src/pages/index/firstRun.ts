@@ -5,7 +5,7 @@ import { localStore } from '@/core/localStore';
 import { PrefStore } from '@/core/prefStore';
 import { t, type MessageKey } from '@/core/i18n';
 import { randomRewardEmoji } from '@/core/emoji';
-import type { TableName } from '@/domain/records';
+import type { KeyedRow, TableName } from '@/domain/records';
 import { normaliseTaskRow } from '@/domain/task';
 import { normaliseIdeaRow } from '@/domain/idea';
 
@@ -29,35 +29,44 @@ async function ensureOpen(settleMs: number) {
   }
 }
 
-/** Moves the legacy list, sets the flag, then adds the examples. Writes are not transactional. */
-export async function runFirstRun(plan: FirstRunPlan): Promise<void> {
+/**
+ * Moves the legacy list and adds the examples in one transaction, then sets the flag. The
+ * transaction is entered at once: whatever asks for the database meanwhile (a tap on an example
+ * card painted before the engine was ready) waits for it and finds the rows. A start killed
+ * part-way leaves none of them and the flag unset, so the next start runs it again; killed
+ * between the commit and the flag, the next run finds every id taken and adds nothing.
+ */
+export async function runFirstRun(plan: FirstRunPlan, planned?: Record<string, unknown>[]): Promise<void> {
   const store = localStore();
   const legacy = PrefStore.get<unknown>(plan.legacyKey);
-  if (Array.isArray(legacy) && legacy.length > 0) {
-    await ensureOpen(200);
+  // Phones' open resolves before the file is usable: open and settle before the transaction.
+  if (store.needsSettle()) await ensureOpen(200);
+  await store.transaction(async (tx) => {
     const at = now();
-    for (const entry of legacy) {
-      if (!entry || typeof entry !== 'object') continue;
-      const row = plan.fromLegacy(entry as Record<string, unknown>, at);
-      if (!row) continue;
-      try {
-        await store.insertRow(plan.table, row);
-      } catch (e) {
-        console.warn(TAG, 'legacy entry not moved', e);
+    if (Array.isArray(legacy)) {
+      for (const entry of legacy) {
+        if (!entry || typeof entry !== 'object') continue;
+        const row = plan.fromLegacy(entry as Record<string, unknown>, at);
+        if (!row) continue;
+        try {
+          await tx.insertRow(plan.table, row);
+        } catch (e) {
+          console.warn(TAG, 'legacy entry not moved', e);
+        }
       }
     }
-  }
-  PrefStore.set(plan.flag, true);
-  await sleep(100);
-  await ensureOpen(200);
-  for (const row of plan.examples(now())) {
-    try {
-      await store.insertRow(plan.table, row);
-    } catch (e) {
-      // Already there from an interrupted earlier run: keep the existing row.
-      console.warn(TAG, 'example not inserted', e);
+    for (const row of planned ?? plan.examples(at)) {
+      try {
+        await tx.insertRow(plan.table, row);
+      } catch (e) {
+        // Already there from an earlier run: keep the existing row. Any other failure (a full
+        // disk) undoes the whole run, which the next refresh or start tries again.
+        if (!String((e as Error)?.message ?? e).includes('UNIQUE constraint failed')) throw e;
+        console.warn(TAG, 'example already there', e);
+      }
     }
-  }
+  });
+  PrefStore.set(plan.flag, true);
 }
 
 const pick = (e: Record<string, unknown>, k: string, d: unknown) => (e[k] === undefined || e[k] === null ? d : e[k]);
@@ -106,8 +115,26 @@ export const taskFirstRunPlan: FirstRunPlan = {
   },
 };
 
-export function runTaskFirstRun(): Promise<void> {
-  return runFirstRun(taskFirstRunPlan);
+// The example tasks of this start's first run, made once, so the cards painted before the
+// database exists are the very rows the first run then writes (ids, times, emoji).
+let plannedTasks: Record<string, unknown>[] | null = null;
+
+/**
+ * The rows a first start will hold, known before the database exists: the example tasks, or
+ * null when this is no first start (or there is a legacy list to move, which only a read shows).
+ */
+export function firstRunTasks(): KeyedRow[] | null {
+  if (PrefStore.get(taskFirstRunPlan.flag)) return null;
+  const legacy = PrefStore.get<unknown>(taskFirstRunPlan.legacyKey);
+  if (Array.isArray(legacy) && legacy.length > 0) return null;
+  plannedTasks ??= taskFirstRunPlan.examples(now());
+  return plannedTasks.map((r) => ({ ...r }) as KeyedRow);
+}
+
+export async function runTaskFirstRun(): Promise<void> {
+  const planned = plannedTasks ?? undefined;
+  await runFirstRun(taskFirstRunPlan, planned);
+  plannedTasks = null;
 }
 
 /** The Icebox's first load: ideas kept by versions before the database, then two examples. */

@@ -1,0 +1,89 @@
+// Writing the dialog's task: an edit in place, or a new card shown at the tap and written
+// after; a refused write says so and keeps what was typed. Reminders follow a kept task.
+import { unitOfWork } from '@/core/localStore';
+import { newRecordId } from '@/core/ids';
+import { randomRewardEmoji } from '@/core/emoji';
+import type { Id } from '@/domain/records';
+import { restoreLineBreaks } from '@/domain/values';
+import { Haptics } from '@/services/Haptics';
+import { dialogs } from '@/services/Dialogs';
+import { writeFailureText } from '@/utils/writeFailure';
+import { sectionOfTime } from './lists';
+import type { EditorDialog } from './dialog';
+import type { EditorContext, TaskSaveValues } from './state';
+
+/** The deadline's local date at the given hours:minutes:seconds; milliseconds dropped. */
+export function deadlineAt(deadline: number, timeText: string): number {
+  const d = new Date(deadline);
+  const [h, m, s] = timeText.split(':').map((x) => Number(x) || 0);
+  d.setHours(h, m, s, 0);
+  return d.getTime();
+}
+
+export function createTaskSave({ state, deps, sections }: EditorContext, { Open, Close }: EditorDialog) {
+  async function Save(v: TaskSaveValues) {
+    const newId = newRecordId();
+    Haptics.light();
+    const time = v.ddlOn ? deadlineAt(v.deadline, v.deadlineTimeText) : 0;
+    const lead = v.ddlOn && v.earlyOn ? v.leadMs : 0;
+    const isEdit = v.mode === 'edit' && state.id !== '';
+    const id: Id = isEdit ? state.id : newId;
+    const opened = { isEdit, lastTime: state.last_time, lastDdl: state.last_ddl, lastContent: state.last_content };
+    let closedAtTap = false;
+    let releaseLooks: (() => void) | null = null;
+    try {
+      if (isEdit) {
+        await unitOfWork(60, (store) => store.updateRows('todolist', { time, ddl: lead, content: restoreLineBreaks(v.text) }, 'id', id));
+        sections.state.list_expire = [];
+        void sections.tap(sectionOfTime(time));
+      } else {
+        // The new card appears in the frame after the tap: listed and shown first, written
+        // after. The refreshes that follow keep every card's tilt and colour, so nothing moves.
+        const row = { id, time, ddl: lead, content: v.text, state: 'false', emoji: randomRewardEmoji(), donetime: 0, steps: '[]' };
+        releaseLooks = sections.holdLooks();
+        sections.placeNew(row);
+        void sections.tap(sectionOfTime(time));
+        Haptics.strong();
+        Close();
+        closedAtTap = true;
+        await unitOfWork(60, (store) => store.insertRow('todolist', row));
+        sections.settleNew(id, true);
+      }
+    } catch (e) {
+      console.warn('[editor] save failed', e);
+      if (!isEdit) {
+        // The card shown at once goes again.
+        sections.settleNew(id, false);
+        releaseLooks?.();
+      }
+      // The user learns the task was not kept, and keeps what was typed: an edit stays open,
+      // a new task's dialog (closed at the tap) opens again with its text.
+      dialogs().toast(writeFailureText(e));
+      if (closedAtTap && (!state.shown || state.closing)) {
+        Open('add');
+        state.draft = v.text;
+      }
+      void sections.refreshTasks();
+      return;
+    }
+    // Read from the opening: a new task's dialog may have closed and reset while it was written.
+    const textChanged = isEdit && v.text !== opened.lastContent;
+    // A deadline switched off in an edit must not leave its old reminders pending.
+    const deadlineRemoved = isEdit && time === 0 && opened.lastTime > 0;
+    if ((time > 0 && (time !== opened.lastTime || lead !== opened.lastDdl)) || textChanged || deadlineRemoved) {
+      try {
+        await deps.reminders.saveTaskReminders(
+          { id, content: v.text, time, timeText: v.deadlineTimeText, lead, earlyOn: v.ddlOn && v.earlyOn },
+          opened,
+        );
+      } catch (e) {
+        console.warn('[editor] reminders failed', e);
+      }
+    }
+    if (!closedAtTap) Close();
+    const refreshed = sections.refreshTasks();
+    if (releaseLooks) void refreshed.finally(releaseLooks);
+  }
+
+  return { Save };
+}

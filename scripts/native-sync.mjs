@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { root, run, ensureDependencies } from './lib.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
 if (run('npx', ['cap', 'sync'], { cwd: join(root, 'app') }) !== 0) process.exit(1);
 

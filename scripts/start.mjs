@@ -1,9 +1,12 @@
 // `npm start`: install what is missing, build the app, serve it and the cloud functions at one address.
 import { spawn } from 'node:child_process';
-import { root, ensureDependencies, run } from './lib.mjs';
+import { root, checkNode, ensureDependencies, run, step } from './lib.mjs';
 
-ensureDependencies();
+checkNode();
+await ensureDependencies();
+step('Building the app (vite build)');
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
+step('Starting the server');
 // With WORKERS=N (and DATABASE_URL) this process is the primary: its signals stop every worker too.
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

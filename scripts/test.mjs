@@ -8,7 +8,7 @@ import { root, ensureDependencies, ensureChromium } from './lib.mjs';
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 const want = (s) => !only || only === s || (only === 'unit' && s === 'unit') || ((only === 'browser' || only === 'faults') && s === 'build');
 
-ensureDependencies();
+await ensureDependencies();
 
 const results = [];
 const outDir = join(root, 'test-results');

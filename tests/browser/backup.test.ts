@@ -30,7 +30,7 @@ test('with all four tables empty the upload is disabled and sends nothing', asyn
   await openCloudSync(page);
   const upload = page.locator('[data-test="upload"]');
   await expect(upload).toHaveAttribute('aria-disabled', 'true');
-  await tap(upload);
+  await tap(upload, { disabled: true });
   await page.waitForTimeout(300);
   expect(uploads).toEqual([]);
   await expect(page.locator('[data-test="download"]')).toHaveCount(0);

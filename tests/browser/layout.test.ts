@@ -15,7 +15,8 @@ import { zhHant } from '../../app/src/locale/zh-Hant';
 import { ja } from '../../app/src/locale/ja';
 import { ko } from '../../app/src/locale/ko';
 import { layoutFaults, phonePage, type AuditOptions } from './layoutAudit';
-import { longPress } from './touch';
+// The repo's tap: it also waits until a sheet has finished opening (it takes no tap before).
+import { longPress, tap } from './touch';
 
 const CATALOGUES: Record<LanguageCode, Record<string, string>> = {
   en,
@@ -83,8 +84,6 @@ async function seed(page: Page) {
   );
 }
 
-/** A finger tap (Playwright's touchscreen) once the target is still and topmost at its point. */
-const tap = (target: Locator) => target.tap();
 
 /** Waits until nothing slides or fades in any more (long and endless ones such as the snow aside). */
 async function settle(page: Page, minMs = 0) {

@@ -1,7 +1,7 @@
 // The planner against the real server, with a scripted model behind it.
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { section, SECTION } from './fixtures';
-import { tap } from './touch';
+import { tap, tapPoint } from './touch';
 import { ignoreStartPrompt } from './actionBoxHelpers';
 import { withDebugHandle } from './backupHelpers';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
@@ -56,9 +56,8 @@ function card(page: Page, text: string) {
 
 /** A finger held on the target while the page's clock runs past the long-press time. */
 async function holdOn(page: Page, target: Locator) {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // The list scrolls to its end after a reply: press only once the target stands still on top.
+  const point = await tapPoint(target);
   const client = await page.context().newCDPSession(page);
   try {
     await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -1,31 +1,11 @@
-// Finger presses for pages whose clock Playwright holds: the press waits until its target
-// stands still, and a long press moves the page clock while the finger is down, so the
-// page's own long-press timer runs.
-import { expect, type Locator, type Page } from '@playwright/test';
-import { tap } from './touch';
+// Finger presses for pages whose clock Playwright holds: a long press moves the page clock
+// while the finger is down, so the page's own long-press timer runs.
+import type { Locator, Page } from '@playwright/test';
+import { tap, tapPoint, type TapOptions } from './touch';
 
-/** Waits until the target is visible and has stopped moving (sheets slide in). */
-async function steady(target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const box = await target.boundingBox();
-        const now = JSON.stringify(box);
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { intervals: [50, 50, 100, 100, 200] },
-    )
-    .toBe(true);
-}
-
-/** A tap of one finger once the target is visible and still. */
-export async function press(target: Locator): Promise<void> {
-  await steady(target);
-  await tap(target);
+/** A tap of one finger once the target is visible, still, enabled and on top. */
+export async function press(target: Locator, opts: TapOptions = {}): Promise<void> {
+  await tap(target, opts);
 }
 
 /**
@@ -34,10 +14,8 @@ export async function press(target: Locator): Promise<void> {
  * animations all run as on a phone.
  */
 export async function holdWithClock(page: Page, target: Locator, holdMs = 1000): Promise<void> {
-  await steady(target);
-  await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 24) };
+  const point = await tapPoint(target, { at: { x: box.width / 2, y: Math.min(box.height / 2, 24) } });
   const client = await page.context().newCDPSession(page);
   try {
     await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { tap } from './touch';
-import { cards, SECTION } from './fixtures';
+import { cards, section, SECTION } from './fixtures';
 import { HOUR, expectSection, prepare, seed, setHidden, storedTask } from './actionBoxHelpers';
 
 const T0 = new Date(2026, 5, 10, 14, 20, 0).getTime();
@@ -32,11 +32,12 @@ test('Android: ticks queued in the widget view are applied when the Action box i
   await setHidden(page, false);
   await expect.poll(async () => (await storedTask(page, 'w-1'))?.state).toBe('true');
   expect((await storedTask(page, 'w-2'))?.state).toBe('false');
-  // The lists are read again when the Action box is shown: the ticked task is under Done.
-  await expect(cards(page)).toHaveCount(1);
-  await tap(page.locator('.section-tab[data-section="2"]'));
-  await expect(page.locator('[data-tab-screen="1"] .cards > article.done', { hasText: 'Book the train' })).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('quillmoss.widget.pending'))).toBeNull();
+  // The lists are read again once the queue is applied: the ticked task has moved to Done.
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page)).toContainText('Pack the bag');
+  await tap(section(page, SECTION.Done));
+  await expect(page.locator('[data-tab-screen="1"] .cards > article.done', { hasText: 'Book the train' })).toHaveCount(1);
 });
 
 test('iOS: the widget view draws the three data sets; its Icebox area opens the Icebox', async ({ page }) => {

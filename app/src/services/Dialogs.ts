@@ -1,6 +1,22 @@
 // Toasts, confirmation dialogs and action sheets, behind one small interface so screen
 // logic can be tested in Node with a recording stand-in.
 import { t } from '@/core/i18n';
+import { guardOpening } from './tapGuard';
+
+/** The shortest time a toast shows, and how much each character adds, up to a cap. */
+export const TOAST_MIN_MS = 2000;
+export const TOAST_PER_CHAR_MS = 50;
+export const TOAST_MAX_MS = 7000;
+
+/**
+ * How long a toast stays: long enough to be read (about 20 characters a second on top of
+ * the shortest time), never shorter than the caller asked, never past the cap unless asked.
+ */
+export function toastDuration(text: string, askedMs?: number): number {
+  const chars = [...text].length;
+  const readable = Math.min(TOAST_MIN_MS + chars * TOAST_PER_CHAR_MS, TOAST_MAX_MS);
+  return Math.max(readable, askedMs ?? 0);
+}
 
 export interface ModalOptions {
   title: string;
@@ -35,33 +51,45 @@ export interface DialogService {
 type Overlay = HTMLElement & {
   present(): Promise<void>;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
 };
 
 // Counts the closings of `closeOpen`: a dialog asked for before one and not shown yet is not shown.
 let closings = 0;
 
-/** Presents the overlay unless a closing came since `asked` (false); one that comes while it opens closes it. */
+/**
+ * Presents the overlay unless a closing came since `asked` (false); one that comes while it
+ * opens closes it. It takes no tap until it has finished opening.
+ */
 async function presentUnlessClosed(el: Overlay, asked: number): Promise<boolean> {
   if (asked !== closings) {
     el.remove();
     return false;
   }
-  await el.present();
+  const guard = guardOpening(el);
+  void el.onDidDismiss().then(() => guard.stop());
+  try {
+    await el.present();
+  } finally {
+    guard.opened();
+  }
   if (asked !== closings) void el.dismiss(undefined, 'cancel');
   return true;
 }
 
 /** The Ionic implementation; its standard texts come from the catalogue. */
 export const ionicDialogs: DialogService = {
-  toast(text, durationMs = 2000, icon) {
+  toast(text, durationMs, icon) {
     void import('./overlays').then(async ({ toastController }) => {
+      // Taps go through a toast to what is under it (overlays.css); only its close button,
+      // offered when a caller asked for a long toast, takes them.
       const el = await toastController.create({
         message: text,
         icon: icon ? TOAST_ICONS[icon] : undefined,
-        duration: durationMs,
+        duration: toastDuration(text, durationMs),
         position: 'middle',
         cssClass: 'qm-toast',
-        buttons: durationMs > 3000 ? [{ text: t('toolkit.close'), role: 'cancel' }] : undefined,
+        buttons: durationMs !== undefined && durationMs > 3000 ? [{ text: t('toolkit.close'), role: 'cancel' }] : undefined,
       });
       await el.present();
     });

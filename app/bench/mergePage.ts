@@ -3,7 +3,7 @@
 import { createWebDriver } from '@/core/sqlite/webDriver';
 import { createLocalStore } from '@/core/localStore';
 import type { Row } from '@/domain/records';
-import { mergeRows, mergeUploadReply } from '@/pages/iCloud/backupData';
+import { mergeRows, mergeUploadReply } from '@/pages/cloudSync/backupData';
 import { median, type Figure } from './common';
 
 const quiet = { warn: () => undefined, error: () => undefined, log: () => undefined };

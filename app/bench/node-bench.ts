@@ -9,7 +9,7 @@ import { createLocalStore, useLocalStore, type SqlDriver } from '@/core/localSto
 import { createNodeDriver } from '@/core/sqlite/nodeDriver';
 import { useClock } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
-import { createSections } from '@/pages/index/sections';
+import { createSections } from '@/pages/actionBox/sections';
 import { DAY_MS } from '@/domain/values';
 import { instantClock, measure, seedDatabase, shownCounts, shownIds, type Figure } from './common';
 

@@ -5,7 +5,7 @@ import { createWebDriver } from '@/core/sqlite/webDriver';
 import { createLocalStore, useLocalStore, type SqlDriver, type SqlValue } from '@/core/localStore';
 import { useClock } from '@/core/clock';
 import { PrefStore } from '@/core/prefStore';
-import { createSections } from '@/pages/index/sections';
+import { createSections } from '@/pages/actionBox/sections';
 import { DAY_MS } from '@/domain/values';
 import type { SqlScalar } from '@/domain/records';
 import { instantClock, measure, seedDatabase, shownCounts, shownIds, type Figure } from './common';

@@ -19,7 +19,7 @@ import type { MediaVolumeApi } from '@/services/capacitorAudio';
 import { navigation, relaunchApp } from '@/utils/navigation';
 import { registerPushListener, useServiceWorkerMoment } from '@/services/PushMessages';
 import { startupSettled, whenIdle } from '@/utils/startup';
-import { useSectionsSnapshot, storageSnapshot, useReadPause } from '@/pages/index/sections';
+import { useSectionsSnapshot, storageSnapshot, useReadPause } from '@/pages/actionBox/sections';
 
 const SW_IDLE_CAP_MS = 3000;
 
@@ -137,7 +137,7 @@ export async function boot(): Promise<void> {
   if (native) await push;
 
   // Local data kept aside before the last restore is offered back once, at the next start.
-  if (!storageBusy.value) later(() => void import('@/pages/iCloud/safetyCopy').then((m) => m.offerSafetyCopy({ relaunch: () => void relaunchApp() })), 2500);
+  if (!storageBusy.value) later(() => void import('@/pages/cloudSync/safetyCopy').then((m) => m.offerSafetyCopy({ relaunch: () => void relaunchApp() })), 2500);
 
   // A handle for looking inside a running app; only when asked for on this device.
   let debug = false;

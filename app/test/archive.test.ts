@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, watchIdeaReads, type TestEnv } from './helpers';
-import { archiveReadAhead, createArchive, createArchiveState, FIRST_SCREENFUL, type ArchiveState } from '@/pages/Archive/archive';
+import { archiveReadAhead, createArchive, createArchiveState, FIRST_SCREENFUL, type ArchiveState } from '@/pages/archive/archive';
 import {
   archivedTasks,
   createDateTexts,
@@ -9,7 +9,7 @@ import {
   reAddTime,
   showDeleteAll,
   taskDateText,
-} from '@/pages/Archive/archiveRules';
+} from '@/pages/archive/archiveRules';
 import { DAY_MS } from '@/domain/values';
 import { AppState } from '@/core/appState';
 import { localDateText, localTimeText } from '@/core/time';

@@ -10,11 +10,11 @@ import { createFakeCloudFunctions } from '@/services/CloudFunctions';
 import { recordingIdentity } from '@/services/DeviceIdentity';
 import { recordingFiles } from '@/services/FileTransfer';
 import { recordingClipboard } from '@/services/clipboardText';
-import { createCloudSync, createCloudSyncState } from '@/pages/iCloud/cloudSync';
-import { backupFileText, emptyTables } from '@/pages/iCloud/backupData';
-import { createSections, type Sections } from '@/pages/index/sections';
-import { createCompletion } from '@/pages/index/completion';
-import { createArchive, createArchiveState } from '@/pages/Archive/archive';
+import { createCloudSync, createCloudSyncState } from '@/pages/cloudSync/cloudSync';
+import { backupFileText, emptyTables } from '@/pages/cloudSync/backupData';
+import { createSections, type Sections } from '@/pages/actionBox/sections';
+import { createCompletion } from '@/pages/actionBox/completion';
+import { createArchive, createArchiveState } from '@/pages/archive/archive';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());

@@ -10,8 +10,8 @@ import { createFakeCloudFunctions, type FakeCloudFunctions } from '@/services/Cl
 import { recordingIdentity } from '@/services/DeviceIdentity';
 import { recordingFiles } from '@/services/FileTransfer';
 import { recordingClipboard } from '@/services/clipboardText';
-import { createCloudSync, createCloudSyncState } from '@/pages/iCloud/cloudSync';
-import { keepSafetyCopyIfNeeded } from '@/pages/iCloud/safetyCopy';
+import { createCloudSync, createCloudSyncState } from '@/pages/cloudSync/cloudSync';
+import { keepSafetyCopyIfNeeded } from '@/pages/cloudSync/safetyCopy';
 
 let env: TestEnv;
 let dlg: RecordingDialogs;

@@ -33,7 +33,7 @@ const { createCapacitorNotifier, notificationIdOf, androidPluginId, iosSoundName
 const { REMINDER_SOUND_FILE } = await import('@/services/LocalNotifier');
 const { PUSH_SOUND } = await import('@/services/PushMessages');
 const { useNotifier } = await import('@/services/LocalNotifier');
-const { createReminders } = await import('@/pages/index/reminders');
+const { createReminders } = await import('@/pages/actionBox/reminders');
 const { recordingDialogs, useDialogs } = await import('@/services/Dialogs');
 
 let env: TestEnv;

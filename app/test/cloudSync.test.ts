@@ -7,16 +7,16 @@ import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/
 import { useLoading, recordingLoading } from '@/services/Loading';
 import { OfflineError } from '@/services/CloudFunctions';
 import { useLocalStore } from '@/core/localStore';
-import { KEEP_CODE_TOLD } from '@/pages/iCloud/cloudSync';
+import { KEEP_CODE_TOLD } from '@/pages/cloudSync/cloudSync';
 import { createFakeCloudFunctions, type FakeCloudFunctions } from '@/services/CloudFunctions';
 import { recordingIdentity } from '@/services/DeviceIdentity';
 import { recordingFiles } from '@/services/FileTransfer';
 import { recordingClipboard } from '@/services/clipboardText';
-import { createCloudSync, createCloudSyncState, RELAUNCH_DELAY_MS, type CloudSyncState } from '@/pages/iCloud/cloudSync';
-import { backupFileText, emptyTables, parseBackupFile, readAllTables, restoreTables } from '@/pages/iCloud/backupData';
-import { backupDateText, backupReminder } from '@/pages/iCloud/dates';
-import { makeRestoreCode, parseRestoreCode } from '@/pages/iCloud/syncIdentity';
-import { offerSafetyCopy, SAFETY_COPY } from '@/pages/iCloud/safetyCopy';
+import { createCloudSync, createCloudSyncState, RELAUNCH_DELAY_MS, type CloudSyncState } from '@/pages/cloudSync/cloudSync';
+import { backupFileText, emptyTables, parseBackupFile, readAllTables, restoreTables } from '@/pages/cloudSync/backupData';
+import { backupDateText, backupReminder } from '@/pages/cloudSync/dates';
+import { makeRestoreCode, parseRestoreCode } from '@/pages/cloudSync/syncIdentity';
+import { offerSafetyCopy, SAFETY_COPY } from '@/pages/cloudSync/safetyCopy';
 
 let env: TestEnv;
 let dlg: RecordingDialogs;

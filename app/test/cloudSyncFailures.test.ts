@@ -9,7 +9,7 @@ import { NoAnswerError, OfflineError, type CloudFunctions } from '@/services/Clo
 import { recordingIdentity } from '@/services/DeviceIdentity';
 import { recordingFiles } from '@/services/FileTransfer';
 import { recordingClipboard } from '@/services/clipboardText';
-import { createCloudSync, createCloudSyncState } from '@/pages/iCloud/cloudSync';
+import { createCloudSync, createCloudSyncState } from '@/pages/cloudSync/cloudSync';
 
 let env: TestEnv;
 let dlg: RecordingDialogs;

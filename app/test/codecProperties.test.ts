@@ -3,7 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { deserializeSubtasks, parseSubtasks, serializeSubtasks } from '@/domain/subtasks';
-import { parsePlan } from '@/pages/chat/protocol';
+import { parsePlan } from '@/pages/planner/protocol';
 
 // Any characters, with the codec's separators and the bracket of a JSON list often among them.
 const unit = fc.oneof(

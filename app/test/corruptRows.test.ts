@@ -2,7 +2,7 @@
 // file): the lists still build, with the good rows in them.
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, storageSnapshot, buildTaskLists, toLoopEntry } from '@/pages/index/sections';
+import { createSections, storageSnapshot, buildTaskLists, toLoopEntry } from '@/pages/actionBox/sections';
 import { parseSubtasks } from '@/domain/subtasks';
 import { PrefStore } from '@/core/prefStore';
 import { isValidTime, localDateText, localTimeText, relativeDayLabel, weekdayName } from '@/core/time';

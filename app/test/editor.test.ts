@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections } from '@/pages/index/sections';
+import { createSections } from '@/pages/actionBox/sections';
 import { SECTION } from '@/domain/task';
-import { createEditorPanel, createEditorState, type ReminderHooks } from '@/pages/index/editor';
+import { createEditorPanel, createEditorState, type ReminderHooks } from '@/pages/actionBox/editor';
 import { createModalState, modalSave, reminderLine, switchDdl, switchEarly, type InputModalInputs } from '@/components/inputModal';
-import { createCompletion } from '@/pages/index/completion';
+import { createCompletion } from '@/pages/actionBox/completion';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';

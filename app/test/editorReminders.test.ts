@@ -1,10 +1,10 @@
 // The editor and the reminder service together, down to what the notifier receives.
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections } from '@/pages/index/sections';
+import { createSections } from '@/pages/actionBox/sections';
 import { SECTION } from '@/domain/task';
-import { createEditorPanel, createEditorState } from '@/pages/index/editor';
-import { createReminders } from '@/pages/index/reminders';
+import { createEditorPanel, createEditorState } from '@/pages/actionBox/editor';
+import { createReminders } from '@/pages/actionBox/reminders';
 import { recordingNotifier, useNotifier } from '@/services/LocalNotifier';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';

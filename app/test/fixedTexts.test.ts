@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 const src = join(__dirname, '../src');
 // The catalogues themselves and the self-test questionnaire's own ones in the languages
 // written with Han characters; the Android widget's title before the app has handed it one.
-const ALLOWED = [/^locale\//, /^pages\/Setting\/test\/texts\/(zh-Hans|zh-Hant|ja)\.ts$/, /^services\/WidgetBridge\.ts$/, /\.test\.ts$/];
+const ALLOWED = [/^locale\//, /^pages\/settings\/selfTest\/texts\/(zh-Hans|zh-Hant|ja)\.ts$/, /^services\/WidgetBridge\.ts$/, /\.test\.ts$/];
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function files(dir: string): string[] {

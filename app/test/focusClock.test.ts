@@ -2,9 +2,9 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { setupEnv, type TestEnv } from './helpers';
-import FocusClock from '@/pages/index/focus/FocusClock.vue';
-import { focusLifecycle, focusColor, openFocusCountdown, provideFocusSections } from '@/pages/index/focusEntry';
-import { createSections } from '@/pages/index/sections';
+import FocusClock from '@/pages/actionBox/focus/FocusClock.vue';
+import { focusLifecycle, focusColor, openFocusCountdown, provideFocusSections } from '@/pages/actionBox/focusEntry';
+import { createSections } from '@/pages/actionBox/sections';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { useNotifier, recordingNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { useWakeLock, recordingWakeLock } from '@/services/WakeLock';

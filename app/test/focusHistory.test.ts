@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createHistoryState, dayGroups, deleteRecord, loadHistory, targetLines, totalText, todayText } from '@/pages/index/focuslist/history';
+import { createHistoryState, dayGroups, deleteRecord, loadHistory, targetLines, totalText, todayText } from '@/pages/actionBox/focusHistory/history';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 
 let env: TestEnv;

@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, type Sections } from '@/pages/index/sections';
-import { provideFocusSections } from '@/pages/index/focusEntry';
-import { createFocusScreen } from '@/pages/index/focus/screen';
-import { createFocusTimerState } from '@/pages/index/focus/state';
-import { buildCandidates, displayText, loopDueToday, shorten } from '@/pages/index/focus/targets';
+import { createSections, type Sections } from '@/pages/actionBox/sections';
+import { provideFocusSections } from '@/pages/actionBox/focusEntry';
+import { createFocusScreen } from '@/pages/actionBox/focus/screen';
+import { createFocusTimerState } from '@/pages/actionBox/focus/state';
+import { buildCandidates, displayText, loopDueToday, shorten } from '@/pages/actionBox/focus/targets';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { useNotifier, recordingNotifier } from '@/services/LocalNotifier';
 import { useWakeLock, recordingWakeLock } from '@/services/WakeLock';

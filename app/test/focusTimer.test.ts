@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, type Sections } from '@/pages/index/sections';
-import { provideFocusSections } from '@/pages/index/focusEntry';
-import { createFocusScreen, type FocusScreen } from '@/pages/index/focus/screen';
-import { createFocusTimerState, headerTexts, markReturnIfStopped, type FocusTimerState } from '@/pages/index/focus/state';
-import { ALARM_ID, ALARM_IDENTIFIER, REMINDER_ID, REMINDER_IDENTIFIER } from '@/pages/index/focus/notices';
+import { createSections, type Sections } from '@/pages/actionBox/sections';
+import { provideFocusSections } from '@/pages/actionBox/focusEntry';
+import { createFocusScreen, type FocusScreen } from '@/pages/actionBox/focus/screen';
+import { createFocusTimerState, headerTexts, markReturnIfStopped, type FocusTimerState } from '@/pages/actionBox/focus/state';
+import { ALARM_ID, ALARM_IDENTIFIER, REMINDER_ID, REMINDER_IDENTIFIER } from '@/pages/actionBox/focus/notices';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { useNotifier, recordingNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { useWakeLock, recordingWakeLock } from '@/services/WakeLock';
@@ -443,7 +443,7 @@ describe('the tools', () => {
     const { s } = screen();
     s.idea.show = true;
     s.idea.text = '   ';
-    const { saveIdea } = await import('@/pages/index/focus/tools');
+    const { saveIdea } = await import('@/pages/actionBox/focus/tools');
     expect(await saveIdea(s.idea)).toBe(false);
     expect(ui.toasts.at(-1)?.text).toBe('Please write the idea first');
     expect(s.idea.show).toBe(true);
@@ -459,7 +459,7 @@ describe('the tools', () => {
   it('music plays its loop and stops when the exit sheet opens; the games wait for the first reward', async () => {
     setup();
     const { s, timer, pushed } = screen();
-    const { chooseMusic, openGames, changeColor } = await import('@/pages/index/focus/tools');
+    const { chooseMusic, openGames, changeColor } = await import('@/pages/actionBox/focus/tools');
     s.run.open();
     ui.answerSheet(3);
     await chooseMusic(timer);

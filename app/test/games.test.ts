@@ -3,8 +3,8 @@ import { setupEnv, type TestEnv } from './helpers';
 import { PrefStore } from '@/core/prefStore';
 import { recordingDialogs, useDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
-import { createSchulte, createSchulteState, readBest, recordBest, type SchulteState } from '@/pages/Game/Schulte/schulte';
-import { createEmojiGame, createGameState, type GameState } from '@/pages/Game/emojiGame';
+import { createSchulte, createSchulteState, readBest, recordBest, type SchulteState } from '@/pages/games/schulte/schulte';
+import { createEmojiGame, createGameState, type GameState } from '@/pages/games/emojiGame';
 import {
   bandOf,
   createSelfTest,
@@ -14,8 +14,8 @@ import {
   sectionsOf,
   STATEMENT_COUNT,
   type Rating,
-} from '@/pages/Setting/test/selfTest';
-import { texts as zhHans } from '@/pages/Setting/test/texts/zh-Hans';
+} from '@/pages/settings/selfTest/selfTest';
+import { texts as zhHans } from '@/pages/settings/selfTest/texts/zh-Hans';
 
 let env: TestEnv;
 let dlg: RecordingDialogs;

@@ -3,7 +3,7 @@ import { setupEnv, type TestEnv } from './helpers';
 import { AppState } from '@/core/appState';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
-import { createHeaderActions } from '@/pages/index/header';
+import { createHeaderActions } from '@/pages/actionBox/header';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());
@@ -53,7 +53,7 @@ describe('the header buttons', () => {
 describe('the focus view state the screen follows', () => {
   it('a view drawn before the focus timer registered still follows it', async () => {
     const { computed, ref } = await import('vue');
-    const { focusLifecycle, registerFocusLifecycle } = await import('@/pages/index/focusEntry');
+    const { focusLifecycle, registerFocusLifecycle } = await import('@/pages/actionBox/focusEntry');
     const focusOpen = computed(() => focusLifecycle().isOpen());
     expect(focusOpen.value).toBe(false);
     const open = ref(false);

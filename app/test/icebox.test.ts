@@ -1,9 +1,9 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, watchIdeaReads, type TestEnv } from './helpers';
-import { createIcebox, createIceboxState, FIRST_SCREENFUL, type IceboxState } from '@/pages/Bubbles/icebox';
+import { createIcebox, createIceboxState, FIRST_SCREENFUL, type IceboxState } from '@/pages/icebox/icebox';
 import { useLocalStore } from '@/core/localStore';
-import { countdownText, createCountdown, nextUnlockMoment, windowEndText } from '@/pages/Bubbles/unlock';
-import { UNLOCK_NOTIFICATION_ID, iceboxReadAhead } from '@/pages/Bubbles/ideas';
+import { countdownText, createCountdown, nextUnlockMoment, windowEndText } from '@/pages/icebox/unlock';
+import { UNLOCK_NOTIFICATION_ID, iceboxReadAhead } from '@/pages/icebox/ideas';
 import { AppState } from '@/core/appState';
 import { PrefStore } from '@/core/prefStore';
 import { localDateText } from '@/core/time';

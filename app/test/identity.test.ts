@@ -4,7 +4,7 @@ import { PrefStore } from '@/core/prefStore';
 import { base64url } from '@/core/random';
 import { webDeviceIdentity, capacitorDeviceIdentity, WEB_DEVICE_ID_KEY } from '@/services/DeviceIdentity';
 import { qrDrawer } from '@/services/QrCode';
-import { syncKey, installId } from '@/pages/iCloud/syncIdentity';
+import { syncKey, installId } from '@/pages/cloudSync/syncIdentity';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());

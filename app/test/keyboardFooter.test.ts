@@ -6,8 +6,8 @@ import { AppState } from '@/core/appState';
 import { recordingKeyboard, useKeyboardSource } from '@/services/Keyboard';
 import { recordingDialogs, useDialogs } from '@/services/Dialogs';
 import { keyboardLift } from '@/components/keyboardLift';
-import Subtasks from '@/pages/index/subtasks/subtasks.vue';
-import Chat from '@/pages/chat/chat.vue';
+import Subtasks from '@/pages/actionBox/subtasks/subtasks.vue';
+import Chat from '@/pages/planner/chat.vue';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());

@@ -5,7 +5,7 @@ import { setupEnv, type TestEnv } from './helpers';
 import { setPlatformOS } from '@/core/platform';
 import { recordingDialogs, useDialogs } from '@/services/Dialogs';
 import { recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
-import { createReminders } from '@/pages/index/reminders';
+import { createReminders } from '@/pages/actionBox/reminders';
 
 const MIN = 60000;
 const zone = process.env.TZ;

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, type Sections } from '@/pages/index/sections';
+import { createSections, type Sections } from '@/pages/actionBox/sections';
 import {
   buildLoopRecord,
   checkInLoop,
@@ -17,7 +17,7 @@ import {
   type LoopReminders,
   type LoopSaveFields,
   type SavedLoop,
-} from '@/pages/index/loops';
+} from '@/pages/actionBox/loops';
 import { countRecords, isDueToday, looksDone } from '@/domain/loop';
 import { startOfWeek } from '@/domain/days';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';

@@ -7,8 +7,8 @@ import { reactive } from 'vue';
 import { setupEnv, settle, type TestEnv } from './helpers';
 import LoopCard from '@/components/LoopCard.vue';
 import LoopDetail from '@/components/LoopDetail.vue';
-import { createSections, createSectionsState, type LoopEntry } from '@/pages/index/sections';
-import { checkInLoop, saveLoop } from '@/pages/index/loops';
+import { createSections, createSectionsState, type LoopEntry } from '@/pages/actionBox/sections';
+import { checkInLoop, saveLoop } from '@/pages/actionBox/loops';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 

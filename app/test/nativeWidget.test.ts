@@ -31,8 +31,8 @@ vi.mock('@capacitor/core', async (importOriginal) => {
 });
 
 const { createAndroidWidgetBridge, createIosWidgetBridge, capacitorAppGroup, recordingWidgetBridge } = await import('@/services/WidgetBridge');
-const { DEFAULT_APP_GROUP, createWidget } = await import('@/pages/index/widget');
-const { launchAction } = await import('@/pages/index/launch');
+const { DEFAULT_APP_GROUP, createWidget } = await import('@/pages/actionBox/widget');
+const { launchAction } = await import('@/pages/actionBox/launch');
 const { LAUNCH_SCHEME } = await import('@/pages/widget/widgetView');
 const { takeShortcutFromAddress } = await import('@/utils/launchShortcut');
 
@@ -653,7 +653,7 @@ describe('the iOS widget extension', () => {
     const { setupEnv } = await import('./helpers');
     const { setPlatformOS } = await import('@/core/platform');
     const { AppState } = await import('@/core/appState');
-    const { createSections } = await import('@/pages/index/sections');
+    const { createSections } = await import('@/pages/actionBox/sections');
     const env = setupEnv(new Date(2026, 5, 10, 14, 0).getTime());
     try {
       const sections = createSections();

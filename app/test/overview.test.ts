@@ -5,7 +5,7 @@ import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { setPlatformOS } from '@/core/platform';
-import { createReminders } from '@/pages/index/reminders';
+import { createReminders } from '@/pages/actionBox/reminders';
 import {
   buildOverview,
   createOverview,
@@ -14,7 +14,7 @@ import {
   monthHeader,
   receiptOf,
   type OverviewState,
-} from '@/pages/index/list/overview';
+} from '@/pages/actionBox/overview/overview';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());

@@ -20,7 +20,7 @@ import {
   type ChatRequest,
   type PlanItem,
   type PlannerSession,
-} from '@/pages/chat/protocol';
+} from '@/pages/planner/protocol';
 
 const MIN = 60000;
 const NOW = new Date(2026, 5, 10, 14, 20, 0).getTime();

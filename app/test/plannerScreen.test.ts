@@ -8,9 +8,9 @@ import { createFakeCloudFunctions, useCloudFunctions, type FakeCloudFunctions } 
 import { recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { recordingClipboard, useClipboard } from '@/services/Clipboard';
 import { getSubtasks } from '@/core/subtaskStore';
-import { createPlanner, createPlannerState, numberedLines, roundMeter, showButtonRow, showGetStep, subtaskLink, type PlannerScreenState } from '@/pages/chat/planner';
-import { planWaitText } from '@/pages/chat/planReminders';
-import type { ChatRequest } from '@/pages/chat/protocol';
+import { createPlanner, createPlannerState, numberedLines, roundMeter, showButtonRow, showGetStep, subtaskLink, type PlannerScreenState } from '@/pages/planner/planner';
+import { planWaitText } from '@/pages/planner/planReminders';
+import type { ChatRequest } from '@/pages/planner/protocol';
 
 const MIN = 60000;
 const NOW = new Date(2026, 5, 10, 14, 20, 0).getTime();

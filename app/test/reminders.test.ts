@@ -4,7 +4,7 @@ import { setPlatformOS } from '@/core/platform';
 import { PrefStore } from '@/core/prefStore';
 import { recordingDialogs, useDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { DAILY_REMINDER_ACTION, ONE_SHOT_ACTION, recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
-import { createReminders, type Reminders } from '@/pages/index/reminders';
+import { createReminders, type Reminders } from '@/pages/actionBox/reminders';
 
 let env: TestEnv;
 let n: RecordingNotifier;

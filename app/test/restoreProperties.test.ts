@@ -4,7 +4,7 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest';
 import fc from 'fast-check';
 import { setupEnv, type TestEnv } from './helpers';
-import { mergeRows } from '@/pages/iCloud/backupData';
+import { mergeRows } from '@/pages/cloudSync/backupData';
 import { normaliseTaskRow } from '@/domain/task';
 
 let env: TestEnv;

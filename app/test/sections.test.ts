@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections, buildTaskLists } from '@/pages/index/sections';
+import { createSections, buildTaskLists } from '@/pages/actionBox/sections';
 import { SECTION, decodeTask, ddlHours, inActionBox, sosHours, taskKind } from '@/domain/task';
 import { DAY_MS } from '@/domain/values';
 import { PrefStore } from '@/core/prefStore';
@@ -314,7 +314,7 @@ describe('cards of the last visit', () => {
   it('paints the last refresh before the database answers, then the refresh keeps their looks', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
-    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/actionBox/sections');
     const storage = memoryBackend();
     useSectionsSnapshot(storageSnapshot(storage));
     try {
@@ -339,7 +339,7 @@ describe('cards of the last visit', () => {
   it('keeps the first screenfuls of a long section in the picture, in their order', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
-    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/actionBox/sections');
     const storage = memoryBackend();
     useSectionsSnapshot(storageSnapshot(storage));
     try {
@@ -363,7 +363,7 @@ describe('cards of the last visit', () => {
   it('paints the examples of a first start before the database is read, as the first run writes them', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
-    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/actionBox/sections');
     useSectionsSnapshot(storageSnapshot(memoryBackend()));
     try {
       const sections = createSections();
@@ -387,7 +387,7 @@ describe('cards of the last visit', () => {
   it('opens the picture on the section the last refresh chose; the database decides again', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
-    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/actionBox/sections');
     useSectionsSnapshot(storageSnapshot(memoryBackend()));
     try {
       PrefStore.set('todolist_into_sqlite', true);
@@ -423,7 +423,7 @@ describe('cards of the last visit', () => {
   it('computes the sections of a snapshot at the time of painting', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
-    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/actionBox/sections');
     const storage = memoryBackend();
     useSectionsSnapshot(storageSnapshot(storage));
     try {
@@ -446,8 +446,8 @@ describe('the first section', () => {
   it('is chosen from the last visit\'s cards for the first paint, and again from the database', async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
-    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/index/sections');
-    const { createActionBox, createActionBoxState } = await import('@/pages/index/actionBox');
+    const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/actionBox/sections');
+    const { createActionBox, createActionBoxState } = await import('@/pages/actionBox/actionBox');
     const storage = memoryBackend();
     useSectionsSnapshot(storageSnapshot(storage));
     try {
@@ -481,7 +481,7 @@ describe('the first section', () => {
   });
 
   it('takes the weekday of the loops from the app clock', async () => {
-    const { createActionBox, createActionBoxState } = await import('@/pages/index/actionBox');
+    const { createActionBox, createActionBoxState } = await import('@/pages/actionBox/actionBox');
     // Tuesday and Wednesday: at least one of them is not the day the tests run on.
     for (const [day, weekday] of [
       [new Date(2026, 5, 9, 9, 0), 2],
@@ -500,7 +500,7 @@ describe('the first section', () => {
 describe('the Icebox first run', () => {
   it('moves legacy ideas with index as idx and adds the two examples once', async () => {
     env = setupEnv(NOW);
-    const { runIdeaFirstRun } = await import('@/pages/index/firstRun');
+    const { runIdeaFirstRun } = await import('@/pages/actionBox/firstRun');
     PrefStore.set('bubbles', [{ id: 5, index: 3, type: 'type-4', isAI: 'false', content: 'old idea', state: 'false' }]);
     await settle(env.clock, runIdeaFirstRun());
     const rows = await env.store.selectRows('bubbles', {}, 'idx', 'DESC');

@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LANGUAGE_CODES } from '@/locale/languages';
-import { AREA_SIZES, bandOf, createSelfTest, createSelfTestState, sectionsOf, STATEMENT_COUNT } from '@/pages/Setting/test/selfTest';
-import { ENGLISH, loadSelfTestTexts, type SelfTestTexts } from '@/pages/Setting/test/texts';
-import type { SelfTestArea } from '@/pages/Setting/test/texts/types';
-import { texts as zhHans } from '@/pages/Setting/test/texts/zh-Hans';
+import { AREA_SIZES, bandOf, createSelfTest, createSelfTestState, sectionsOf, STATEMENT_COUNT } from '@/pages/settings/selfTest/selfTest';
+import { ENGLISH, loadSelfTestTexts, type SelfTestTexts } from '@/pages/settings/selfTest/texts';
+import type { SelfTestArea } from '@/pages/settings/selfTest/texts/types';
+import { texts as zhHans } from '@/pages/settings/selfTest/texts/zh-Hans';
 import { recordingDialogs, useDialogs } from '@/services/Dialogs';
 
 // The Simplified Chinese questionnaire as the app has always shown it.

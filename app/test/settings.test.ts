@@ -8,9 +8,9 @@ import { recordingIdentity } from '@/services/DeviceIdentity';
 import { recordingClipboard } from '@/services/clipboardText';
 import { recordingLinks } from '@/services/ExternalLinks';
 import { createFakeCloudFunctions } from '@/services/CloudFunctions';
-import { createSettings, createSettingsState, maskedId } from '@/pages/Setting/settings';
-import { createPreferences, createPreferencesState, RELAUNCH_DELAY_MS } from '@/pages/Setting/customSetting/preferences';
-import { checkVersion, manualCheck, isFresh, localDateText, CHECK_KEY, POSTPONE_KEY } from '@/pages/index/updateCheck';
+import { createSettings, createSettingsState, maskedId } from '@/pages/settings/settings';
+import { createPreferences, createPreferencesState, RELAUNCH_DELAY_MS } from '@/pages/settings/personalization/preferences';
+import { checkVersion, manualCheck, isFresh, localDateText, CHECK_KEY, POSTPONE_KEY } from '@/pages/actionBox/updateCheck';
 import { appLinks } from '@/core/appLinks';
 
 let env: TestEnv;

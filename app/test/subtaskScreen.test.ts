@@ -6,7 +6,7 @@ import { localDateText, localTimeText } from '@/core/time';
 import { recordingDialogs, useDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { getSubtasks, saveSubtasks } from '@/core/subtaskStore';
-import { createSubtaskScreen, createSubtaskScreenState, dateLine, progress, FAILED } from '@/pages/index/subtasks/subtaskScreen';
+import { createSubtaskScreen, createSubtaskScreenState, dateLine, progress, FAILED } from '@/pages/actionBox/subtasks/subtaskScreen';
 
 const NOW = new Date(2026, 5, 10, 14, 20, 0).getTime();
 let env: TestEnv;

@@ -3,7 +3,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { setupEnv, type TestEnv } from './helpers';
 import TaskCard from '@/components/TaskCard.vue';
-import { buildTaskLists } from '@/pages/index/sections';
+import { buildTaskLists } from '@/pages/actionBox/sections';
 
 let env: TestEnv;
 afterEach(() => env?.dispose());

@@ -5,10 +5,10 @@ import { AppState } from '@/core/appState';
 import { setPlatformOS } from '@/core/platform';
 import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
-import { createSections, createSectionsState, type Sections, type TaskEntry } from '@/pages/index/sections';
+import { createSections, createSectionsState, type Sections, type TaskEntry } from '@/pages/actionBox/sections';
 import { SECTION } from '@/domain/task';
-import { createCompletion } from '@/pages/index/completion';
-import { createTaskPrompt, createTaskPromptState, findReminderTask, firstOpenSos, locatePromptTask } from '@/pages/index/taskPrompt';
+import { createCompletion } from '@/pages/actionBox/completion';
+import { createTaskPrompt, createTaskPromptState, findReminderTask, firstOpenSos, locatePromptTask } from '@/pages/actionBox/taskPrompt';
 
 let env: TestEnv;
 let audio: ReturnType<typeof recordingAudioBackend>;

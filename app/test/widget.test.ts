@@ -12,10 +12,10 @@ import {
   recordingWidgetBridge,
   type RecordingWidgetBridge,
 } from '@/services/WidgetBridge';
-import { createSections, createSectionsState, type Sections, type TaskEntry, type LoopEntry } from '@/pages/index/sections';
-import { createCompletion } from '@/pages/index/completion';
-import { checkInLoop } from '@/pages/index/loops';
-import { createWidget, widgetSelection } from '@/pages/index/widget';
+import { createSections, createSectionsState, type Sections, type TaskEntry, type LoopEntry } from '@/pages/actionBox/sections';
+import { createCompletion } from '@/pages/actionBox/completion';
+import { checkInLoop } from '@/pages/actionBox/loops';
+import { createWidget, widgetSelection } from '@/pages/actionBox/widget';
 import { createWidgetView, createWidgetViewState, launchHref } from '@/pages/widget/widgetView';
 
 let env: TestEnv;

@@ -1,14 +1,14 @@
 // A write the disk refuses: the screen does not keep what was not stored, and the user is told.
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, type TestEnv } from './helpers';
-import { createSections } from '@/pages/index/sections';
-import { createEditorPanel, createEditorState } from '@/pages/index/editor';
+import { createSections } from '@/pages/actionBox/sections';
+import { createEditorPanel, createEditorState } from '@/pages/actionBox/editor';
 import { createModalState, modalSave, type InputModalInputs } from '@/components/inputModal';
-import { createCompletion } from '@/pages/index/completion';
+import { createCompletion } from '@/pages/actionBox/completion';
 import { useDialogs, recordingDialogs, type RecordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { isStorageFull } from '@/utils/writeFailure';
-import { createIcebox, createIceboxState } from '@/pages/Bubbles/icebox';
+import { createIcebox, createIceboxState } from '@/pages/icebox/icebox';
 import { useNotifier, recordingNotifier } from '@/services/LocalNotifier';
 
 let env: TestEnv;

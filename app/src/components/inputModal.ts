@@ -8,8 +8,8 @@ import { readPref, writePref } from '@/core/prefStore';
 import { Haptics } from '@/services/Haptics';
 import { dialogs } from '@/services/Dialogs';
 import { notifier } from '@/services/LocalNotifier';
-import type { LoopInfo, TaskSaveValues } from '@/pages/index/editor';
-import type { LoopSaveFields } from '@/pages/index/loops';
+import type { LoopInfo, TaskSaveValues } from '@/pages/actionBox/editor';
+import type { LoopSaveFields } from '@/pages/actionBox/loops';
 import { hourMinute } from '@/domain/days';
 
 export const TEXT_LIMIT = 250;

@@ -10,7 +10,7 @@ import type { Id } from '@/domain/records';
 import { clockText, timeOfDayWithSeconds } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { REMINDER_SOUND_FILE, notifier, type IosNotificationRequest } from '@/services/LocalNotifier';
-import { EARLY_ID_OFFSET, EARLY_SUFFIX, RETRY_DELAY_MS, TOAST_MS, androidId } from '@/pages/index/reminders';
+import { EARLY_ID_OFFSET, EARLY_SUFFIX, RETRY_DELAY_MS, TOAST_MS, androidId } from '@/pages/actionBox/reminders';
 
 export type PlanReminderKind = 'right' | 'delay';
 

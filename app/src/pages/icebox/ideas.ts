@@ -11,7 +11,7 @@ import { randomInt } from '@/core/emoji';
 import { localDateText } from '@/core/time';
 import { notifier } from '@/services/LocalNotifier';
 import { ideaEntry, type IdeaEntry } from '@/components/ideaCard';
-import { runIdeaFirstRun } from '@/pages/index/firstRun';
+import { runIdeaFirstRun } from '@/pages/actionBox/firstRun';
 import { todayAt, DAY_MS } from './unlock';
 
 const TAG = '[icebox]';

@@ -13,8 +13,8 @@ import { guardedSet } from '@/utils/writeFailure';
 import { Haptics } from '@/services/Haptics';
 import { deviceIdentity, type DeviceIdentity } from '@/services/DeviceIdentity';
 import { clipboardText, type ClipboardText } from '@/services/clipboardText';
-import { backupReminder } from '@/pages/iCloud/dates';
-import { PLACEHOLDER_UUID } from '@/pages/iCloud/syncIdentity';
+import { backupReminder } from '@/pages/cloudSync/dates';
+import { PLACEHOLDER_UUID } from '@/pages/cloudSync/syncIdentity';
 
 // The change of UID was first written for one language; its texts now follow the chosen one.
 export const UID_TEXTS = Object.assign(

@@ -3,7 +3,7 @@
 import { unitOfWork } from '@/core/localStore';
 import { platformOS } from '@/core/platform';
 import type { Id } from '@/domain/records';
-import { androidId, createReminders } from '@/pages/index/reminders';
+import { androidId, createReminders } from '@/pages/actionBox/reminders';
 import { createPlanReminders, reminderPlan, type PlanReminder } from '../planReminders';
 import type { PlanItem } from '../protocol';
 

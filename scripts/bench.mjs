@@ -213,7 +213,11 @@ async function main() {
   if (chromium && pageBuild.code === 0) {
     step('the merge of 5,000 rows an upload brings back, in Chromium (web driver, worker, OPFS on disk)');
     const mergeOut = join(outDir, 'chromium-merge.json');
-    const mergeRun = await runChild('merge bench', process.execPath, ['--import', 'tsx', 'bench/merge-bench.ts', mergeOut], { cwd: appDir, env: tsxEnv, timeoutMs: 240000 });
+    const mergeRun = await runChild('merge bench', process.execPath, ['--import', 'tsx', 'bench/merge-bench.ts', mergeOut], {
+      cwd: appDir,
+      env: tsxEnv,
+      timeoutMs: 240000,
+    });
     merge = mergeRun.code === 0 ? readJson(mergeOut) : null;
     if (!merge) problems.push(`merge bench failed:\n${mergeRun.err.slice(-2000)}`);
   }
@@ -409,7 +413,7 @@ async function main() {
     fig(R, 'search keystroke: input to the list re-rendered', archive.keystroke, 16);
     fig(R, 'search keystroke: input to the next frame', archive.keystrokeFrame);
     row(R, 'idea cards in the page of 2,000 (virtual list)', String(archive.shown.renderedIdeas));
-    row(R, 'seeding through the app\'s store (one insertRow each)', ms(archive.seedMs));
+    row(R, "seeding through the app's store (one insertRow each)", ms(archive.seedMs));
   }
 
   // ---- print ----
@@ -433,7 +437,11 @@ async function main() {
   const serverBench = join(root, 'server', 'bench', 'server-bench.ts');
   if (existsSync(serverBench)) {
     // PostgreSQL figures too, when a server can be had (installed and started as for the tests).
-    const pg = spawnSync('bash', [join(root, 'server/scripts/ensure-postgres.sh')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const pg = spawnSync('bash', [join(root, 'server/scripts/ensure-postgres.sh')], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     const url = (pg.stdout ?? '').split('\n').find((l) => l.startsWith('DATABASE_URL='));
     const env = url && !process.env.TEST_DATABASE_URL ? { ...process.env, TEST_DATABASE_URL: url.slice('DATABASE_URL='.length) } : process.env;
     // The load runs alone take about two minutes (30 s on each store and their set-up).
@@ -449,7 +457,10 @@ async function main() {
 
   const misses = rows.filter((r) => r.mark === 'MISS').length;
   const passes = rows.filter((r) => r.mark === 'PASS').length;
-  writeFileSync(join(outDir, 'results.json'), JSON.stringify({ at: new Date().toISOString(), node, web, cold, first, big, add, check, heap, archive, rows }, null, 1));
+  writeFileSync(
+    join(outDir, 'results.json'),
+    JSON.stringify({ at: new Date().toISOString(), node, web, cold, first, big, add, check, heap, archive, rows }, null, 1),
+  );
   console.log(`\n${passes} targets met, ${misses} missed. Raw figures: .bench/results.json`);
   for (const p of problems) console.error(`\nNOT MEASURED: ${p}`);
   process.exit(problems.length > 0 ? 1 : 0);

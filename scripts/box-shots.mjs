@@ -6,7 +6,13 @@ const base = process.env.BASE_URL ?? 'http://127.0.0.1:8787';
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
 const day = 86400000;
 async function ctxAt(time) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'en-US' });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
   const page = await ctx.newPage();
   page.on('console', (m) => m.type() === 'error' && console.log('console error:', m.text()));
   await page.clock.install({ time });
@@ -22,17 +28,52 @@ const ideas = [
 async function seed(page, now) {
   await page.goto(base + '/pages/Bubbles/AndroidBubbles');
   await page.waitForSelector('[data-tab-screen="0"] .idea-card');
-  await page.evaluate(async ([list, now, day]) => {
-    const s = window.__qm.store;
-    let n = 3;
-    for (const [type, content] of list) await s.insertRow('bubbles', { id: 'shot-' + n, idx: n++, type, isAI: 'false', content, state: 'false', time: now - n * 3600000 });
-    await s.insertRow('bubbles', { id: 'shot-ai', idx: n++, type: 'type-1', isAI: 'true', content: 'Plan a tiny garden on the balcony, step by step', state: 'false', time: now - 3600000 });
-    const arch = [['type-1', 'Buy milk and oat flakes for the week'], ['type-3', 'A birthday letter for grandma, with photos'], ['type-6', 'Try the running club on Thursdays'], ['type-2', 'The book club reads "The Long Way Home" next']];
-    for (const [type, content] of arch) await s.insertRow('bubbles', { id: 'arch-' + n, idx: n++, type, isAI: 'false', content, state: 'true', time: now - n * day });
-    const tasks = [['Return the library books', 3, 'true'], ['Pay the electricity bill', 4, 'false'], ['Book train tickets for the weekend', 5, 'true'], ['Call the dentist about the appointment', 9, 'true'], ['Water the plants on the balcony', 12, 'false'], ['Send the invoice to the client', 20, 'true']];
-    let k = 0;
-    for (const [content, ago, state] of tasks) await s.insertRow('todolist', { id: 'task-' + k++, time: now - ago * day, ddl: 0, content, state, emoji: ['🍰', '🌟', '🎈', '🍩', '🍉', '🦊'][k % 6], donetime: state === 'true' ? now - ago * day + 1800000 : 0, steps: '[]' });
-  }, [ideas, now, day]);
+  await page.evaluate(
+    async ([list, now, day]) => {
+      const s = window.__qm.store;
+      let n = 3;
+      for (const [type, content] of list)
+        await s.insertRow('bubbles', { id: 'shot-' + n, idx: n++, type, isAI: 'false', content, state: 'false', time: now - n * 3600000 });
+      await s.insertRow('bubbles', {
+        id: 'shot-ai',
+        idx: n++,
+        type: 'type-1',
+        isAI: 'true',
+        content: 'Plan a tiny garden on the balcony, step by step',
+        state: 'false',
+        time: now - 3600000,
+      });
+      const arch = [
+        ['type-1', 'Buy milk and oat flakes for the week'],
+        ['type-3', 'A birthday letter for grandma, with photos'],
+        ['type-6', 'Try the running club on Thursdays'],
+        ['type-2', 'The book club reads "The Long Way Home" next'],
+      ];
+      for (const [type, content] of arch)
+        await s.insertRow('bubbles', { id: 'arch-' + n, idx: n++, type, isAI: 'false', content, state: 'true', time: now - n * day });
+      const tasks = [
+        ['Return the library books', 3, 'true'],
+        ['Pay the electricity bill', 4, 'false'],
+        ['Book train tickets for the weekend', 5, 'true'],
+        ['Call the dentist about the appointment', 9, 'true'],
+        ['Water the plants on the balcony', 12, 'false'],
+        ['Send the invoice to the client', 20, 'true'],
+      ];
+      let k = 0;
+      for (const [content, ago, state] of tasks)
+        await s.insertRow('todolist', {
+          id: 'task-' + k++,
+          time: now - ago * day,
+          ddl: 0,
+          content,
+          state,
+          emoji: ['🍰', '🌟', '🎈', '🍩', '🍉', '🦊'][k % 6],
+          donetime: state === 'true' ? now - ago * day + 1800000 : 0,
+          steps: '[]',
+        });
+    },
+    [ideas, now, day],
+  );
 }
 {
   const now = new Date(2026, 5, 10, 14, 22, 5).getTime();

@@ -8,8 +8,18 @@ import { findChromium } from './lib.mjs';
 const out = process.argv[2] ?? 'docs/screenshots';
 mkdirSync(out, { recursive: true });
 const base = process.env.BASE_URL ?? 'http://127.0.0.1:8787';
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, colorScheme: 'light', locale: 'en-US' });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+const ctx = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  colorScheme: 'light',
+  locale: 'en-US',
+});
 const page = await ctx.newPage();
 page.on('console', (m) => m.type() === 'error' && console.log('console error:', m.text()));
 await page.clock.install({ time: new Date(2026, 5, 10, 9, 5, 0) });
@@ -31,7 +41,10 @@ await shot('focus-strip');
 await page.locator('[data-test="focus-panel"]').click();
 for (let i = 0; i < 2; i++) {
   await page.locator('[data-test="target-add"]').click();
-  await page.locator('[data-test="target-picker"] li button').nth(i === 0 ? 0 : 2).click();
+  await page
+    .locator('[data-test="target-picker"] li button')
+    .nth(i === 0 ? 0 : 2)
+    .click();
 }
 await page.waitForTimeout(300);
 await shot('focus-targets');

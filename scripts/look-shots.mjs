@@ -5,7 +5,10 @@ import { findChromium } from './lib.mjs';
 
 const folder = process.argv[2] ?? 'docs/screenshots';
 const base = process.env.BASE_URL ?? 'http://127.0.0.1:8787';
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 const shots = [
   { out: 'high-contrast-light.png', ctx: { ...phone, colorScheme: 'light', contrast: 'more' } },

@@ -363,15 +363,11 @@ function adaptiveForeground(size) {
 
 /** A splash: the screen colour with the rounded icon in the middle. */
 function splash(size, iconShare) {
-  const half = (256 * iconShare);
+  const half = 256 * iconShare;
   const background = roundRect(256, 256, 300, 300, 0);
   const icon = roundRect(256, 256, half, half, half * 0.39);
   const scale = iconShare;
-  const layers = [
-    { shape: background, paint: [228, 247, 255, 1] },
-    { shape: icon, paint: mossGradientScaled(scale) },
-    ...quillLayers(false, scale),
-  ];
+  const layers = [{ shape: background, paint: [228, 247, 255, 1] }, { shape: icon, paint: mossGradientScaled(scale) }, ...quillLayers(false, scale)];
   return render(size, 512, layers, 1);
 }
 
@@ -432,7 +428,17 @@ function widgetPreview(size) {
     const tick = circle(30, y, 10);
     if (done) {
       layers.push({ shape: tick, paint: blue });
-      layers.push({ shape: polyline([[25, y + 0.5], [28.6, y + 4], [35.4, y - 3.4]], 2.8), paint: hex('#ffffff') });
+      layers.push({
+        shape: polyline(
+          [
+            [25, y + 0.5],
+            [28.6, y + 4],
+            [35.4, y - 3.4],
+          ],
+          2.8,
+        ),
+        paint: hex('#ffffff'),
+      });
       layers.push(bar(52, y, w, hex('#1C1C1E', 0.22)));
       layers.push({ shape: roundRect(52 + w / 2, y, w / 2 + 2, 0.9, 0.9), paint: hex('#1C1C1E', 0.45) });
     } else {
@@ -467,7 +473,13 @@ save('favicon.png', appIcon(32));
 
 // Native shells (written only where `cap add` made the projects).
 const androidRes = 'app/android/app/src/main/res';
-for (const [dpi, px] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]]) {
+for (const [dpi, px] of [
+  ['mdpi', 48],
+  ['hdpi', 72],
+  ['xhdpi', 96],
+  ['xxhdpi', 144],
+  ['xxxhdpi', 192],
+]) {
   saveNative(`${androidRes}/mipmap-${dpi}/ic_launcher.png`, appIcon(px, 'rounded'));
   saveNative(`${androidRes}/mipmap-${dpi}/ic_launcher_round.png`, appIcon(px, 'rounded'));
   saveNative(`${androidRes}/mipmap-${dpi}/ic_launcher_foreground.png`, adaptiveForeground(Math.round(px * 2.25)));
@@ -475,7 +487,13 @@ for (const [dpi, px] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 1
 if (existsSync(join(root, androidRes))) {
   const bg = '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#2F7D5B</color>\n</resources>\n';
   writeFileSync(join(root, androidRes, 'values/ic_launcher_background.xml'), bg);
-  const portrait = [['mdpi', 320, 480], ['hdpi', 480, 800], ['xhdpi', 720, 1280], ['xxhdpi', 960, 1600], ['xxxhdpi', 1280, 1920]];
+  const portrait = [
+    ['mdpi', 320, 480],
+    ['hdpi', 480, 800],
+    ['xhdpi', 720, 1280],
+    ['xxhdpi', 960, 1600],
+    ['xxxhdpi', 1280, 1920],
+  ];
   for (const [dpi, w, h] of portrait) {
     const side = Math.max(w, h);
     const png = splash(side, 0.28);
@@ -492,7 +510,8 @@ saveNative('app/ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.pn
 saveNative('app/ios/App/QuillmossWidget/Assets.xcassets/ice.imageset/ice.png', iceImage());
 if (existsSync(join(root, 'app/ios/App/App/Assets.xcassets/Splash.imageset'))) {
   const png = splash(2732, 0.2);
-  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) saveNative(`app/ios/App/App/Assets.xcassets/Splash.imageset/${name}`, png);
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
+    saveNative(`app/ios/App/App/Assets.xcassets/Splash.imageset/${name}`, png);
 }
 
 const manifest = {
@@ -514,8 +533,18 @@ const manifest = {
     { src: '/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
   shortcuts: [
-    { name: 'Add a task', short_name: 'Add task', url: '/pages/index/index?shortcut=add', icons: [{ src: '/static/tabbar-icons/1-active.png', sizes: '81x81', type: 'image/png' }] },
-    { name: 'Icebox', short_name: 'Icebox', url: '/pages/Bubbles/AndroidBubbles', icons: [{ src: '/static/tabbar-icons/0-active.png', sizes: '81x81', type: 'image/png' }] },
+    {
+      name: 'Add a task',
+      short_name: 'Add task',
+      url: '/pages/index/index?shortcut=add',
+      icons: [{ src: '/static/tabbar-icons/1-active.png', sizes: '81x81', type: 'image/png' }],
+    },
+    {
+      name: 'Icebox',
+      short_name: 'Icebox',
+      url: '/pages/Bubbles/AndroidBubbles',
+      icons: [{ src: '/static/tabbar-icons/0-active.png', sizes: '81x81', type: 'image/png' }],
+    },
     { name: 'Widget', short_name: 'Widget', url: '/pages/widget/widget', icons: [{ src: '/static/ice.png', sizes: '144x144', type: 'image/png' }] },
   ],
   // Text shared from another app opens the Icebox's idea editor with it.

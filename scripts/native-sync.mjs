@@ -21,7 +21,11 @@ if (existsSync(join(root, 'app/android'))) {
 const iosApp = join(root, 'app/ios/App/App');
 if (existsSync(iosApp)) {
   copyFileSync(join(sounds, 'pushsound.wav'), join(iosApp, 'pushsound.wav'));
-  const caf = spawnSync('sox', [join(sounds, 'notification-bell_cut.mp3'), '-t', 'caf', '-e', 'signed-integer', '-b', '16', join(iosApp, 'notification-bell_cut.caf')], { stdio: 'inherit' });
+  const caf = spawnSync(
+    'sox',
+    [join(sounds, 'notification-bell_cut.mp3'), '-t', 'caf', '-e', 'signed-integer', '-b', '16', join(iosApp, 'notification-bell_cut.caf')],
+    { stdio: 'inherit' },
+  );
   if (caf.status !== 0) console.warn('sox is missing: the committed notification-bell_cut.caf was kept');
 }
 console.log('Native projects are up to date: open app/android in Android Studio, app/ios/App/App.xcworkspace in Xcode.');

@@ -4,8 +4,18 @@ import { findChromium } from './lib.mjs';
 
 const [, , path = '/pages/index/index', out = '/tmp/shot.png', scheme = 'light', ...clicks] = process.argv;
 const base = process.env.BASE_URL ?? 'http://127.0.0.1:8787';
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, colorScheme: scheme, locale: process.env.SHOT_LOCALE ?? 'en-US' });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+const ctx = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  colorScheme: scheme,
+  locale: process.env.SHOT_LOCALE ?? 'en-US',
+});
 const page = await ctx.newPage();
 page.on('console', (m) => m.type() === 'error' && console.log('console error:', m.text()));
 await page.goto(base + path);

@@ -25,13 +25,30 @@ async function seedPage(ctx, query, tasks, loops = []) {
   });
   await page.goto(base + '/pages/index/index' + query);
   await page.waitForFunction(() => !!window.__qm);
-  await page.evaluate(async ([tasks, loops]) => {
-    const s = window.__qm.store;
-    await s.openStore();
-    for (const t of tasks) await s.insertRow('todolist', { ddl: 0, emoji: '🍰', steps: '[]', state: 'false', donetime: 0, ...t });
-    for (const l of loops) await s.insertRow('looplist', { time: '08:00', state: 'false', day: 1, week: 0, month: 0, type: 'everyday', calendar: '[]', list: '[]', loop_no_DDL: 0, steps: '[]', emoji: '🍰', ...l });
-    localStorage.removeItem('quillmoss.sectionsSnapshot');
-  }, [tasks, loops]);
+  await page.evaluate(
+    async ([tasks, loops]) => {
+      const s = window.__qm.store;
+      await s.openStore();
+      for (const t of tasks) await s.insertRow('todolist', { ddl: 0, emoji: '🍰', steps: '[]', state: 'false', donetime: 0, ...t });
+      for (const l of loops)
+        await s.insertRow('looplist', {
+          time: '08:00',
+          state: 'false',
+          day: 1,
+          week: 0,
+          month: 0,
+          type: 'everyday',
+          calendar: '[]',
+          list: '[]',
+          loop_no_DDL: 0,
+          steps: '[]',
+          emoji: '🍰',
+          ...l,
+        });
+      localStorage.removeItem('quillmoss.sectionsSnapshot');
+    },
+    [tasks, loops],
+  );
   await page.reload();
   await page.waitForTimeout(1500);
   return page;
@@ -46,7 +63,10 @@ const tasks = [
   { id: 'f2', time: 0, content: 'Plan the weekend trip' },
   { id: 'x1', time: 0, content: 'Buy oat milk', state: 'true', donetime: T0 - H },
 ];
-const loops = [{ id: 901, content: 'Morning stretch', day: 2, list: JSON.stringify([T0 - 30 * 60000]) }, { id: 902, content: 'Drink water', day: 1 }];
+const loops = [
+  { id: 901, content: 'Morning stretch', day: 2, list: JSON.stringify([T0 - 30 * 60000]) },
+  { id: 902, content: 'Drink water', day: 1 },
+];
 let ctx = await ctxFor();
 let page = await seedPage(ctx, '?platform=ios', tasks, loops);
 await page.waitForSelector('[data-test="task-prompt"]');

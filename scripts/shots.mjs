@@ -7,10 +7,20 @@ import { findChromium } from './lib.mjs';
 const out = process.argv[2] ?? '/tmp/shots';
 mkdirSync(out, { recursive: true });
 const base = process.env.BASE_URL ?? 'http://127.0.0.1:8787';
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 
 async function session(scheme, locale, fn) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, colorScheme: scheme, locale });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    colorScheme: scheme,
+    locale,
+  });
   const page = await ctx.newPage();
   page.on('console', (m) => m.type() === 'error' && console.log('console error:', m.text()));
   await page.goto(base + '/pages/index/index');
@@ -21,7 +31,12 @@ async function session(scheme, locale, fn) {
 }
 const shot = (page, name) => page.screenshot({ path: join(out, name + '.png') }).then(() => console.log('saved', name));
 
-for (const [scheme, locale] of [['light', 'en-US'], ['dark', 'en-US'], ['light', 'ja-JP'], ['dark', 'ja-JP']]) {
+for (const [scheme, locale] of [
+  ['light', 'en-US'],
+  ['dark', 'en-US'],
+  ['light', 'ja-JP'],
+  ['dark', 'ja-JP'],
+]) {
   await session(scheme, locale, async (page) => {
     const tag = `${scheme}-${locale.slice(0, 2)}`;
     await shot(page, `action-${tag}`);
@@ -70,7 +85,10 @@ await session('light', 'en-US', async (page) => {
   await page.getByRole('button', { name: 'Daily More' }).click();
   await page.getByRole('button', { name: 'Add Now' }).click();
   await page.waitForTimeout(800);
-  const check = page.locator('.cards > article').first().getByRole('button', { name: /^Stretch/ });
+  const check = page
+    .locator('.cards > article')
+    .first()
+    .getByRole('button', { name: /^Stretch/ });
   await check.click();
   await page.waitForTimeout(2500);
   await shot(page, 'loop-card');

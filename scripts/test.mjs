@@ -10,6 +10,20 @@ const want = (s) => !only || only === s || (only === 'unit' && s === 'unit') || 
 
 await ensureDependencies();
 
+// The sources Prettier keeps in shape.
+const FORMATTED = [
+  'app/src/**/*.{ts,vue,css}',
+  'app/test/**/*.ts',
+  'app/bench/**/*.ts',
+  'app/build/**/*.ts',
+  'app/sw/**/*.js',
+  'server/src/**/*.ts',
+  'server/test/**/*.ts',
+  'server/bench/**/*.ts',
+  'tests/**/*.ts',
+  'scripts/**/*.mjs',
+];
+
 const results = [];
 const outDir = join(root, 'test-results');
 rmSync(outDir, { recursive: true, force: true });
@@ -109,6 +123,8 @@ if (want('unit') && spawnSync('aapt', ['version']).error && process.getuid?.() =
 
 if (!only) {
   check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+  // Formatting is part of the code: an unformatted file fails here (npx prettier --write to mend).
+  check('format', 'npx', ['prettier', '--check', ...FORMATTED]);
   check('typecheck app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
   check('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
   // The benchmarks are run by hand, so only this keeps them in step with the code.

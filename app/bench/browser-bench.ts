@@ -93,19 +93,26 @@ async function refreshMode(): Promise<unknown> {
     // origin-private files in memory, where syncing costs something else entirely.
     const journaling: Record<string, unknown> = {};
     for (const [where, run] of [
-      ['disk', async () => {
-        const dir = mkdtempSync(join(tmpdir(), 'qm-bench-journal-'));
-        const ctx = await launch(dir);
-        try {
-          const page = ctx.pages()[0] ?? (await ctx.newPage());
-          await page.goto(`${server.url}/index.html`);
-          await page.waitForFunction(() => window.qmBench?.ready === true, undefined, { timeout: 20000 });
-          return await withTimeout(page.evaluate((n) => window.qmBench.journaling(n), 9900), 120000, 'the journaling probe');
-        } finally {
-          await ctx.close();
-          rmSync(dir, { recursive: true, force: true });
-        }
-      }],
+      [
+        'disk',
+        async () => {
+          const dir = mkdtempSync(join(tmpdir(), 'qm-bench-journal-'));
+          const ctx = await launch(dir);
+          try {
+            const page = ctx.pages()[0] ?? (await ctx.newPage());
+            await page.goto(`${server.url}/index.html`);
+            await page.waitForFunction(() => window.qmBench?.ready === true, undefined, { timeout: 20000 });
+            return await withTimeout(
+              page.evaluate((n) => window.qmBench.journaling(n), 9900),
+              120000,
+              'the journaling probe',
+            );
+          } finally {
+            await ctx.close();
+            rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      ],
       ['memory', () => inContext((p) => p.evaluate((n) => window.qmBench.journaling(n), 9900))],
     ] as const) {
       try {
@@ -332,7 +339,8 @@ async function coldStartMode(): Promise<unknown> {
     // Each launch in turn: the app as it starts (its kept picture of the last cards), the app
     // without that picture (the cards come from the database, as after a change of day or a
     // crash), and the static page; each at full speed and with the main thread slowed 4×.
-    const noPicture = async (ctx: BrowserContext): Promise<void> => void await ctx.addInitScript({ content: "localStorage.removeItem('quillmoss.sectionsSnapshot')" });
+    const noPicture = async (ctx: BrowserContext): Promise<void> =>
+      void (await ctx.addInitScript({ content: "localStorage.removeItem('quillmoss.sectionsSnapshot')" }));
     const variants = [
       { name: 'app@1', profile: appProfile, url: appUrl, rate: 1 },
       { name: 'static@1', profile: staticProfile, url: staticUrl, rate: 1 },
@@ -354,7 +362,8 @@ async function coldStartMode(): Promise<unknown> {
         if (i >= warmup && r.dbMs !== undefined) (runs[`worker:${v.name}`] ??= []).push(r.dbMs);
       }
     }
-    const fig = (xs: number[] | undefined) => (xs?.length ? { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length } : null);
+    const fig = (xs: number[] | undefined) =>
+      xs?.length ? { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length } : null;
     const appTimes = runs['app@1'] ?? [];
     const staticTimes = runs['static@1'] ?? [];
     const sum = (k: Loaded['kind'], f: 'bytes' | 'gzip') => loads.filter((l) => l.kind === k).reduce((s, l) => s + l[f], 0);
@@ -398,7 +407,10 @@ async function firstVisitMode(): Promise<unknown> {
     const sizes = buildStaticPage(staticDir, appDist, loads);
     stat = await serve(staticDir);
     const staticUrl = `${stat.url}${APP_PATH}`;
-    const rates = (process.env.QM_BENCH_CPU_RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
+    const rates = (process.env.QM_BENCH_CPU_RATES ?? '1,4')
+      .split(',')
+      .map(Number)
+      .filter((r) => r >= 1);
     const times: Record<string, number[]> = {};
     const warmup = 1;
     const wanted = Number(process.env.QM_BENCH_RUNS ?? 9);
@@ -477,11 +489,7 @@ async function tapAt(page: Page, selector: string): Promise<void> {
 }
 
 async function readTapTimer(page: Page): Promise<number> {
-  return withTimeout(
-    page.evaluate('window.__qmTap') as Promise<number>,
-    10000,
-    'the tap',
-  );
+  return withTimeout(page.evaluate('window.__qmTap') as Promise<number>, 10000, 'the tap');
 }
 
 /**
@@ -819,7 +827,9 @@ function bigSectionStatements(open: number, done: number, now: number): string[]
   }
   const out: string[] = [];
   for (let i = 0; i < rows.length; i += 500)
-    out.push(`INSERT INTO "todolist" ("id", "time", "ddl", "content", "state", "emoji", "donetime", "steps", "mask") VALUES ${rows.slice(i, i + 500).join(', ')}`);
+    out.push(
+      `INSERT INTO "todolist" ("id", "time", "ddl", "content", "state", "emoji", "donetime", "steps", "mask") VALUES ${rows.slice(i, i + 500).join(', ')}`,
+    );
   return out;
 }
 
@@ -924,7 +934,22 @@ async function bigSectionMode(): Promise<unknown> {
 
 async function main() {
   const [mode, out] = process.argv.slice(2);
-  const result = mode === 'refresh' ? await refreshMode() : mode === 'coldstart' ? await coldStartMode() : mode === 'add' ? await addMode() : mode === 'check' ? await checkMode() : mode === 'heap' ? await heapMode() : mode === 'firstvisit' ? await firstVisitMode() : mode === 'bigsection' ? await bigSectionMode() : null;
+  const result =
+    mode === 'refresh'
+      ? await refreshMode()
+      : mode === 'coldstart'
+        ? await coldStartMode()
+        : mode === 'add'
+          ? await addMode()
+          : mode === 'check'
+            ? await checkMode()
+            : mode === 'heap'
+              ? await heapMode()
+              : mode === 'firstvisit'
+                ? await firstVisitMode()
+                : mode === 'bigsection'
+                  ? await bigSectionMode()
+                  : null;
   if (result === null) throw new Error('mode must be refresh, coldstart, firstvisit, bigsection, add, check or heap');
   const text = JSON.stringify(result, null, 1);
   if (out) writeFileSync(out, text);

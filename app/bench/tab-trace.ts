@@ -114,8 +114,11 @@ async function coldStart(profile: string, url: string, runs: number) {
         lines.push(`  +${((e.ts - t0) / 1000).toFixed(1)} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms  [${inner.join(', ')}]`);
         if (e.ts - t0 > 200000) break;
       }
-      const marks = events.filter((e) => e.pid === main.pid && ['firstPaint', 'firstContentfulPaint', 'ResourceSendRequest'].includes(e.name) && e.ts >= t0);
-      for (const m of marks) lines.push(`    ${m.name} +${((m.ts - t0) / 1000).toFixed(1)} ${m.args?.data?.url ? String(m.args.data.url).split('/').pop() : ''}`);
+      const marks = events.filter(
+        (e) => e.pid === main.pid && ['firstPaint', 'firstContentfulPaint', 'ResourceSendRequest'].includes(e.name) && e.ts >= t0,
+      );
+      for (const m of marks)
+        lines.push(`    ${m.name} +${((m.ts - t0) / 1000).toFixed(1)} ${m.args?.data?.url ? String(m.args.data.url).split('/').pop() : ''}`);
       console.log(`start ${run}\n${lines.join('\n')}`);
     } finally {
       await ctx.close();

@@ -130,14 +130,13 @@ export async function boot(): Promise<void> {
   // The browser part registers at once; only the native plugins are worth waiting for.
   // The service worker waits for the Action box's start-up (its cards, the database read) and
   // an idle moment; a start elsewhere waits for its load event.
-  useServiceWorkerMoment(() =>
-    Promise.race([startupSettled(), loadedElsewhere()]).then(() => new Promise<void>((r) => whenIdle(r, SW_IDLE_CAP_MS))),
-  );
+  useServiceWorkerMoment(() => Promise.race([startupSettled(), loadedElsewhere()]).then(() => new Promise<void>((r) => whenIdle(r, SW_IDLE_CAP_MS))));
   const push = registerPushListener({ relaunch: relaunchApp }).catch((e) => console.warn('[boot] notifications unavailable', e));
   if (native) await push;
 
   // Local data kept aside before the last restore is offered back once, at the next start.
-  if (!storageBusy.value) later(() => void import('@/pages/cloudSync/safetyCopy').then((m) => m.offerSafetyCopy({ relaunch: () => void relaunchApp() })), 2500);
+  if (!storageBusy.value)
+    later(() => void import('@/pages/cloudSync/safetyCopy').then((m) => m.offerSafetyCopy({ relaunch: () => void relaunchApp() })), 2500);
 
   // A handle for looking inside a running app; only when asked for on this device.
   let debug = false;

@@ -1,15 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, watchIdeaReads, type TestEnv } from './helpers';
 import { archiveReadAhead, createArchive, createArchiveState, FIRST_SCREENFUL, type ArchiveState } from '@/pages/archive/archive';
-import {
-  archivedTasks,
-  createDateTexts,
-  createSearchIndex,
-  isArchived,
-  reAddTime,
-  showDeleteAll,
-  taskDateText,
-} from '@/pages/archive/archiveRules';
+import { archivedTasks, createDateTexts, createSearchIndex, isArchived, reAddTime, showDeleteAll, taskDateText } from '@/pages/archive/archiveRules';
 import { DAY_MS } from '@/domain/values';
 import { AppState } from '@/core/appState';
 import { localDateText, localTimeText } from '@/core/time';

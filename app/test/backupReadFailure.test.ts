@@ -42,7 +42,13 @@ beforeEach(async () => {
 function screen() {
   const state = createCloudSyncState();
   const files = recordingFiles();
-  const sync = createCloudSync(state, { relaunch: () => undefined, cloud, identity: recordingIdentity('web-id'), files, clipboard: recordingClipboard() });
+  const sync = createCloudSync(state, {
+    relaunch: () => undefined,
+    cloud,
+    identity: recordingIdentity('web-id'),
+    files,
+    clipboard: recordingClipboard(),
+  });
   return { state, sync, files };
 }
 

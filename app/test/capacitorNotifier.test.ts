@@ -192,12 +192,15 @@ describe('Android reminders through the plugin', () => {
   it("a loop's cancel leaves a task reminder whose number is one of the loop's", async () => {
     const r = reminders();
     // The task's on-time reminder is number 5000100, the loop's first weekday slot too.
-    await r.saveTaskReminders({ id: TASK, content: 'Report', time: START + 3600000, timeText: '15:20:00', lead: 0, earlyOn: false }, {
-      isEdit: false,
-      lastTime: 0,
-      lastDdl: 0,
-      lastContent: '',
-    });
+    await r.saveTaskReminders(
+      { id: TASK, content: 'Report', time: START + 3600000, timeText: '15:20:00', lead: 0, earlyOn: false },
+      {
+        isEdit: false,
+        lastTime: 0,
+        lastDdl: 0,
+        lastContent: '',
+      },
+    );
     await r.scheduleLoopReminders({ id: LOOP, content: 'Stretch', time: '08:00', type: 'everyday', loop_no_DDL: 0, loop_early_DDL: 0 }, false);
     expect(ids()).toEqual([
       [TASK, 'DELAYED_NOTIFICATION_ACTION'],
@@ -210,13 +213,19 @@ describe('Android reminders through the plugin', () => {
   it("a task's cancel leaves a loop's early reminder of the same number", async () => {
     const r = reminders();
     // Loop 5000150's early reminder is 5000100, the same number as the task.
-    await r.scheduleLoopReminders({ id: TASK + 50, content: 'Stretch', time: '08:00', type: 'everyday', loop_no_DDL: 0, loop_early_DDL: 600000 }, false);
-    await r.saveTaskReminders({ id: TASK, content: 'Report', time: START + 3600000, timeText: '15:20:00', lead: 0, earlyOn: false }, {
-      isEdit: false,
-      lastTime: 0,
-      lastDdl: 0,
-      lastContent: '',
-    });
+    await r.scheduleLoopReminders(
+      { id: TASK + 50, content: 'Stretch', time: '08:00', type: 'everyday', loop_no_DDL: 0, loop_early_DDL: 600000 },
+      false,
+    );
+    await r.saveTaskReminders(
+      { id: TASK, content: 'Report', time: START + 3600000, timeText: '15:20:00', lead: 0, earlyOn: false },
+      {
+        isEdit: false,
+        lastTime: 0,
+        lastDdl: 0,
+        lastContent: '',
+      },
+    );
     expect(ids()).toHaveLength(3);
     await r.cancelTaskReminders(TASK);
     expect(ids()).toEqual([
@@ -227,7 +236,7 @@ describe('Android reminders through the plugin', () => {
 });
 
 describe('opening the settings', () => {
-  it.each(['denied', 'granted'])('with the permission %s it opens the app\'s notification settings', async (display) => {
+  it.each(['denied', 'granted'])("with the permission %s it opens the app's notification settings", async (display) => {
     plugin.checkPermissions.mockResolvedValue({ display });
     await createCapacitorNotifier().openSettings();
     expect(settings.open).toHaveBeenCalledWith({ optionAndroid: 'app_notification', optionIOS: 'appNotification' });

@@ -24,7 +24,13 @@ beforeEach(() => {
 
 async function openWith(cloud: CloudFunctions) {
   const state = createCloudSyncState();
-  const sync = createCloudSync(state, { relaunch: () => undefined, cloud, identity: recordingIdentity('web-id'), files: recordingFiles(), clipboard: recordingClipboard() });
+  const sync = createCloudSync(state, {
+    relaunch: () => undefined,
+    cloud,
+    identity: recordingIdentity('web-id'),
+    files: recordingFiles(),
+    clipboard: recordingClipboard(),
+  });
   await settle(env.clock, sync.open());
   await env.store.insertRow('todolist', { id: 't1', time: 1000, ddl: 0, content: 'task', state: 'false', emoji: '🍰', donetime: 0, steps: '[]' });
   await settle(env.clock, sync.open());
@@ -33,7 +39,11 @@ async function openWith(cloud: CloudFunctions) {
 
 describe('Cloud Sync when the call fails', () => {
   it.each<[string, () => Error, string]>([
-    ['no connection', () => new OfflineError('fetch failed'), "You're offline. This needs an internet connection; everything else works without one."],
+    [
+      'no connection',
+      () => new OfflineError('fetch failed'),
+      "You're offline. This needs an internet connection; everything else works without one.",
+    ],
     ['a server that did not answer', () => new NoAnswerError('fetch failed'), "The server didn't answer. Please try again in a moment."],
     ['another failure', () => new Error('boom'), 'An error occurred, please retry.'],
   ])('says so for %s', async (_label, failure, text) => {

@@ -46,22 +46,29 @@ describe('subtask decoding of arbitrary stored values', () => {
   });
 });
 
-describe('the planner\'s plan parser', () => {
+describe("the planner's plan parser", () => {
   it('never throws on any reply, and gives items of the right types or a reason', () => {
     fc.assert(
-      fc.property(fc.oneof(storedText, fc.json(), fc.jsonValue().map((v) => JSON.stringify(v))), (reply) => {
-        const out = parsePlan(reply);
-        if ('error' in out) expect(['json', 'empty']).toContain(out.error);
-        else {
-          expect(out.items.length).toBeGreaterThan(0);
-          for (const i of out.items) {
-            expect(typeof i.content).toBe('string');
-            expect(['add', 'update']).toContain(i.state);
-            expect(typeof i.time).toBe('number');
-            expect(Number.isFinite(i.ddl)).toBe(true);
+      fc.property(
+        fc.oneof(
+          storedText,
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        (reply) => {
+          const out = parsePlan(reply);
+          if ('error' in out) expect(['json', 'empty']).toContain(out.error);
+          else {
+            expect(out.items.length).toBeGreaterThan(0);
+            for (const i of out.items) {
+              expect(typeof i.content).toBe('string');
+              expect(['add', 'update']).toContain(i.state);
+              expect(typeof i.time).toBe('number');
+              expect(Number.isFinite(i.ddl)).toBe(true);
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 3000 },
     );
   });

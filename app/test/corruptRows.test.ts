@@ -21,7 +21,14 @@ describe('rows of wrong shapes', () => {
       { id: 'only-id' },
       { id: 'text-times', content: 'a', time: 'soon', ddl: 'x', donetime: 'yesterday', state: 'maybe', todo_index: 'top' },
       { id: 'far', content: 'b', time: 1e300, state: 'false', donetime: 0 },
-      { id: 'json-steps', content: 'c', time: 0, state: 'false', donetime: 0, steps: '[null, 1, "x", {"id": "y"}, {"id": 5, "content": "s", "completed": true}]' },
+      {
+        id: 'json-steps',
+        content: 'c',
+        time: 0,
+        state: 'false',
+        donetime: 0,
+        steps: '[null, 1, "x", {"id": "y"}, {"id": 5, "content": "s", "completed": true}]',
+      },
       { id: '1766570000000AbCd', content: 'ios id', time: 0, state: 'false', donetime: 0 },
     ];
     for (const r of bad) await env.store.insertRow('todolist', r);

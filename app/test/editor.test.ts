@@ -145,7 +145,15 @@ describe('EditorPanel.Save', () => {
     editor.Open();
     await settle(
       env.clock,
-      editor.Save({ mode: 'add', text: 'call', deadline: NOW + 2 * 3600000, deadlineTimeText: '16:20:00', leadMs: 1800000, ddlOn: true, earlyOn: true }),
+      editor.Save({
+        mode: 'add',
+        text: 'call',
+        deadline: NOW + 2 * 3600000,
+        deadlineTimeText: '16:20:00',
+        leadMs: 1800000,
+        ddlOn: true,
+        earlyOn: true,
+      }),
     );
     await settle(env.clock, sections.refreshTasks());
     expect(sections.state.active).toBe(SECTION.DDL);
@@ -184,7 +192,9 @@ describe('EditorPanel.Save', () => {
     expect(after.map((e) => e.content)).toEqual(shown.map((e) => e.content));
     // The refresh gave the card the same fields, tilt and colour; the other cards kept theirs.
     expect(fieldsOf({ ...after[place] })).toEqual(early);
-    expect(looksOf([...sections.state.list_noplan, ...sections.state.list_now, ...sections.state.list_expire]).filter(([id]) => id !== after[place].id)).toEqual(before);
+    expect(
+      looksOf([...sections.state.list_noplan, ...sections.state.list_now, ...sections.state.list_expire]).filter(([id]) => id !== after[place].id),
+    ).toEqual(before);
     expect(await env.store.countRows('todolist', { content: 'fresh' })).toBe(1);
   });
 
@@ -239,11 +249,17 @@ describe('EditorPanel.Save', () => {
     await settle(env.clock, sections.refreshTasks());
     const card = sections.state.list_now.find((e) => e.id === 42)!;
     editor.showDetailTodo(card, 'now');
-    await settle(env.clock, editor.Save({ mode: 'edit', text: 'old', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: true, earlyOn: false }));
+    await settle(
+      env.clock,
+      editor.Save({ mode: 'edit', text: 'old', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: true, earlyOn: false }),
+    );
     expect(rem.calls).toEqual([]);
     await env.clock.advance(300);
     editor.showDetailTodo(card, 'now');
-    await settle(env.clock, editor.Save({ mode: 'edit', text: 'new text', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: true, earlyOn: false }));
+    await settle(
+      env.clock,
+      editor.Save({ mode: 'edit', text: 'new text', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: true, earlyOn: false }),
+    );
     expect(rem.calls.map((c) => c.op)).toEqual(['save']);
     expect((await env.store.selectRows('todolist', { id: 42 }))[0].content).toBe('new text');
   });
@@ -254,7 +270,10 @@ describe('EditorPanel.Save', () => {
     await env.store.insertRow('todolist', { id: 43, time, ddl: 600000, content: 'timed', state: 'false', emoji: '🍰', donetime: 0, steps: '[]' });
     await settle(env.clock, sections.refreshTasks());
     editor.showDetailTodo(sections.state.list_now.find((e) => e.id === 43)!, 'now');
-    await settle(env.clock, editor.Save({ mode: 'edit', text: 'timed', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: false, earlyOn: false }));
+    await settle(
+      env.clock,
+      editor.Save({ mode: 'edit', text: 'timed', deadline: time, deadlineTimeText: '18:00:00', leadMs: 0, ddlOn: false, earlyOn: false }),
+    );
     expect(rem.calls.map((c) => c.op)).toEqual(['save']);
     expect(rem.calls[0].args[0]).toMatchObject({ id: 43, time: 0 });
     expect(sections.state.active).toBe(SECTION.Free);

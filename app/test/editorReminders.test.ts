@@ -31,9 +31,14 @@ describe('saving a task schedules its reminders', () => {
     const { sections, editor, notifier } = await setup();
     const deadline = new Date(2026, 5, 10, 16, 20, 0).getTime();
     editor.Open();
-    await settle(env.clock, editor.Save({ mode: 'add', text: 'report', deadline, deadlineTimeText: '16:20:00', leadMs: 1800000, ddlOn: true, earlyOn: true }));
+    await settle(
+      env.clock,
+      editor.Save({ mode: 'add', text: 'report', deadline, deadlineTimeText: '16:20:00', leadMs: 1800000, ddlOn: true, earlyOn: true }),
+    );
     const id = (await env.store.selectRows('todolist', { content: 'report' }))[0].id as number;
-    const shown = notifier.calls.filter((c) => c.op === 'showDelayedNotification').map((c) => (c as unknown as { n: { notificationId: number; dateMillis: number } }).n);
+    const shown = notifier.calls
+      .filter((c) => c.op === 'showDelayedNotification')
+      .map((c) => (c as unknown as { n: { notificationId: number; dateMillis: number } }).n);
     expect(shown.map((n) => n.notificationId).sort()).toEqual([id - 50, id].sort());
     const byId = Object.fromEntries(shown.map((n) => [n.notificationId, n.dateMillis]));
     // Whole seconds from the moment of the save.
@@ -47,7 +52,10 @@ describe('saving a task schedules its reminders', () => {
     const { sections, editor, notifier } = await setup();
     editor.Open();
     const minute = new Date(2026, 5, 10, 14, 20, 0).getTime();
-    await settle(env.clock, editor.Save({ mode: 'add', text: 'now', deadline: minute, deadlineTimeText: '14:20:00', leadMs: 0, ddlOn: true, earlyOn: false }));
+    await settle(
+      env.clock,
+      editor.Save({ mode: 'add', text: 'now', deadline: minute, deadlineTimeText: '14:20:00', leadMs: 0, ddlOn: true, earlyOn: false }),
+    );
     expect(notifier.calls.filter((c) => c.op === 'showDelayedNotification')).toEqual([]);
     await settle(env.clock, sections.refreshTasks());
     expect(sections.state.active).toBe(SECTION.SOS);

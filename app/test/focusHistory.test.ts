@@ -74,7 +74,12 @@ describe('the screen', () => {
     await env.store.insertRow('todolist', { id: 5, time: 0, ddl: 0, content: 'Write report', state: 'false', emoji: '', donetime: 0 });
     await env.store.insertRow('looplist', { id: 'L1', time: '', content: 'Run', type: 'everyday', list: '[]', calendar: '[]' });
     await env.store.insertRow('focuslist', { id: at(8, 10), time: 3600000, emoji: '🍰' });
-    await env.store.insertRow('focuslist', { id: at(10, 11), time: 25 * 60000 + 3400, emoji: '🐼', task_ids: '[{"id":"5","type":"todo"},{"id":"L1","type":"loop"}]' });
+    await env.store.insertRow('focuslist', {
+      id: at(10, 11),
+      time: 25 * 60000 + 3400,
+      emoji: '🐼',
+      task_ids: '[{"id":"5","type":"todo"},{"id":"L1","type":"loop"}]',
+    });
     const state = createHistoryState();
     await settle(env.clock, loadHistory(state));
     expect(state.loaded).toBe(true);

@@ -224,7 +224,10 @@ describe('pause, end and ignore', () => {
     expect(ui.toasts.at(-1)).toEqual({ text: 'Focus Duration  00:30:00', durationMs: 3500 });
     expect(headerTexts(timer.stored)).toEqual({ title: 'Continue Focus', detail: 'Last focused for 00:30:00' });
     expect(PrefStore.get('FocusColor')).toBe(timer.color);
-    expect(notes.of('cancelNotification').map((c) => c.c)).toContainEqual({ notificationIds: [10001, 10002], NOTIFICATION_ACTION: 'DELAYED_NOTIFICATION_ACTION' });
+    expect(notes.of('cancelNotification').map((c) => c.c)).toContainEqual({
+      notificationIds: [10001, 10002],
+      NOTIFICATION_ACTION: 'DELAYED_NOTIFICATION_ACTION',
+    });
     expect(notes.androidPending.size).toBe(0);
     await env.clock.advance(15 * MIN);
     s.run.open();
@@ -379,7 +382,11 @@ describe('countdown', () => {
     s.countdownOps.pick(s.countdown.range[0]);
     expect(s.countdown.active).toBe(true);
     expect(s.countdown.countTime).toBe('00:01:00');
-    expect(notes.androidPending.get(ALARM_ID)?.n).toMatchObject({ title: 'Quillmoss', content: 'Countdown is over! ', dateMillis: env.clock.now() + 60000 });
+    expect(notes.androidPending.get(ALARM_ID)?.n).toMatchObject({
+      title: 'Quillmoss',
+      content: 'Countdown is over! ',
+      dateMillis: env.clock.now() + 60000,
+    });
     await env.clock.advance(30000);
     expect(s.countdown.countTime).toBe('00:00:30');
     await env.clock.advance(31000);
@@ -411,7 +418,16 @@ describe('countdown', () => {
   it('a Free task first in the list offers the picker instead', async () => {
     setup();
     await env.store.insertRow('todolist', { id: 8, time: 0, ddl: 0, content: 'Tidy', state: 'false', emoji: '', donetime: 0, steps: '[]' });
-    await env.store.insertRow('todolist', { id: 9, time: env.clock.now() + MIN * 90, ddl: 0, content: 'Later', state: 'false', emoji: '', donetime: 0, steps: '[]' });
+    await env.store.insertRow('todolist', {
+      id: 9,
+      time: env.clock.now() + MIN * 90,
+      ddl: 0,
+      content: 'Later',
+      state: 'false',
+      emoji: '',
+      donetime: 0,
+      steps: '[]',
+    });
     await settle(env.clock, sections.refreshTasks());
     const { s } = screen();
     s.run.open();

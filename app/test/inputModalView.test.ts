@@ -127,8 +127,12 @@ describe('InputModal and the keyboard', () => {
 
   it('iOS: a page that shrank for the keyboard is not lifted twice', () => {
     env = setupEnv();
-    expect([dialogLift(320, 'ios', 0), dialogLift(320, 'ios', 320), dialogLift(320, 'ios', 120), dialogLift(0, 'ios', 0), dialogLift(320, 'android', 0)]).toEqual([
-      320, 0, 200, 0, 0,
-    ]);
+    expect([
+      dialogLift(320, 'ios', 0),
+      dialogLift(320, 'ios', 320),
+      dialogLift(320, 'ios', 120),
+      dialogLift(0, 'ios', 0),
+      dialogLift(320, 'android', 0),
+    ]).toEqual([320, 0, 200, 0, 0]);
   });
 });

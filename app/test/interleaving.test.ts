@@ -42,7 +42,8 @@ function interleavingDriver(path: string, seed: number): SqlDriver & Watch & { f
   // Statements run one at a time and answer in the order they were sent, as the worker and the
   // native plugin do; the delay before each decides which unit's statement is sent first.
   let queue: Promise<unknown> = Promise.resolve();
-  const op = <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
+  const op =
+    <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
       await delay();
       const result = queue.then(async () => {
@@ -93,7 +94,17 @@ function setup(seed: number) {
   return { driver, store };
 }
 
-const task = (id: string, extra: Record<string, unknown> = {}) => ({ id, time: 0, ddl: 0, content: id, state: 'false', emoji: '🍰', donetime: 0, steps: '[]', ...extra });
+const task = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  time: 0,
+  ddl: 0,
+  content: id,
+  state: 'false',
+  emoji: '🍰',
+  donetime: 0,
+  steps: '[]',
+  ...extra,
+});
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 
@@ -125,7 +136,24 @@ describe('overlapping units of work', () => {
 
   it.each(SEEDS)('loop check-ins during a refresh are all counted (seed %i)', async (seed) => {
     const { driver, store } = setup(seed);
-    await store.insertRow('looplist', { id: 'L', time: '08:00', content: 'stretch', deg: 0, emoji: '', day: 5, week: 0, month: 0, day_done: 0, week_done: 0, month_done: 0, type: 'everyday', list: '[]', calendar: '[]', loop_no_DDL: 1, loop_early_DDL: 0 });
+    await store.insertRow('looplist', {
+      id: 'L',
+      time: '08:00',
+      content: 'stretch',
+      deg: 0,
+      emoji: '',
+      day: 5,
+      week: 0,
+      month: 0,
+      day_done: 0,
+      week_done: 0,
+      month_done: 0,
+      type: 'everyday',
+      list: '[]',
+      calendar: '[]',
+      loop_no_DDL: 1,
+      loop_early_DDL: 0,
+    });
     await store.closeStore();
     const sections = createSections();
     await settle(env.clock, sections.refreshTasks());
@@ -149,7 +177,15 @@ describe('overlapping units of work', () => {
       setTabBar: () => undefined,
       navigate: () => undefined,
     });
-    const values = (text: string): TaskSaveValues => ({ mode: 'add', text, ddlOn: false, earlyOn: false, deadline: 0, deadlineTimeText: '', leadMs: 0 });
+    const values = (text: string): TaskSaveValues => ({
+      mode: 'add',
+      text,
+      ddlOn: false,
+      earlyOn: false,
+      deadline: 0,
+      deadlineTimeText: '',
+      leadMs: 0,
+    });
     const noted = sections.state.list_noplan.find((e) => e.id === 'noted')!;
     editor.Open();
     const first = editor.Save(values('first'));
@@ -167,32 +203,38 @@ describe('overlapping units of work', () => {
     expect(driver.violations).toEqual([]);
   });
 
-  it.each(SEEDS)('a restore while a refresh runs and a task is ticked: the restored rows, the tick kept, nothing half-done (seed %i)', async (seed) => {
-    const { driver, store } = setup(seed);
-    for (const id of ['a', 'b']) await store.insertRow('todolist', task(id));
-    await store.closeStore();
-    const sections = createSections();
-    await settle(env.clock, sections.refreshTasks());
-    const completion = createCompletion({ sections, cancelTaskReminders: () => undefined, setCelebration: () => undefined });
-    const backup = { todolist: [task('a'), task('r1'), task('r2')], bubbles: [{ id: 'idea', idx: 1, type: 'type-1', isAI: 'false', content: 'x', state: 'false', time: 1 }] };
-    const a = sections.state.list_noplan.findIndex((e) => e.id === 'a');
-    const work = Promise.all([
-      sections.refreshTasks(),
-      unitOfWork(60, (s) => restoreTables(s, backup)),
-      completion.done('noplan', a, 'a'),
-      sections.refreshTasks(),
-    ]);
-    const [, result] = await settle(env.clock, work, 10);
-    expect(result).toEqual({ restored: ['todolist', 'bubbles'] });
-    const rows = await store.selectRows('todolist', {});
-    expect(rows.map((r) => r.id).sort()).toEqual(['a', 'r1', 'r2']);
-    // The tick ran before or after the restore, never inside it: as stored, so shown.
-    await settle(env.clock, sections.refreshTasks());
-    const shown = [...sections.state.list_noplan, ...sections.state.list_done];
-    expect(shown.map((e) => e.id).sort()).toEqual(['a', 'r1', 'r2']);
-    expect(shown.find((e) => e.id === 'a')!.state).toBe(rows.find((r) => r.id === 'a')!.state === 'true');
-    expect(driver.violations).toEqual([]);
-  });
+  it.each(SEEDS)(
+    'a restore while a refresh runs and a task is ticked: the restored rows, the tick kept, nothing half-done (seed %i)',
+    async (seed) => {
+      const { driver, store } = setup(seed);
+      for (const id of ['a', 'b']) await store.insertRow('todolist', task(id));
+      await store.closeStore();
+      const sections = createSections();
+      await settle(env.clock, sections.refreshTasks());
+      const completion = createCompletion({ sections, cancelTaskReminders: () => undefined, setCelebration: () => undefined });
+      const backup = {
+        todolist: [task('a'), task('r1'), task('r2')],
+        bubbles: [{ id: 'idea', idx: 1, type: 'type-1', isAI: 'false', content: 'x', state: 'false', time: 1 }],
+      };
+      const a = sections.state.list_noplan.findIndex((e) => e.id === 'a');
+      const work = Promise.all([
+        sections.refreshTasks(),
+        unitOfWork(60, (s) => restoreTables(s, backup)),
+        completion.done('noplan', a, 'a'),
+        sections.refreshTasks(),
+      ]);
+      const [, result] = await settle(env.clock, work, 10);
+      expect(result).toEqual({ restored: ['todolist', 'bubbles'] });
+      const rows = await store.selectRows('todolist', {});
+      expect(rows.map((r) => r.id).sort()).toEqual(['a', 'r1', 'r2']);
+      // The tick ran before or after the restore, never inside it: as stored, so shown.
+      await settle(env.clock, sections.refreshTasks());
+      const shown = [...sections.state.list_noplan, ...sections.state.list_done];
+      expect(shown.map((e) => e.id).sort()).toEqual(['a', 'r1', 'r2']);
+      expect(shown.find((e) => e.id === 'a')!.state).toBe(rows.find((r) => r.id === 'a')!.state === 'true');
+      expect(driver.violations).toEqual([]);
+    },
+  );
 
   it.each(SEEDS)('a restore that fails part-way leaves its table as it was, and a tick made meanwhile stays (seed %i)', async (seed) => {
     const { driver, store } = setup(seed);
@@ -205,7 +247,11 @@ describe('overlapping units of work', () => {
     const backup = { todolist: [task('r1'), task('r2')] };
     const b = sections.state.list_noplan.findIndex((e) => e.id === 'b');
     driver.failNext('INSERT INTO "todolist"', 'SQLITE_IOERR: disk I/O error');
-    const [result] = await settle(env.clock, Promise.all([unitOfWork(60, (s) => restoreTables(s, backup)), completion.done('noplan', b, 'b'), sections.refreshTasks()]), 10);
+    const [result] = await settle(
+      env.clock,
+      Promise.all([unitOfWork(60, (s) => restoreTables(s, backup)), completion.done('noplan', b, 'b'), sections.refreshTasks()]),
+      10,
+    );
     expect(result).toEqual({ restored: [], failed: 'todolist' });
     const rows = await store.selectRows('todolist', {});
     expect(rows.map((r) => r.id).sort()).toEqual(['a', 'b']);

@@ -97,7 +97,9 @@ describe('the screen life cycle', () => {
 
   afterEach(() => useWidgetBridge(null));
 
-  function build(opts: { launch?: string | null; permitted?: boolean; info?: Parameters<typeof recordingSystemInfo>[0]; inUse?: () => boolean } = {}) {
+  function build(
+    opts: { launch?: string | null; permitted?: boolean; info?: Parameters<typeof recordingSystemInfo>[0]; inUse?: () => boolean } = {},
+  ) {
     useSystemInfo(recordingSystemInfo(opts.info ?? {}, opts.launch ?? null));
     const box = createActionBox(createActionBoxState());
     const permission = { value: true };

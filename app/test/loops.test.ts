@@ -156,11 +156,21 @@ describe('check-in', () => {
   it('counts the day afresh at check-in: one before midnight, one after, no reload between', async () => {
     setup(new Date(2026, 5, 9, 23, 58, 0).getTime());
     const { id } = await addLoop('Floss', { day: 1, week: 3 });
-    expect(await settle(env.clock, checkInLoop(sections, 0, id, () => undefined))).toBe(true);
+    expect(
+      await settle(
+        env.clock,
+        checkInLoop(sections, 0, id, () => undefined),
+      ),
+    ).toBe(true);
     expect(sections.state.list_loop[0].day_done).toBe(1);
     // Past midnight the card still holds yesterday's count; the check-in counts from the records.
     await env.clock.advance(5 * 60000);
-    expect(await settle(env.clock, checkInLoop(sections, 0, id, () => undefined))).toBe(true);
+    expect(
+      await settle(
+        env.clock,
+        checkInLoop(sections, 0, id, () => undefined),
+      ),
+    ).toBe(true);
     expect(ui.toasts).toEqual([]);
     const loop = sections.state.list_loop[0];
     expect(loop.day_done).toBe(1);
@@ -169,7 +179,12 @@ describe('check-in', () => {
     // Tuesday 9 and Wednesday 10 June: the same week and month.
     expect([stored.day_done, stored.week_done, stored.month_done]).toEqual([1, 2, 2]);
     // And the goal of the new day is now reached.
-    expect(await settle(env.clock, checkInLoop(sections, 0, id, () => undefined))).toBe(false);
+    expect(
+      await settle(
+        env.clock,
+        checkInLoop(sections, 0, id, () => undefined),
+      ),
+    ).toBe(false);
     expect(ui.toasts.map((x) => x.text)).toEqual(["Today's goal has been achieved"]);
   });
 
@@ -177,7 +192,12 @@ describe('check-in', () => {
     setup();
     // Sunday 31 May (last week, last month) and Monday 8 June (this week); stale counters stored.
     const loop = await loopWithRecords([new Date(2026, 4, 31, 9).getTime(), new Date(2026, 5, 8, 9).getTime()], { week_done: 9, month_done: 9 });
-    expect(await settle(env.clock, checkInLoop(sections, 0, loop.id, () => undefined))).toBe(true);
+    expect(
+      await settle(
+        env.clock,
+        checkInLoop(sections, 0, loop.id, () => undefined),
+      ),
+    ).toBe(true);
     const stored = await storedRow(loop.id);
     expect([stored.day_done, stored.week_done, stored.month_done]).toEqual([1, 2, 2]);
   });

@@ -235,7 +235,8 @@ describe('the Android widget resources', () => {
 
     const missing: string[] = [];
     for (const f of readdirSync(JAVA)) {
-      for (const m of read(join(JAVA, f)).matchAll(/(?<![\w.])R\.(\w+)\.(\w+)/g)) if (!index.has(`${m[1]}/${m[2]}`)) missing.push(`${f}: R.${m[1]}.${m[2]}`);
+      for (const m of read(join(JAVA, f)).matchAll(/(?<![\w.])R\.(\w+)\.(\w+)/g))
+        if (!index.has(`${m[1]}/${m[2]}`)) missing.push(`${f}: R.${m[1]}.${m[2]}`);
     }
     expect(missing).toEqual([]);
   });

@@ -8,7 +8,16 @@ import { createFakeCloudFunctions, useCloudFunctions, type FakeCloudFunctions } 
 import { recordingNotifier, useNotifier, type RecordingNotifier } from '@/services/LocalNotifier';
 import { recordingClipboard, useClipboard } from '@/services/Clipboard';
 import { getSubtasks } from '@/core/subtaskStore';
-import { createPlanner, createPlannerState, numberedLines, roundMeter, showButtonRow, showGetStep, subtaskLink, type PlannerScreenState } from '@/pages/planner/planner';
+import {
+  createPlanner,
+  createPlannerState,
+  numberedLines,
+  roundMeter,
+  showButtonRow,
+  showGetStep,
+  subtaskLink,
+  type PlannerScreenState,
+} from '@/pages/planner/planner';
 import { planWaitText } from '@/pages/planner/planReminders';
 import type { ChatRequest } from '@/pages/planner/protocol';
 
@@ -63,7 +72,16 @@ async function rows(table: 'todolist' | 'looplist' | 'bubbles') {
   return r;
 }
 
-const task = (over: Record<string, unknown> = {}) => ({ id: 1001, time: NOW + 90 * MIN, ddl: 0, content: 'Write report', state: 'false' as const, emoji: '🍀', donetime: 0, ...over });
+const task = (over: Record<string, unknown> = {}) => ({
+  id: 1001,
+  time: NOW + 90 * MIN,
+  ddl: 0,
+  content: 'Write report',
+  state: 'false' as const,
+  emoji: '🍀',
+  donetime: 0,
+  ...over,
+});
 
 describe('entry modes', () => {
   it('plan a typed task: the text is the first user message, round 1, sent as "Swyq_D6093"', async () => {
@@ -120,7 +138,10 @@ describe('entry modes', () => {
     const { state, planner } = open();
     await settle(env.clock, planner.start());
     expect(state.entry).toBe('replan');
-    expect(state.session.messages.at(-1)).toEqual({ role: 'assistant', content: 'Is there any special circumstance? We can re-plan this task together: Write report' });
+    expect(state.session.messages.at(-1)).toEqual({
+      role: 'assistant',
+      content: 'Is there any special circumstance? We can re-plan this task together: Write report',
+    });
     expect(cloud.calls).toHaveLength(0);
     state.input = '  It moved to Friday  ';
     planner.sendTyped();
@@ -194,7 +215,10 @@ describe('plan review', () => {
       [Number(row.id) - 50, new Date(2026, 5, 10, 15, 50).getTime(), "🔥It's time to take action!"],
     ]);
     expect(shown[1].content.split('\n').at(-1)).toBe('⌛️Time Until Deadline:00:10:00');
-    expect(ui.toasts.map((t) => t.text)).toEqual(['Vod will remind you of the mission DDL in 1 hrs  39 mins 59s.', 'Vod will remind you of the mission DDL in 1 hrs  29 mins 59s.']);
+    expect(ui.toasts.map((t) => t.text)).toEqual([
+      'Vod will remind you of the mission DDL in 1 hrs  39 mins 59s.',
+      'Vod will remind you of the mission DDL in 1 hrs  29 mins 59s.',
+    ]);
     expect(ui.toasts.map((t) => t.durationMs)).toEqual([4000, 4000]);
     expect(nav).toEqual([]);
     await env.clock.advance(1200);
@@ -211,15 +235,17 @@ describe('plan review', () => {
       [String(row.id), 5999, { todo_ID: row.id }],
       [`${row.id}-isEarily`, 5399, { todo_ID: row.id }],
     ]);
-    expect(reqs[0].content).toMatchObject({ badge: 0, categoryIdentifier: 'categoryIdentifier', sound: { soundType: 'normal', soundPath: '/static/sounds/notification-bell_cut.mp3' } });
+    expect(reqs[0].content).toMatchObject({
+      badge: 0,
+      categoryIdentifier: 'categoryIdentifier',
+      sound: { soundType: 'normal', soundPath: '/static/sounds/notification-bell_cut.mp3' },
+    });
     expect(reqs[0].content.body).toBe('🎯Task:Buy milk\n⚠️Deadline:16:00:00\n⌛Time Until Deadline:00:00:00');
   });
 
   it('without notifications: no reminders and the screen leaves at once; more items stay with "Success"', async () => {
     n.turnedOn = false;
-    const { state, planner, nav } = await toReview(
-      '[{"content":"A","time":"2026-06-10 16:00"},{"content":"B","time":"2026-06-10 17:00"}]',
-    );
+    const { state, planner, nav } = await toReview('[{"content":"A","time":"2026-06-10 16:00"},{"content":"B","time":"2026-06-10 17:00"}]');
     await settle(env.clock, planner.addItem(state.session.planItems[0]));
     expect(state.session.planItems.map((i) => i.content)).toEqual(['B']);
     expect(ui.toasts.map((t) => t.text)).toEqual(['Success']);
@@ -306,7 +332,24 @@ describe('plan review', () => {
   });
 
   it('Update Task of a loop writes only content and HH:MM', async () => {
-    const loop = { id: 3001, time: '07:30', content: 'Stretch', emoji: '🍀', deg: 0, day: 2, week: 14, month: 60, day_done: 1, week_done: 3, month_done: 9, type: 'everyday', list: '[]', calendar: '[]', loop_no_DDL: 0, loop_early_DDL: 0 };
+    const loop = {
+      id: 3001,
+      time: '07:30',
+      content: 'Stretch',
+      emoji: '🍀',
+      deg: 0,
+      day: 2,
+      week: 14,
+      month: 60,
+      day_done: 1,
+      week_done: 3,
+      month_done: 9,
+      type: 'everyday',
+      list: '[]',
+      calendar: '[]',
+      loop_no_DDL: 0,
+      loop_early_DDL: 0,
+    };
     await seed('looplist', loop);
     const { state, planner } = await toReview('[{"id":3001,"content":"Stretch 10 minutes","time":"2026-06-10 08:15"}]', () => {
       AppState.todoitem = { ...loop, time: new Date(2026, 5, 10, 7, 30).getTime(), isLoop: true } as never;
@@ -344,7 +387,11 @@ describe('plan review', () => {
     expect(state.session.messages.map((m) => m.content)).toEqual(before);
     cloud.handle('chat-android', () => reply('[{"content":"A","time":"2026-06-10 16:00"}]'));
     await settle(env.clock, planner.endAndPlan());
-    expect(requests().at(-1)?.messages.map((m) => m.content)).toEqual(before);
+    expect(
+      requests()
+        .at(-1)
+        ?.messages.map((m) => m.content),
+    ).toEqual(before);
     planner.endSession();
     expect(nav).toEqual(['back']);
   });

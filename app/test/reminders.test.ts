@@ -313,7 +313,8 @@ describe('edge cases of task reminders', () => {
     setPlatformOS(os);
     const id = os === 'android' ? 88000 : '88000ab';
     await r.saveTaskReminders(task(id, 'Call back', { lead: 0, earlyOn: true }), FRESH);
-    const sent = os === 'android' ? n.of('showDelayedNotification').map((c) => c.n.title) : n.of('addLocalNotification').map((c) => c.request.content.title);
+    const sent =
+      os === 'android' ? n.of('showDelayedNotification').map((c) => c.n.title) : n.of('addLocalNotification').map((c) => c.request.content.title);
     expect(sent).toEqual([RIGHT_TITLE]);
     expect(d.toasts).toHaveLength(1);
   });

@@ -13,7 +13,10 @@ beforeEach(() => {
 });
 afterEach(() => env.dispose());
 
-const id = fc.oneof(fc.integer({ min: 1, max: 10 }), fc.integer({ min: 1, max: 10 }).map((n) => `i${n}`));
+const id = fc.oneof(
+  fc.integer({ min: 1, max: 10 }),
+  fc.integer({ min: 1, max: 10 }).map((n) => `i${n}`),
+);
 const row = fc.record({
   id,
   time: fc.integer({ min: 0, max: 2 ** 40 }),

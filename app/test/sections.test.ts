@@ -271,12 +271,27 @@ describe('refreshTasks and first run', () => {
     expect(sections.state.list_noplan.map((e) => e.id)).toEqual(['c', 'e', 'd', 'b', 'f', 'a']);
   });
 
-  it('loads loops by stored order, then reminder time, counting today\'s check-ins', async () => {
+  it("loads loops by stored order, then reminder time, counting today's check-ins", async () => {
     env = setupEnv(NOW);
     PrefStore.set('todolist_into_sqlite', true);
     const loop = (id: string, time: string, extra: Record<string, unknown> = {}) => ({
-      id, time, content: id, deg: 0, emoji: '', day: 2, week: 0, month: 0, day_done: 9, week_done: 9, month_done: 9,
-      type: 'everyday', list: '[]', calendar: '[]', loop_no_DDL: 0, loop_early_DDL: 0, ...extra,
+      id,
+      time,
+      content: id,
+      deg: 0,
+      emoji: '',
+      day: 2,
+      week: 0,
+      month: 0,
+      day_done: 9,
+      week_done: 9,
+      month_done: 9,
+      type: 'everyday',
+      list: '[]',
+      calendar: '[]',
+      loop_no_DDL: 0,
+      loop_early_DDL: 0,
+      ...extra,
     });
     await env.store.insertRow('looplist', loop('late', '21:00'));
     await env.store.insertRow('looplist', loop('early', '07:30', { list: JSON.stringify([NOW - DAY_MS, NOW - 60000, NOW - 120000]) }));
@@ -301,7 +316,10 @@ describe('refreshTasks and first run', () => {
     AppState.updateList = true;
     AppState.ChatAddToDo = true;
     let closed = false;
-    await settle(env.clock, sections.onShownWithUpdates(() => (closed = true)));
+    await settle(
+      env.clock,
+      sections.onShownWithUpdates(() => (closed = true)),
+    );
     expect(closed).toBe(true);
     expect(sections.state.active).toBe(SECTION.DDL);
     expect(sections.state.list_now.map((e) => e.id)).toEqual(['new']);
@@ -368,13 +386,23 @@ describe('cards of the last visit', () => {
     try {
       const sections = createSections();
       expect(sections.paintFromSnapshot()).toBe(true);
-      const painted = [sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) => l.map((e) => [e.id, e.content, e.time, e.deg, e.type]));
-      expect(painted.map((l) => l.map((e) => e[0]))).toEqual([['example-1', 'example-2', 'example-7', 'example-8'], ['example-4', 'example-3'], ['example-5']]);
+      const painted = [sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) =>
+        l.map((e) => [e.id, e.content, e.time, e.deg, e.type]),
+      );
+      expect(painted.map((l) => l.map((e) => e[0]))).toEqual([
+        ['example-1', 'example-2', 'example-7', 'example-8'],
+        ['example-4', 'example-3'],
+        ['example-5'],
+      ]);
       expect(await env.store.countRows('todolist')).toBe(0);
       await env.clock.advance(30000);
       await settle(env.clock, sections.refreshTasks());
       // The refresh after the first run changes nothing on screen.
-      expect([sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) => l.map((e) => [e.id, e.content, e.time, e.deg, e.type]))).toEqual(painted);
+      expect(
+        [sections.state.list_noplan, sections.state.list_now, sections.state.list_expire].map((l) =>
+          l.map((e) => [e.id, e.content, e.time, e.deg, e.type]),
+        ),
+      ).toEqual(painted);
       expect(await env.store.countRows('todolist')).toBe(8);
       // Once written, a start without a picture paints nothing from the examples.
       useSectionsSnapshot(storageSnapshot(memoryBackend()));
@@ -443,7 +471,7 @@ describe('cards of the last visit', () => {
 });
 
 describe('the first section', () => {
-  it('is chosen from the last visit\'s cards for the first paint, and again from the database', async () => {
+  it("is chosen from the last visit's cards for the first paint, and again from the database", async () => {
     env = setupEnv(NOW);
     const { memoryBackend } = await import('@/core/prefStore');
     const { useSectionsSnapshot, storageSnapshot } = await import('@/pages/actionBox/sections');

@@ -105,7 +105,12 @@ describe('Settings', () => {
     state.typed = ' 13812345678 ';
     s.confirmChange();
     expect(texts().at(-1)).toBe('UID changed');
-    expect([PrefStore.get('phoneUID'), PrefStore.get('uuid'), state.dialogOpen, s.changeVisible]).toEqual(['13812345678', '13812345678', false, false]);
+    expect([PrefStore.get('phoneUID'), PrefStore.get('uuid'), state.dialogOpen, s.changeVisible]).toEqual([
+      '13812345678',
+      '13812345678',
+      false,
+      false,
+    ]);
 
     s.openChange();
     expect(texts().at(-1)).toBe('The UID has been changed once already and cannot be changed again');
@@ -168,7 +173,13 @@ describe('Personalization', () => {
 
   it('starts with vibration and ringtone on, the rest off, and Icebox AI on', () => {
     const { state } = screen();
-    expect([state.vibrateAble, state.focusEndRing, state.UI_Simple, state.CustomKeyboardReturn, state.iceBoxAI]).toEqual([true, true, false, false, true]);
+    expect([state.vibrateAble, state.focusEndRing, state.UI_Simple, state.CustomKeyboardReturn, state.iceBoxAI]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   it('stores a relaunching switch at once and relaunches 600 ms later; Icebox AI is stored inverted', async () => {
@@ -263,7 +274,9 @@ describe('update check', () => {
     const d = deps(10100);
     dlg.answerModal(false);
     await checkVersion(d);
-    expect(dlg.modals).toEqual([{ title: 'New version available', content: 'Version 10100 is available. Update now?', confirmText: 'Update now', cancelText: 'Later' }]);
+    expect(dlg.modals).toEqual([
+      { title: 'New version available', content: 'Version 10100 is available. Update now?', confirmText: 'Update now', cancelText: 'Later' },
+    ]);
     expect(PrefStore.get(POSTPONE_KEY)).toEqual({ date: localDateText(env.clock.now()), version: 10100 });
     expect(PrefStore.get(CHECK_KEY)).toMatchObject({ localVersion: 10000, remoteVersion: 10100 });
     await env.clock.advance(3_600_000);

@@ -20,7 +20,16 @@ beforeEach(async () => {
   audio = recordingAudioBackend();
   useSoundPlayer(createSoundPlayer(audio));
   await env.store.openStore('QUILLMOSS');
-  await env.store.insertRow('todolist', { id: 1001, time: NOW + 3600000, ddl: 0, content: 'Write report', state: 'false', emoji: '🍀', donetime: 0, mask: 'For Monday' });
+  await env.store.insertRow('todolist', {
+    id: 1001,
+    time: NOW + 3600000,
+    ddl: 0,
+    content: 'Write report',
+    state: 'false',
+    emoji: '🍀',
+    donetime: 0,
+    mask: 'For Monday',
+  });
   await env.store.closeStore('QUILLMOSS');
 });
 afterEach(() => env.dispose());
@@ -42,7 +51,12 @@ const run = <T>(p: Promise<T>) => settle(env.clock, p);
 
 describe('subtasks screen', () => {
   it('shows the task, its note and date line, and the stored list', async () => {
-    await run(saveSubtasks(1001, [{ id: 1, content: 'Outline', completed: true }, { id: 2, content: 'Draft', completed: false }]));
+    await run(
+      saveSubtasks(1001, [
+        { id: 1, content: 'Outline', completed: true },
+        { id: 2, content: 'Draft', completed: false },
+      ]),
+    );
     const { state } = await open();
     expect(state.task.content).toBe('Write report');
     expect(state.task.mask).toBe('For Monday');
@@ -106,7 +120,12 @@ describe('subtasks screen', () => {
   });
 
   it('deletes after confirmation; cancel keeps the row', async () => {
-    await run(saveSubtasks(1001, [{ id: 1, content: 'A', completed: false }, { id: 2, content: 'B', completed: false }]));
+    await run(
+      saveSubtasks(1001, [
+        { id: 1, content: 'A', completed: false },
+        { id: 2, content: 'B', completed: false },
+      ]),
+    );
     const { state, screen } = await open();
     ui.answerModal(false, true);
     await run(screen.remove(0));

@@ -156,10 +156,7 @@ describe('subtask codec, any typed text', () => {
     { weight: 3, arbitrary: fc.constantFrom('a', 'Z', 'é', '\n', '\r\n', '🎉', '👩‍💻', ' ', '%', '=') },
   );
   const text = fc.string({ unit, maxLength: 24 });
-  const list = fc.array(
-    fc.record({ id: fc.integer({ min: 0, max: 2 ** 53 - 1 }), content: text, completed: fc.boolean() }),
-    { maxLength: 5 },
-  );
+  const list = fc.array(fc.record({ id: fc.integer({ min: 0, max: 2 ** 53 - 1 }), content: text, completed: fc.boolean() }), { maxLength: 5 });
 
   it('decodes back as typed, or with one trailing space after a trailing "#" or backslash', () => {
     fc.assert(

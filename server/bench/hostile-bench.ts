@@ -233,18 +233,35 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 }
 
 function smallCallFigure(label: string, r: { p99: number; max: number; n: number }): void {
-  report(`small call (Get-Android-Version) p99 while ${label} (${r.n} calls, slowest ${fmt(r.max)} ms)`, `${fmt(r.p99)} ms`, '<= 100 ms', r.p99 <= 100);
+  report(
+    `small call (Get-Android-Version) p99 while ${label} (${r.n} calls, slowest ${fmt(r.max)} ms)`,
+    `${fmt(r.p99)} ms`,
+    '<= 100 ms',
+    r.p99 <= 100,
+  );
 }
 
 async function attacks(): Promise<void> {
   const peer = await startLlmPeer(() => ({ body: completion('`'.repeat(262_144)) }));
-  const server = await startServer({ LOG_LEVEL: 'info', LLM_BASE_URL: peer.baseUrl, LLM_MODEL: 'hostile', CHAT_PER_MINUTE: '100000', CHAT_PER_MINUTE_PER_ADDRESS: '100000' });
+  const server = await startServer({
+    LOG_LEVEL: 'info',
+    LLM_BASE_URL: peer.baseUrl,
+    LLM_MODEL: 'hostile',
+    CHAT_PER_MINUTE: '100000',
+    CHAT_PER_MINUTE_PER_ADDRESS: '100000',
+  });
   const runs: [string, () => Promise<unknown>][] = [
     ['17 stalled 16 MiB uploads from one address, held 5 s', () => Promise.all(Array.from({ length: 17 }, () => stalledUpload(server.url, 5000)))],
     [
       '60 plan calls whose model replies are 262,144 backticks',
       () =>
-        drive({ url: server.url, path: '/functions/chat-android', sockets: 60, total: 60, make: (i: number) => JSON.stringify(chatRequestFor(`p-${i}`, { text: 'EndTalk__E' })) }),
+        drive({
+          url: server.url,
+          path: '/functions/chat-android',
+          sockets: 60,
+          total: 60,
+          make: (i: number) => JSON.stringify(chatRequestFor(`p-${i}`, { text: 'EndTalk__E' })),
+        }),
     ],
     [
       '2,000 idle connections from one address, held 3 s',

@@ -268,7 +268,6 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     return { status, headers, body: bytes };
   };
 
-
   app.post('/functions/:name', async (c) => {
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
     const a = await handleCall(c.req.param('name'), {
@@ -396,8 +395,7 @@ async function readBody(c: CallRequest, intake: Intake, hold: BodyHold, idleMs: 
   // than the rest of a small function.
   const { incoming } = c;
   const expected = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
-  const bytes =
-    incoming ? await readIncoming(incoming, accept, idleMs, expected) : c.raw ? await readStream(c.raw, accept) : Buffer.alloc(0);
+  const bytes = incoming ? await readIncoming(incoming, accept, idleMs, expected) : c.raw ? await readStream(c.raw, accept) : Buffer.alloc(0);
   // Checked first: toString would put replacement characters into the stored texts.
   if (!isUtf8(bytes)) throw new HttpError(400, 'The request body is not valid UTF-8.');
   return bytes;

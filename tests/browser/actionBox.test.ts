@@ -63,7 +63,15 @@ test.describe('with reminders permitted', () => {
         localStorage.setItem(
           'quillmoss.webNotifications',
           JSON.stringify([
-            { tag: 'T1-isEarily', identifier: 'T1-isEarily', title: "🔥It's time to take action!", body: 'Write report', at, action: 'IOS_REQUEST', payload: { todo_ID: 'T1', type: 'delay' } },
+            {
+              tag: 'T1-isEarily',
+              identifier: 'T1-isEarily',
+              title: "🔥It's time to take action!",
+              body: 'Write report',
+              at,
+              action: 'IOS_REQUEST',
+              payload: { todo_ID: 'T1', type: 'delay' },
+            },
           ]),
         ),
       [T0 + 5 * MIN] as const,
@@ -78,7 +86,9 @@ test.describe('with reminders permitted', () => {
     await expect
       .poll(() => page.evaluate(async () => ((await (await navigator.serviceWorker.getRegistration())?.getNotifications()) ?? []).map((n) => n.tag)))
       .toEqual(['T1-isEarily']);
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.postMessage({ type: 'test-click', tag: 'T1-isEarily' }));
+    await page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistration())?.active?.postMessage({ type: 'test-click', tag: 'T1-isEarily' }),
+    );
 
     await expect(prompt(page)).toBeVisible();
     await expect(prompt(page).locator('.prompt-text')).toHaveText('👋How is this task going? "Write report"');
@@ -112,7 +122,9 @@ test.describe('with reminders permitted', () => {
     await expect(prompt(page)).toBeVisible();
     await expect(prompt(page).locator('.prompt-text')).toHaveText('👋How is this task going? "Submit the form"');
     await expectSection(page, SECTION.SOS);
-    expect(await page.evaluate(() => (window as unknown as { __played: string[] }).__played.some((s) => s.endsWith('/static/sounds/inapp-bell.wav')))).toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { __played: string[] }).__played.some((s) => s.endsWith('/static/sounds/inapp-bell.wav'))),
+    ).toBe(true);
   });
 
   test('leaving the page hidden for 4 minutes keeps the screen; for 6 minutes it relaunches on return', async ({ page }) => {

@@ -46,7 +46,13 @@ export async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
 }
 
-type Handle = { store: { openStore(): Promise<void>; insertRow(t: string, r: Record<string, unknown>): Promise<void>; selectRows(t: string, c: Record<string, unknown>): Promise<Record<string, unknown>[]> } };
+type Handle = {
+  store: {
+    openStore(): Promise<void>;
+    insertRow(t: string, r: Record<string, unknown>): Promise<void>;
+    selectRows(t: string, c: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+  };
+};
 
 /** Writes rows into the app's database; the next start shows them. */
 export async function seed(page: Page, tasks: SeedTask[], loops: SeedLoop[] = []) {

@@ -12,14 +12,25 @@ export const phone = {
   deviceScaleFactor: 2,
 };
 
-const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export function newProfileDir(): string {
   return mkdtempSync(join(tmpdir(), 'qm-profile-'));
 }
 
 /** A browser context kept on disk, as a phone keeps the app's storage between launches. */
-export async function openProfile(dir: string, baseURL: string, opts: { colorScheme?: 'light' | 'dark'; locale?: string } = {}): Promise<BrowserContext> {
+export async function openProfile(
+  dir: string,
+  baseURL: string,
+  opts: { colorScheme?: 'light' | 'dark'; locale?: string } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     ...phone,
     baseURL,

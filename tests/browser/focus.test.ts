@@ -66,7 +66,7 @@ test('a run: one emoji and a light buzz per 10 minutes, the milestone at 40, a p
   // The tip gives way to one emoji and "x 0" until the first reward.
   await page.clock.runFor(4000);
   await expect(page.locator('[data-test="focus-count"]')).toHaveText('x 0');
-  await expect(view(page)).not.toContainText("For every 10 minutes of focus");
+  await expect(view(page)).not.toContainText('For every 10 minutes of focus');
 
   await page.clock.runFor(10 * MIN - 4000);
   await expect(page.locator('[data-test="focus-count"]')).toHaveText('x 1');

@@ -41,7 +41,9 @@ test('keyboard: add, edit, complete and delete a task; the editor holds focus an
   await tabTo(page, (el) => el.text === 'Add Now');
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? (document.activeElement as HTMLElement)?.innerText)).toContain('Add a task');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? (document.activeElement as HTMLElement)?.innerText))
+    .toContain('Add a task');
 
   // Edit: the card itself is reached with Tab and opened with Enter; Escape closes the editor.
   const card = page.locator('[data-tab-screen="1"] .cards > article', { hasText: 'Call the plumber' });

@@ -84,7 +84,6 @@ async function seed(page: Page) {
   );
 }
 
-
 /** Waits until nothing slides or fades in any more (long and endless ones such as the snow aside). */
 async function settle(page: Page, minMs = 0) {
   if (minMs) await page.waitForTimeout(minMs);

@@ -44,7 +44,11 @@ test('a long Free section builds only the cards near the screen, in order, and l
   await openActionBox(page);
   await seed(
     page,
-    Array.from({ length: COUNT }, (_, i) => ({ id: `free-${i}`, time: 0, content: `Free task number ${i}${i % 5 === 0 ? ' with a longer text that runs onto a second line of the card' : ''}` })),
+    Array.from({ length: COUNT }, (_, i) => ({
+      id: `free-${i}`,
+      time: 0,
+      content: `Free task number ${i}${i % 5 === 0 ? ' with a longer text that runs onto a second line of the card' : ''}`,
+    })),
   );
   await page.reload();
   await expect(section(page, SECTION.Free)).toHaveAttribute('aria-selected', 'true');
@@ -73,7 +77,10 @@ test('a long Free section builds only the cards near the screen, in order, and l
 
   // The order is stored (one update per card): a new start shows the same list.
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __qm: { storeActivity(): { writing: number; inFlight: number } } }).__qm.storeActivity()), { timeout: 20000 })
+    .poll(
+      () => page.evaluate(() => (window as unknown as { __qm: { storeActivity(): { writing: number; inFlight: number } } }).__qm.storeActivity()),
+      { timeout: 20000 },
+    )
     .toMatchObject({ writing: 0, inFlight: 0 });
   await page.reload();
   await expect(section(page, SECTION.Free)).toHaveAttribute('aria-selected', 'true');

@@ -105,7 +105,9 @@ test('plan a typed task: round 1, End and Make a Plan, Add Task writes it with i
   await expect(chat(page)).toHaveCount(0);
   await expect(section(page, SECTION.DDL)).toHaveAttribute('aria-selected', 'true');
   await expect(card(page, 'Book a van')).toBeVisible();
-  const schedule = await page.evaluate(() => JSON.parse(localStorage.getItem('quillmoss.webNotifications') ?? '[]') as { at: number; title: string }[]);
+  const schedule = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('quillmoss.webNotifications') ?? '[]') as { at: number; title: string }[],
+  );
   expect(schedule.map((e) => e.title).sort()).toEqual(['🍔Mission accomplished?', "🔥It's time to take action!"]);
 });
 
@@ -135,7 +137,9 @@ test('re-plan a loop and update it', async ({ page }) => {
   server.script((req) => ({
     body: {
       id: 'x',
-      choices: [{ message: { role: 'assistant', content: JSON.stringify([{ id: keptId(req), content: 'Stretch 10 minutes', time: '2026-06-11 08:15' }]) } }],
+      choices: [
+        { message: { role: 'assistant', content: JSON.stringify([{ id: keptId(req), content: 'Stretch 10 minutes', time: '2026-06-11 08:15' }]) } },
+      ],
     },
   }));
   await tap(chat(page).getByRole('button', { name: '✨ End and Make a Plan' }));
@@ -156,7 +160,9 @@ test('re-plan a loop and update it', async ({ page }) => {
     )
     .toEqual(['Stretch 10 minutes 8:15']);
   await tap(card(page, 'Stretch 10 minutes').locator('.content, .text, h3, p').first());
-  await expect.poll(() => page.locator('ion-datetime#qm-loop-time').evaluate((el) => String((el as HTMLElement & { value: unknown }).value))).toContain('08:15');
+  await expect
+    .poll(() => page.locator('ion-datetime#qm-loop-time').evaluate((el) => String((el as HTMLElement & { value: unknown }).value)))
+    .toContain('08:15');
 });
 
 test('a failed call shows the toast and keeps the conversation', async ({ page }) => {
@@ -185,7 +191,9 @@ test('a failed call shows the toast and keeps the conversation', async ({ page }
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Start with one paragraph.');
 });
 
-test('a server that is down while the phone is online says so and uses no round; a busy one is tried again after its Retry-After', async ({ page }) => {
+test('a server that is down while the phone is online says so and uses no round; a busy one is tried again after its Retry-After', async ({
+  page,
+}) => {
   await page.route('**/functions/chat-android', (route) => route.abort('connectionrefused'));
   await openActionBox(page);
   await planTypedTask(page, 'Write the essay');
@@ -267,7 +275,9 @@ test('a numbered reply becomes subtasks; View Subtasks shows them; back returns 
   await openActionBox(page);
   await tap(card(page, 'Use Quillmoss to track your life affairs.').locator('p').first());
   await tap(page.getByRole('dialog').getByRole('button', { name: 'AI', exact: true }));
-  await expect(messages(page).last()).toHaveText('Is there any special circumstance? We can re-plan this task together: Use Quillmoss to track your life affairs.');
+  await expect(messages(page).last()).toHaveText(
+    'Is there any special circumstance? We can re-plan this task together: Use Quillmoss to track your life affairs.',
+  );
 
   server.script('Try these:\n1. Open the app each morning.\n2. **Write** three tasks.');
   await chat(page).getByRole('textbox').fill('How do I start?');

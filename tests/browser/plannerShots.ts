@@ -10,9 +10,19 @@ const scheme = process.argv[3] === 'dark' ? 'dark' : 'light';
 mkdirSync(out, { recursive: true });
 
 const server = await startPlannerServer();
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run'],
+});
 try {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, colorScheme: scheme, locale: 'en-US' });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    colorScheme: scheme,
+    locale: 'en-US',
+  });
   await ctx.grantPermissions(['notifications']);
   const page = await ctx.newPage();
   await page.clock.install({ time: new Date(2026, 5, 10, 9, 40, 0) });
@@ -26,7 +36,7 @@ try {
   // Re-plan a task: a reply with steps, then the plan review.
   await openEditorAi(page, 'Use Quillmoss to track your life affairs.');
   server.script(
-    "Good idea to make it a habit. Here is a gentle start:\n\n1. **Open Quillmoss** right after breakfast.\n2. Write down the three tasks that matter today.\n3. Give the first one a deadline before noon.\n\nWhich of these feels easiest to begin with?",
+    'Good idea to make it a habit. Here is a gentle start:\n\n1. **Open Quillmoss** right after breakfast.\n2. Write down the three tasks that matter today.\n3. Give the first one a deadline before noon.\n\nWhich of these feels easiest to begin with?',
   );
   await page.locator('.chat textarea').fill('I keep forgetting to open the app in the morning.');
   await page.locator('.chat .send').click();

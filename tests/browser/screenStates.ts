@@ -111,7 +111,6 @@ export const STATES: Record<string, (page: Page) => Promise<void>> = {
   ),
 };
 
-
 /**
  * The first start (which asks about the overdue example: `onPrompt` sees it), then one loop
  * with a check-in stored, so the Loop section and its statistics have something to show.

@@ -140,7 +140,9 @@ test.describe('update check against a newer server', () => {
     await page.reload();
     await expect(page.locator('.section-tabs')).toBeVisible();
     // The check asks again (the answer showed an update) but does not offer it today.
-    await expect.poll(async () => ((await pref(page, 'android_version_check')) as { lastCheckTime?: number } | undefined)?.lastCheckTime).toBe(DAY1.getTime());
+    await expect
+      .poll(async () => ((await pref(page, 'android_version_check')) as { lastCheckTime?: number } | undefined)?.lastCheckTime)
+      .toBe(DAY1.getTime());
     await page.waitForTimeout(500);
     await expect(alert).toHaveCount(0);
 

@@ -23,8 +23,16 @@ test('text shared to the installed app opens the idea editor with it; saved, it 
 
 test('the manifest offers the share target and the shortcuts', async ({ request }) => {
   const manifest = await (await request.get('/manifest.webmanifest')).json();
-  expect(manifest.share_target).toEqual({ action: '/pages/Bubbles/AndroidBubbles', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } });
-  expect(manifest.shortcuts.map((s: { url: string }) => s.url)).toEqual(['/pages/index/index?shortcut=add', '/pages/Bubbles/AndroidBubbles', '/pages/widget/widget']);
+  expect(manifest.share_target).toEqual({
+    action: '/pages/Bubbles/AndroidBubbles',
+    method: 'GET',
+    params: { title: 'title', text: 'text', url: 'url' },
+  });
+  expect(manifest.shortcuts.map((s: { url: string }) => s.url)).toEqual([
+    '/pages/index/index?shortcut=add',
+    '/pages/Bubbles/AndroidBubbles',
+    '/pages/widget/widget',
+  ]);
   expect(manifest.icons.filter((i: { purpose: string }) => i.purpose === 'maskable')).toHaveLength(2);
 });
 

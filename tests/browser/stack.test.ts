@@ -21,12 +21,14 @@ function screen(page: Page, path: string) {
 
 /** A text field put into the Settings screen, and a mark on its element, as the screen's own state. */
 async function typeIntoSettings(page: Page, text: string) {
-  await screen(page, SETTINGS).locator('.screen').evaluate((el) => {
-    const field = document.createElement('input');
-    field.setAttribute('aria-label', 'probe');
-    el.append(field);
-    (el as HTMLElement & { __mark?: boolean }).__mark = true;
-  });
+  await screen(page, SETTINGS)
+    .locator('.screen')
+    .evaluate((el) => {
+      const field = document.createElement('input');
+      field.setAttribute('aria-label', 'probe');
+      el.append(field);
+      (el as HTMLElement & { __mark?: boolean }).__mark = true;
+    });
   const field = screen(page, SETTINGS).getByRole('textbox', { name: 'probe' });
   await tap(field);
   await page.keyboard.type(text);
@@ -61,7 +63,11 @@ test('a pushed screen stays as it was beneath the next one, and goes when popped
   await expect(page).toHaveURL(new RegExp(`${SETTINGS}$`));
   await expect(field).toHaveValue('half a thought');
   await expect(field).toBeVisible();
-  expect(await screen(page, SETTINGS).locator('.screen').evaluate((el) => (el as HTMLElement & { __mark?: boolean }).__mark)).toBe(true);
+  expect(
+    await screen(page, SETTINGS)
+      .locator('.screen')
+      .evaluate((el) => (el as HTMLElement & { __mark?: boolean }).__mark),
+  ).toBe(true);
   expect(await screen(page, SETTINGS).evaluate((el) => (el as HTMLElement).inert)).toBe(false);
 
   // The system back (here the browser's) pops one screen too.

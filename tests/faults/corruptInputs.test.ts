@@ -61,7 +61,7 @@ const wrap = (data: unknown) => JSON.stringify({ data, expire: null });
 /** Ways a stored preference can be wrong; each profile holds one of them under every key. */
 const PREF_VARIANTS: Record<string, string> = {
   'not JSON': '{"data": tru',
-  'markup': '<script>window.__pwned = 1</script>',
+  markup: '<script>window.__pwned = 1</script>',
   'a bare value': '42',
   'an object for every value': wrap({ data: { nested: [1, 'x'] }, count: 'many', min2_of_10: 'soon' }),
   'a text for every value': wrap('garbage \u0000 \ud800 <img src=x onerror="window.__pwned=1">'),
@@ -79,17 +79,82 @@ const PREF_VARIANTS: Record<string, string> = {
 /** Rows of any shape, through the app's own database. Good rows go beside them: they must show. */
 const BAD_ROWS: [string, Record<string, unknown>][] = [
   ['todolist', { id: 'bad-1' }],
-  ['todolist', { id: 'bad-2', content: 'Corrupt: text times', time: 'soon', ddl: 'x', donetime: 'yesterday', state: 'maybe', todo_index: 'top', steps: '### |##| \\###garbage' }],
+  [
+    'todolist',
+    {
+      id: 'bad-2',
+      content: 'Corrupt: text times',
+      time: 'soon',
+      ddl: 'x',
+      donetime: 'yesterday',
+      state: 'maybe',
+      todo_index: 'top',
+      steps: '### |##| \\###garbage',
+    },
+  ],
   ['todolist', { id: 'bad-3', content: null, time: -5, state: 'true', donetime: 'never' }],
   ['todolist', { id: '1766570000000AbCd', content: 'Corrupt: an iOS id', time: 0, state: 'false', donetime: 0, steps: '{"not":"steps"}' }],
   ['todolist', { id: 2147480000, content: 'Corrupt: an Android id', time: 0, state: 'false', donetime: 0, steps: '12###a###1|##|x' }],
-  ['todolist', { id: 'bad-4', content: '<img src=x onerror="window.__pwned=1">', time: 1e300, ddl: -1, state: 'false', donetime: 0, steps: '\u0000\ud800' }],
-  ['todolist', { id: 'bad-5', content: 'Corrupt: a huge step list', time: 0, state: 'false', donetime: 0, steps: Array.from({ length: 400 }, (_, i) => `${i}###step ${i}###${i % 2}`).join('|##|') }],
+  [
+    'todolist',
+    { id: 'bad-4', content: '<img src=x onerror="window.__pwned=1">', time: 1e300, ddl: -1, state: 'false', donetime: 0, steps: '\u0000\ud800' },
+  ],
+  [
+    'todolist',
+    {
+      id: 'bad-5',
+      content: 'Corrupt: a huge step list',
+      time: 0,
+      state: 'false',
+      donetime: 0,
+      steps: Array.from({ length: 400 }, (_, i) => `${i}###step ${i}###${i % 2}`).join('|##|'),
+    },
+  ],
   ['todolist', { id: 'bad-6', content: 'Corrupt: a mask number', time: 0, state: 'false', donetime: 0, mask: 12345 }],
   ['looplist', { id: 'bad-loop-1' }],
-  ['looplist', { id: 'bad-loop-2', content: 'Corrupt loop: texts', time: 'noon', day: 'many', week: 'x', list: 'not json', calendar: '{}', type: 'weird', loop_no_DDL: 'yes', loop_early_DDL: 'soon', steps: 'x###' }],
-  ['looplist', { id: 'bad-loop-3', content: 'Corrupt loop: lists', time: '25:99', day: -3, week: 1e9, list: '[null,"x",{"a":1},1e400]', calendar: '[0, 8, "Mon", null]', type: 'custom' }],
-  ['looplist', { id: 1766570000001, content: 'Corrupt loop: an Android id', time: '08:00', day: 1, week: 0, list: '[]', calendar: '[]', type: 'everyday', loop_no_DDL: 1 }],
+  [
+    'looplist',
+    {
+      id: 'bad-loop-2',
+      content: 'Corrupt loop: texts',
+      time: 'noon',
+      day: 'many',
+      week: 'x',
+      list: 'not json',
+      calendar: '{}',
+      type: 'weird',
+      loop_no_DDL: 'yes',
+      loop_early_DDL: 'soon',
+      steps: 'x###',
+    },
+  ],
+  [
+    'looplist',
+    {
+      id: 'bad-loop-3',
+      content: 'Corrupt loop: lists',
+      time: '25:99',
+      day: -3,
+      week: 1e9,
+      list: '[null,"x",{"a":1},1e400]',
+      calendar: '[0, 8, "Mon", null]',
+      type: 'custom',
+    },
+  ],
+  [
+    'looplist',
+    {
+      id: 1766570000001,
+      content: 'Corrupt loop: an Android id',
+      time: '08:00',
+      day: 1,
+      week: 0,
+      list: '[]',
+      calendar: '[]',
+      type: 'everyday',
+      loop_no_DDL: 1,
+    },
+  ],
   ['bubbles', { id: 'bad-idea-1' }],
   ['bubbles', { id: 'bad-idea-2', idx: 'x', type: 'type-99', isAI: 'maybe', content: '<b>bold</b>', state: 'perhaps', time: 'never' }],
   ['bubbles', { id: 'bad-idea-3', idx: 3, type: null, isAI: 'false', content: 'Corrupt: archived idea', state: 'true', time: 'x' }],
@@ -175,8 +240,10 @@ for (const platform of ['android', 'ios']) {
 /** Server answers that are wrong in every way the app could meet. */
 const SERVER_VARIANTS: Record<string, (route: Route) => Promise<void> | void> = {
   'not JSON': (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"code": 200, "data": ' }),
-  'markup': (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><img src=x onerror="window.__pwned=1">Bad gateway</body></html>' }),
-  'the wrong shape': (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'yes', data: [null, { version: {} }], message: 12 }) }),
+  markup: (r) =>
+    r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><img src=x onerror="window.__pwned=1">Bad gateway</body></html>' }),
+  'the wrong shape': (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'yes', data: [null, { version: {} }], message: 12 }) }),
   'a server error': (r) => r.fulfill({ status: 502, contentType: 'text/plain', body: 'upstream failed' }),
   'no answer': () => undefined,
 };
@@ -204,7 +271,9 @@ for (const [variant, answer] of Object.entries(SERVER_VARIANTS)) {
     await expect.poll(async () => (await rows())[0].length).toBe(8);
     const before = await rows();
     // The device id that Settings writes; without it no call is made at all.
-    await page.evaluate(() => (window as unknown as { __qm: { prefs: { set(k: string, v: unknown): void } } }).__qm.prefs.set('uuid', 'faults-device-1'));
+    await page.evaluate(() =>
+      (window as unknown as { __qm: { prefs: { set(k: string, v: unknown): void } } }).__qm.prefs.set('uuid', 'faults-device-1'),
+    );
     await page.route('**/functions/**', answer);
     // A call left unanswered ends at the app's own time limit, once it has been made.
     const waitOut = async (made: Promise<unknown>) => {
@@ -212,7 +281,9 @@ for (const [variant, answer] of Object.entries(SERVER_VARIANTS)) {
       if (variant === 'no answer') await page.clock.runFor(61000);
     };
     let made = page.waitForRequest('**/functions/android-sync');
-    await page.evaluate(() => (window as unknown as { __qm: { navigation: { push(p: string): Promise<void> } } }).__qm.navigation.push('/pages/iCloud/AndroidCloud'));
+    await page.evaluate(() =>
+      (window as unknown as { __qm: { navigation: { push(p: string): Promise<void> } } }).__qm.navigation.push('/pages/iCloud/AndroidCloud'),
+    );
     await waitOut(made);
     await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
     // The loading overlay fades out first; a tap during its fade lands on it.
@@ -221,7 +292,10 @@ for (const [variant, answer] of Object.entries(SERVER_VARIANTS)) {
     await tap(page.locator('[data-test="upload"]'));
     await waitOut(made);
     // A gateway error or silence is the server not answering; anything else it said is an error.
-    const said = variant === 'a server error' || variant === 'no answer' ? "The server didn't answer. Please try again in a moment." : 'An error occurred, please retry.';
+    const said =
+      variant === 'a server error' || variant === 'no answer'
+        ? "The server didn't answer. Please try again in a moment."
+        : 'An error occurred, please retry.';
     await expect(page.locator('ion-toast').last()).toContainText(said);
     await expect(page.locator('.cloud header, .cloud h1').first()).toBeVisible();
     expect(await rows()).toEqual(before);

@@ -120,10 +120,14 @@ test('a check tapped on an example card before the database is ready is kept', a
     await tap(card.getByRole('button', { name: /— not done$/ }));
     await expect(card.getByRole('button', { name: /— done$/ })).toBeVisible();
     await b.page.evaluate(() => (window as unknown as { __qmRelease(): void }).__qmRelease());
-    await expect.poll(() => b.page.evaluate(async () => {
-      const qm = (window as unknown as { __qm: { store: { selectRows(t: string, c: object): Promise<{ state: string }[]> } } }).__qm;
-      return (await qm.store.selectRows('todolist', { id: 'example-4' }))[0]?.state;
-    })).toBe('true');
+    await expect
+      .poll(() =>
+        b.page.evaluate(async () => {
+          const qm = (window as unknown as { __qm: { store: { selectRows(t: string, c: object): Promise<{ state: string }[]> } } }).__qm;
+          return (await qm.store.selectRows('todolist', { id: 'example-4' }))[0]?.state;
+        }),
+      )
+      .toBe('true');
     await b.page.waitForTimeout(300);
     await b.kill();
 

@@ -91,8 +91,10 @@ export function activity(page: Page): Promise<Activity> {
 
 /** Waits until at least one more write than `before` has resolved and nothing is running. */
 export async function writeResolved(page: Page, before: Activity): Promise<void> {
-  await expect.poll(async () => {
-    const a = await activity(page);
-    return a.writes > before.writes && a.inFlight === 0;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const a = await activity(page);
+      return a.writes > before.writes && a.inFlight === 0;
+    })
+    .toBe(true);
 }

@@ -77,7 +77,15 @@ test('a file in the older journal mode, killed mid-transaction, opens with its c
     ])
       expect((await send(b.page, 'run', insert(id, text))).ok).toBe(true);
     // A transaction left open when the browser dies: a hot journal for the next open.
-    expect((await send(b.page, 'exec', `BEGIN; ${insert('old-hot', 'Never committed')}; UPDATE "todolist" SET "content" = 'clobbered' WHERE "id" = 'old-1'`)).ok).toBe(true);
+    expect(
+      (
+        await send(
+          b.page,
+          'exec',
+          `BEGIN; ${insert('old-hot', 'Never committed')}; UPDATE "todolist" SET "content" = 'clobbered' WHERE "id" = 'old-1'`,
+        )
+      ).ok,
+    ).toBe(true);
     await b.kill();
 
     b = await launchHard(profile.dir);

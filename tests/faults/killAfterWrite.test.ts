@@ -160,10 +160,18 @@ const cases: WriteCase[] = [
   {
     name: 'restore a backup file',
     async write(page) {
-      await page.evaluate(() => (window as unknown as { __qm: { navigation: { push(p: string): Promise<void> } } }).__qm.navigation.push('/pages/iCloud/AndroidCloud'));
+      await page.evaluate(() =>
+        (window as unknown as { __qm: { navigation: { push(p: string): Promise<void> } } }).__qm.navigation.push('/pages/iCloud/AndroidCloud'),
+      );
       await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
       const row = { id: 'kill-restored', time: 0, ddl: 0, content: 'Kill test: restored', state: 'false', emoji: '🍇', donetime: 0, steps: '[]' };
-      const file = { kind: 'quillmoss-backup', version: 1, exportedAt: Date.now(), counts: { todolist: 1, bubbles: 0, looplist: 0, focuslist: 0 }, tables: { todolist: [row], bubbles: [], looplist: [], focuslist: [] } };
+      const file = {
+        kind: 'quillmoss-backup',
+        version: 1,
+        exportedAt: Date.now(),
+        counts: { todolist: 1, bubbles: 0, looplist: 0, focuslist: 0 },
+        tables: { todolist: [row], bubbles: [], looplist: [], focuslist: [] },
+      };
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page.locator('[data-test="import"]'))]);
       await chooser.setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
       await expect(page.locator('ion-toast').filter({ hasText: 'Success' })).toBeVisible();

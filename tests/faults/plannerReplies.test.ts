@@ -16,7 +16,7 @@ const answer = (content: unknown) => ({ result: { data: { choices: [{ message: {
 type Reply = { status?: number; body?: unknown; text?: string } | 'never';
 
 const REPLIES: Record<string, Reply> = {
-  'markup': { body: answer(MARKUP) },
+  markup: { body: answer(MARKUP) },
   'a huge text': { body: answer(('word ' + MARKUP + '\n').repeat(6000)) },
   'a number for the message': { body: answer(12345) },
   'no choices': { body: { result: { data: { choices: 'none' } } } },
@@ -87,8 +87,22 @@ for (const [name, reply] of Object.entries(REPLIES)) {
 const PLANS: Record<string, unknown> = {
   'not JSON': 'Here is your plan: first pack, then move. <b>Good luck</b>',
   'JSON of no plan': '{"nothing": [1, 2, {"deep": null}]}',
-  'items of wrong types': JSON.stringify([null, 5, 'x', [], { content: { a: 1 }, time: [2026], ddl: 'soon', id: {} }, { content: 'Pack the books', time: '2026-06-10T18:00', ddl: -5 }]),
-  'a huge plan full of markup': JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: 'false', content: `${MARKUP} step ${i}`, time: `2026-06-${String(10 + (i % 15)).padStart(2, '0')} 09:${String(i % 60).padStart(2, '0')}`, ddl: i }))),
+  'items of wrong types': JSON.stringify([
+    null,
+    5,
+    'x',
+    [],
+    { content: { a: 1 }, time: [2026], ddl: 'soon', id: {} },
+    { content: 'Pack the books', time: '2026-06-10T18:00', ddl: -5 },
+  ]),
+  'a huge plan full of markup': JSON.stringify(
+    Array.from({ length: 400 }, (_, i) => ({
+      id: 'false',
+      content: `${MARKUP} step ${i}`,
+      time: `2026-06-${String(10 + (i % 15)).padStart(2, '0')} 09:${String(i % 60).padStart(2, '0')}`,
+      ddl: i,
+    })),
+  ),
 };
 
 for (const [name, content] of Object.entries(PLANS)) {

@@ -8,8 +8,14 @@ export default function setup() {
   rmSync(KILL_RESULTS, { force: true });
   return () => {
     if (!existsSync(KILL_RESULTS)) return;
-    const rows = readFileSync(KILL_RESULTS, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { name: string; found: boolean });
+    const rows = readFileSync(KILL_RESULTS, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { name: string; found: boolean });
     const lost = rows.filter((r) => !r.found).map((r) => r.name);
-    console.log(`kill after write: ${rows.length} writes tried, ${rows.length - lost.length} found${lost.length ? ` (lost: ${lost.join(', ')})` : ''}`);
+    console.log(
+      `kill after write: ${rows.length} writes tried, ${rows.length - lost.length} found${lost.length ? ` (lost: ${lost.join(', ')})` : ''}`,
+    );
   };
 }

@@ -4,7 +4,8 @@
 import type { Directive } from 'vue';
 import { focusBeforeDialog } from '@/utils/focusMemory';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
 type Held = HTMLElement & { __hold?: { close?: () => void; before: Element | null; onKey: (e: KeyboardEvent) => void } };
 

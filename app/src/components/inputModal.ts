@@ -76,7 +76,18 @@ export function minuteStart(ms: number): number {
 export function initialLoopFields(info: LoopInfo | null, editing: boolean): LoopFields {
   const nowText = hoursMinutes(now());
   if (!editing || !info) {
-    return { reminderOn: false, time: nowText, earlyOn: false, lead: '00:05', type: 'everyday', calendar: [], day: 1, weekOn: false, week: 0, month: 0 };
+    return {
+      reminderOn: false,
+      time: nowText,
+      earlyOn: false,
+      lead: '00:05',
+      type: 'everyday',
+      calendar: [],
+      day: 1,
+      weekOn: false,
+      week: 0,
+      month: 0,
+    };
   }
   return {
     reminderOn: !info.loop_no_DDL,
@@ -114,7 +125,10 @@ export function modalTitle(inputs: InputModalInputs): { lead: string; expired: s
 }
 
 /** The reminder line under the pickers: when Vod will remind, or that it is time to act. */
-export function reminderLine(s: ModalState, at = now()): { kind: 'none' } | { kind: 'at'; text: string; when: string } | { kind: 'now'; text: string } {
+export function reminderLine(
+  s: ModalState,
+  at = now(),
+): { kind: 'none' } | { kind: 'at'; text: string; when: string } | { kind: 'now'; text: string } {
   if (!s.ddlOn || s.lead === '00:00') return { kind: 'none' };
   const r = s.deadline - (s.earlyOn ? leadToMs(s.lead) : 0);
   if (r > at) return { kind: 'at', text: t('index.prompt_time'), when: `${localDateText(r)} ${localTimeText(r)}` };

@@ -1,7 +1,8 @@
 // Text lengths as a reader counts them: an emoji, a flag or a letter with its accent is one
 // character, however many UTF-16 units it takes. A field's `maxlength` counts units, so
 // it takes six emoji for twelve and may keep half of one.
-const segmenter = typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const segmenter =
+  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /** The characters of `text`; without Intl.Segmenter (old web views), its code points. */
 export function graphemes(text: string): string[] {

@@ -48,7 +48,13 @@ export interface LocalStore {
   isStoreOpen(db?: string): boolean;
   closeStore(db?: string): Promise<void>;
   /** `limit`: at most that many rows, the first in this order (a screenful before the rest). */
-  selectRows<T extends TableName>(table: T, conditions?: Conditions, orderBy?: string, direction?: Direction, limit?: number): Promise<StoredRow<T>[]>;
+  selectRows<T extends TableName>(
+    table: T,
+    conditions?: Conditions,
+    orderBy?: string,
+    direction?: Direction,
+    limit?: number,
+  ): Promise<StoredRow<T>[]>;
   insertRow(table: TableName, record: Record<string, unknown>): Promise<void>;
   updateRows(table: TableName, fields: Record<string, unknown>, keyColumn: string, keyValue: unknown): Promise<number>;
   deleteRows(table: TableName, conditions?: Conditions): Promise<number>;

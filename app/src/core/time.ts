@@ -13,12 +13,10 @@ const SHORT_DAY_KEYS: readonly MessageKey[] = [
   'input.LoopDay.Sat',
 ];
 
-
 /** Durations are made non-negative (and finite) before they are split up. */
 function nonNegative(n: number): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
-
 
 /** Date key of the local day `offset` days away from `ms`, by calendar, so 23- and 25-hour days count as one. */
 function shiftedDateKey(ms: number, offset: number): string {
@@ -70,7 +68,6 @@ export function calendarText(calendar: readonly (number | string)[] | null | und
     .filter((name) => name !== '')
     .join('/');
 }
-
 
 /** "1h 5m 3s"; every part only when not 0; "" below one second. */
 export function durationText(ms: number): string {

@@ -38,8 +38,10 @@ export const de: Catalogue = {
   'index.add_task': 'Neue Aufgabe',
   'index.write_your_thoughts': 'Schreib deine vagen Ideen auf, die KI hilft dir beim Planen!',
   'index.write_todo': 'Du hast viel vor? Halte erst einmal alles fest!',
-  'index.focus.1': 'Atme ein und lass den Lärm verwehen,\neine Sache nur, die gilt\'s anzugehen.\nWas sonst noch ruft, darf draußen warten;\nin dieser Stunde kannst du starten.\nMit jeder stillen Minute steigst du weiter:\nbleib dran, Sprosse um Sprosse die Leiter.',
-  'index.focus.2': 'Gedanken schweifen? Halb so wild,\nhol sie sanft zurück ins Bild.\nZehn ruhige Minuten bringen Lohn,\nmit jedem Versuch wächst dein Fokus schon.\nWirst du müde, gönn dir Ruh,\ndann fang lächelnd neu an – nur zu!',
+  'index.focus.1':
+    "Atme ein und lass den Lärm verwehen,\neine Sache nur, die gilt's anzugehen.\nWas sonst noch ruft, darf draußen warten;\nin dieser Stunde kannst du starten.\nMit jeder stillen Minute steigst du weiter:\nbleib dran, Sprosse um Sprosse die Leiter.",
+  'index.focus.2':
+    'Gedanken schweifen? Halb so wild,\nhol sie sanft zurück ins Bild.\nZehn ruhige Minuten bringen Lohn,\nmit jedem Versuch wächst dein Fokus schon.\nWirst du müde, gönn dir Ruh,\ndann fang lächelnd neu an – nur zu!',
   'index.focus.get_emoji': 'Für je 10 Minuten Fokus bekommst du ein ',
   'index.focus.modal.title': 'Meilenstein geschafft!',
   'index.focus.modal.content': 'Du bist seit 40 Minuten fokussiert! Müde? Wie wäre es mit einer wissenschaftlich empfohlenen 5-Minuten-Pause?',
@@ -129,7 +131,8 @@ export const de: Catalogue = {
   'cloudSync.overdue_backup': 'Seit über 7 Tagen kein Backup',
   'cloudSync.never_backup': 'Noch nie gesichert',
   'cloudSync.restore_code': 'Wiederherstellungscode',
-  'cloudSync.restore_code_hint': 'Mit diesem Code erreicht ein neues Telefon diese Sicherung. Halte ihn geheim: Wer ihn hat, kann die Sicherung lesen.',
+  'cloudSync.restore_code_hint':
+    'Mit diesem Code erreicht ein neues Telefon diese Sicherung. Halte ihn geheim: Wer ihn hat, kann die Sicherung lesen.',
   'cloudSync.show_code': 'Wiederherstellungscode zeigen',
   'cloudSync.hide_code': 'Wiederherstellungscode ausblenden',
   'cloudSync.enter_code': 'Wiederherstellungscode eingeben',
@@ -147,14 +150,16 @@ export const de: Catalogue = {
   'cloudSync.import_damaged': 'Diese Sicherungsdatei ist beschädigt oder unvollständig. Es wurde nichts geändert.',
   'cloudSync.import_newer': 'Diese Sicherungsdatei stammt von einer neueren Quillmoss-Version. Bitte aktualisiere zuerst die App.',
   'cloudSync.safety_title': 'Frühere Daten zurückholen?',
-  'cloudSync.safety_content': 'Bevor die letzte Wiederherstellung deine lokalen Daten ersetzte, wurde auf diesem Gerät eine Kopie aufbewahrt. Jetzt zurückholen? Das wird nur einmal angeboten.',
+  'cloudSync.safety_content':
+    'Bevor die letzte Wiederherstellung deine lokalen Daten ersetzte, wurde auf diesem Gerät eine Kopie aufbewahrt. Jetzt zurückholen? Das wird nur einmal angeboten.',
   'cloudSync.safety_restore': 'Zurückholen',
   'cloudSync.safety_discard': 'Verwerfen',
   'cloudSync.code_not_found': 'Für diesen Code wurde keine Cloud-Sicherung gefunden. Prüfe ihn und versuche es erneut; es wurde nichts geändert.',
   'cloudSync.code_offline': 'Du bist offline, daher konnte der Code nicht geprüft werden. Es wurde nichts geändert.',
   'cloudSync.code_unchecked': 'Der Code konnte nicht geprüft werden: Der Server hat nicht geantwortet. Es wurde nichts geändert.',
   'cloudSync.keep_code_title': 'Bewahre deinen Wiederherstellungscode auf',
-  'cloudSync.keep_code': 'Deine Sicherung ist unter der Kennung dieses Telefons und einem geheimen Schlüssel abgelegt. Nach einer Neuinstallation oder auf einem neuen Telefon erreicht sie nur der Wiederherstellungscode – bewahre ihn also außerhalb dieses Telefons auf.',
+  'cloudSync.keep_code':
+    'Deine Sicherung ist unter der Kennung dieses Telefons und einem geheimen Schlüssel abgelegt. Nach einer Neuinstallation oder auf einem neuen Telefon erreicht sie nur der Wiederherstellungscode – bewahre ihn also außerhalb dieses Telefons auf.',
   'cloudSync.keep_code_ok': 'Verstanden',
   'cloudSync.progress_sending': '{n} Zeilen werden gesendet…',
   'cloudSync.progress_merging': 'Zeilen werden zusammengeführt: {done} von {total}',
@@ -239,8 +244,10 @@ export const de: Catalogue = {
   'Setting.AIPersonaHint': 'Lege Namen, Sprachstil, Persönlichkeit und Ziele des Assistenten fest. Der Assistent ist dein Zeitplaner.',
   'Setting.AIPersonaPlaceholder': 'Z. B.: Heißt Vod, sanfter, aber bestimmter Ton, Ziel: mir helfen, das Aufschieben zu besiegen',
   'Setting.UserProfileTitle': 'Über mich',
-  'Setting.UserProfileHint': 'Erzähl etwas über dich, etwa deinen Tagesablauf, wie es bei Arbeit oder Studium läuft und was du magst, damit die KI dich besser kennt.',
-  'Setting.UserProfilePlaceholder': 'Z. B.: Ich habe ADHS, schiebe Dinge auf und lasse mich leicht ablenken, bin morgens am konzentriertesten, brauche große Aufgaben in kleinen Schritten',
+  'Setting.UserProfileHint':
+    'Erzähl etwas über dich, etwa deinen Tagesablauf, wie es bei Arbeit oder Studium läuft und was du magst, damit die KI dich besser kennt.',
+  'Setting.UserProfilePlaceholder':
+    'Z. B.: Ich habe ADHS, schiebe Dinge auf und lasse mich leicht ablenken, bin morgens am konzentriertesten, brauche große Aufgaben in kleinen Schritten',
   'Setting.PersonaSaved': 'Gespeichert',
   'Setting.Edit': 'Bearbeiten',
   'Setting.CustomVibrate': 'Vibration',
@@ -271,7 +278,8 @@ export const de: Catalogue = {
   'DadirazezText.index.chat': 'Besprechen',
   'DadirazezText.index.ignore': 'Ignorieren',
   'DadirazezText.index.done': 'Erledigt',
-  'DadirazezText.notification_permission_denied': 'Quillmoss darf keine Benachrichtigungen senden und kann dich daher nicht an den Start von Aufgaben erinnern.',
+  'DadirazezText.notification_permission_denied':
+    'Quillmoss darf keine Benachrichtigungen senden und kann dich daher nicht an den Start von Aufgaben erinnern.',
   // locale: Language names, each in its own language
   'locale.auto': 'Systemsprache',
   ...languageNames,

@@ -38,8 +38,10 @@ export const es: Catalogue = {
   'index.add_task': 'Añadir tarea',
   'index.write_your_thoughts': 'Anota tus ideas vagas, ¡la IA te ayuda a planificar!',
   'index.write_todo': 'Hay muchas cosas que quieres hacer, ¡anótalas primero!',
-  'index.focus.1': 'Respira hondo, que el ruido se aleje,\nuna sola tarea, que nada te enrede.\nLo demás puede esperar en la puerta;\nesta hora es tuya, con la mente despierta.\nCada minuto en calma te eleva;\nquédate aquí: paso a paso se llega.',
-  'index.focus.2': 'Si tu mente se escapa, no pasa nada,\ntráela de vuelta, suave y calmada.\nDiez minutos tranquilos traen su premio,\ny el foco crece con cada intento.\nSi te cansas, para un rato y respira;\nluego vuelve y empieza con una sonrisa.',
+  'index.focus.1':
+    'Respira hondo, que el ruido se aleje,\nuna sola tarea, que nada te enrede.\nLo demás puede esperar en la puerta;\nesta hora es tuya, con la mente despierta.\nCada minuto en calma te eleva;\nquédate aquí: paso a paso se llega.',
+  'index.focus.2':
+    'Si tu mente se escapa, no pasa nada,\ntráela de vuelta, suave y calmada.\nDiez minutos tranquilos traen su premio,\ny el foco crece con cada intento.\nSi te cansas, para un rato y respira;\nluego vuelve y empieza con una sonrisa.',
   'index.focus.get_emoji': 'Por cada 10 minutos de enfoque, ganarás un ',
   'index.focus.modal.title': '¡Hito alcanzado!',
   'index.focus.modal.content': '¡Llevas 40 minutos de enfoque! ¿Notas el cansancio? ¿Te tomas un descanso científico de 5 minutos?',
@@ -147,14 +149,16 @@ export const es: Catalogue = {
   'cloudSync.import_damaged': 'Este archivo de copia está dañado o incompleto. No se ha cambiado nada.',
   'cloudSync.import_newer': 'Este archivo de copia se creó con una versión más reciente de Quillmoss. Actualiza primero la app.',
   'cloudSync.safety_title': '¿Recuperar los datos anteriores?',
-  'cloudSync.safety_content': 'Antes de que la última restauración sustituyera tus datos locales, se guardó una copia en este dispositivo. ¿Recuperarla ahora? Solo se ofrece esta vez.',
+  'cloudSync.safety_content':
+    'Antes de que la última restauración sustituyera tus datos locales, se guardó una copia en este dispositivo. ¿Recuperarla ahora? Solo se ofrece esta vez.',
   'cloudSync.safety_restore': 'Recuperar',
   'cloudSync.safety_discard': 'Descartar',
   'cloudSync.code_not_found': 'No se encontró ninguna copia en la nube para este código. Revísalo e inténtalo de nuevo; no se ha cambiado nada.',
   'cloudSync.code_offline': 'No tienes conexión, así que no se pudo comprobar el código. No se ha cambiado nada.',
   'cloudSync.code_unchecked': 'No se pudo comprobar el código: el servidor no respondió. No se ha cambiado nada.',
   'cloudSync.keep_code_title': 'Guarda tu código de restauración',
-  'cloudSync.keep_code': 'Tu copia se guarda con el identificador de este teléfono y una clave secreta. Tras reinstalar la app o en un teléfono nuevo, solo el código de restauración llega a ella: guarda una copia fuera de este teléfono.',
+  'cloudSync.keep_code':
+    'Tu copia se guarda con el identificador de este teléfono y una clave secreta. Tras reinstalar la app o en un teléfono nuevo, solo el código de restauración llega a ella: guarda una copia fuera de este teléfono.',
   'cloudSync.keep_code_ok': 'Entendido',
   'cloudSync.progress_sending': 'Enviando {n} filas…',
   'cloudSync.progress_merging': 'Combinando filas: {done} de {total}',
@@ -236,11 +240,14 @@ export const es: Catalogue = {
   'Setting.SimpleUI': 'Interfaz simple',
   'Setting.Custom': 'Personalización',
   'Setting.AIPersonaTitle': 'Ajustes del asistente IA',
-  'Setting.AIPersonaHint': 'Define el nombre, el estilo de lenguaje, la personalidad y los objetivos del asistente. El asistente actúa como tu planificador de tiempo.',
+  'Setting.AIPersonaHint':
+    'Define el nombre, el estilo de lenguaje, la personalidad y los objetivos del asistente. El asistente actúa como tu planificador de tiempo.',
   'Setting.AIPersonaPlaceholder': 'P. ej.: se llama Vod, tono amable pero firme, su objetivo es ayudarme a vencer la procrastinación',
   'Setting.UserProfileTitle': 'Datos personales',
-  'Setting.UserProfileHint': 'Cuenta cosas sobre ti, como tu rutina diaria, tu trabajo o estudios y tus preferencias, para que la IA te conozca mejor.',
-  'Setting.UserProfilePlaceholder': 'P. ej.: tengo TDAH, procrastino y me distraigo con facilidad, me concentro mejor por la mañana, necesito dividir las tareas grandes',
+  'Setting.UserProfileHint':
+    'Cuenta cosas sobre ti, como tu rutina diaria, tu trabajo o estudios y tus preferencias, para que la IA te conozca mejor.',
+  'Setting.UserProfilePlaceholder':
+    'P. ej.: tengo TDAH, procrastino y me distraigo con facilidad, me concentro mejor por la mañana, necesito dividir las tareas grandes',
   'Setting.PersonaSaved': 'Guardado',
   'Setting.Edit': 'Editar',
   'Setting.CustomVibrate': 'Vibración',
@@ -271,7 +278,8 @@ export const es: Catalogue = {
   'DadirazezText.index.chat': 'Hablar',
   'DadirazezText.index.ignore': 'Ignorar',
   'DadirazezText.index.done': 'Hecho',
-  'DadirazezText.notification_permission_denied': 'Quillmoss no tiene permiso para enviar notificaciones y no podrá recordarte cuándo empezar tus tareas.',
+  'DadirazezText.notification_permission_denied':
+    'Quillmoss no tiene permiso para enviar notificaciones y no podrá recordarte cuándo empezar tus tareas.',
   // locale: Language names, each in its own language
   'locale.auto': 'Según el sistema',
   ...languageNames,
@@ -344,7 +352,8 @@ export const es: Catalogue = {
   'Schulte.Next': 'Siguiente nivel',
   'Schulte.NextTime': 'Jugar otro día',
   'Schulte.Rule': 'Reglas del juego',
-  'Schulte.RuleDesc': 'Hay 3 niveles en total. En cada nivel, toca en orden desde el 1 (1, 2, 3, 4, 5...) hasta que todas las casillas queden en verde.',
+  'Schulte.RuleDesc':
+    'Hay 3 niveles en total. En cada nivel, toca en orden desde el 1 (1, 2, 3, 4, 5...) hasta que todas las casillas queden en verde.',
   'Schulte.Fail': 'Reto fallido',
   'Schulte.ExpireBefore': 'Has superado el límite de ',
   'Schulte.ExpireAfter': ' segundos. ¡Inténtalo la próxima vez!',

@@ -4,7 +4,14 @@ import { useCatalogue, type PartialCatalogue } from '@/core/i18n';
 import { LANGUAGE_CODES, isLanguageCode, pickLanguage, type LanguageCode } from './languages';
 
 // Each language is its own chunk, fetched only when chosen.
-const modules = import.meta.glob<Record<string, PartialCatalogue>>(['./*.ts', '!./index.ts', '!./en.ts', '!./languages.ts', '!./names.ts', '!./*.test.ts']);
+const modules = import.meta.glob<Record<string, PartialCatalogue>>([
+  './*.ts',
+  '!./index.ts',
+  '!./en.ts',
+  '!./languages.ts',
+  '!./names.ts',
+  '!./*.test.ts',
+]);
 
 const loaders = Object.fromEntries(
   LANGUAGE_CODES.map((code) => [

@@ -38,8 +38,10 @@ export const ja: Catalogue = {
   'index.add_task': 'タスクを追加',
   'index.write_your_thoughts': 'ぼんやりしたアイデアを書き出そう。AIが計画を手伝います！',
   'index.write_todo': 'やりたいことがたくさんあるなら、まずは書き留めよう！',
-  'index.focus.1': '深く息をして　ざわめきは流そう\nひとつのこと　ひとときの青空\nほかのことは　扉の外で待たせて\nこの時間こそ　あなたが選んだもの\n静かな一分が　あなたを押し上げる\n今はただ　一歩ずつ進もう',
-  'index.focus.2': '心がさまよっても　大丈夫\nそっと　ここへ連れ戻そう\n静かな十分に　ごほうびひとつ\n集中は　試すたびに育っていく\n疲れたら　少しひと休み\nまた笑顔で　はじめよう',
+  'index.focus.1':
+    '深く息をして　ざわめきは流そう\nひとつのこと　ひとときの青空\nほかのことは　扉の外で待たせて\nこの時間こそ　あなたが選んだもの\n静かな一分が　あなたを押し上げる\n今はただ　一歩ずつ進もう',
+  'index.focus.2':
+    '心がさまよっても　大丈夫\nそっと　ここへ連れ戻そう\n静かな十分に　ごほうびひとつ\n集中は　試すたびに育っていく\n疲れたら　少しひと休み\nまた笑顔で　はじめよう',
   'index.focus.get_emoji': '10分集中するごとに、これがもらえます：',
   'index.focus.modal.title': 'マイルストーン達成！',
   'index.focus.modal.content': '40分間集中しました！疲れていませんか？科学的な5分間の休憩を取りましょうか？',
@@ -129,7 +131,8 @@ export const ja: Catalogue = {
   'cloudSync.overdue_backup': '7日以上バックアップしていません',
   'cloudSync.never_backup': 'バックアップ履歴なし',
   'cloudSync.restore_code': '復元コード',
-  'cloudSync.restore_code_hint': 'このコードがあれば新しいスマホからこのバックアップに届きます。他人に見せないでください：持っている人は誰でもバックアップを読めます。',
+  'cloudSync.restore_code_hint':
+    'このコードがあれば新しいスマホからこのバックアップに届きます。他人に見せないでください：持っている人は誰でもバックアップを読めます。',
   'cloudSync.show_code': '復元コードを表示',
   'cloudSync.hide_code': '復元コードを隠す',
   'cloudSync.enter_code': '復元コードを入力',
@@ -147,14 +150,17 @@ export const ja: Catalogue = {
   'cloudSync.import_damaged': 'このバックアップファイルは壊れているか不完全です。何も変更していません。',
   'cloudSync.import_newer': 'このバックアップファイルは新しいバージョンの Quillmoss で作られました。先にアプリを更新してください。',
   'cloudSync.safety_title': '以前のデータを戻しますか？',
-  'cloudSync.safety_content': '前回の復元でローカルデータが置き換えられる前に、この端末にコピーを残しました。今すぐ戻しますか？この案内は一度だけです。',
+  'cloudSync.safety_content':
+    '前回の復元でローカルデータが置き換えられる前に、この端末にコピーを残しました。今すぐ戻しますか？この案内は一度だけです。',
   'cloudSync.safety_restore': '戻す',
   'cloudSync.safety_discard': '破棄',
-  'cloudSync.code_not_found': 'このコードのクラウドバックアップは見つかりませんでした。コードを確認してもう一度お試しください。何も変更されていません。',
+  'cloudSync.code_not_found':
+    'このコードのクラウドバックアップは見つかりませんでした。コードを確認してもう一度お試しください。何も変更されていません。',
   'cloudSync.code_offline': 'オフラインのため、コードを確認できませんでした。何も変更されていません。',
   'cloudSync.code_unchecked': 'コードを確認できませんでした：サーバーが応答しませんでした。何も変更されていません。',
   'cloudSync.keep_code_title': '復元コードを保管してください',
-  'cloudSync.keep_code': 'バックアップはこのスマホのIDと秘密の鍵で保管されています。再インストール後や新しいスマホからは復元コードでしか届かないので、このスマホ以外の場所に控えておいてください。',
+  'cloudSync.keep_code':
+    'バックアップはこのスマホのIDと秘密の鍵で保管されています。再インストール後や新しいスマホからは復元コードでしか届かないので、このスマホ以外の場所に控えておいてください。',
   'cloudSync.keep_code_ok': 'わかりました',
   'cloudSync.progress_sending': '{n} 件を送信中…',
   'cloudSync.progress_merging': '統合中：{total} 件中 {done} 件',

@@ -38,8 +38,10 @@ export const ko: Catalogue = {
   'index.add_task': '작업 추가',
   'index.write_your_thoughts': '막연한 아이디어를 적어 보세요. AI가 계획을 도와줄게요!',
   'index.write_todo': '하고 싶은 일이 많다면, 일단 적어 두세요!',
-  'index.focus.1': '숨을 들이쉬고, 소음은 흘려보내요\n한 가지 일, 한순간, 맑은 하늘\n나머지는 문밖에서 기다리게 두고\n지금 이 시간은 당신이 고른 시간\n고요한 일 분이 당신을 밀어 올려요\n지금은 그저, 한 걸음씩',
-  'index.focus.2': '생각이 흩어져도 괜찮아요\n살며시 다시 이리로 데려와요\n고요한 십 분엔 작은 선물 하나\n집중은 해 볼 때마다 자라나요\n지치면 잠시 쉬어 가도 돼요\n그리고 웃으며 다시 시작해요',
+  'index.focus.1':
+    '숨을 들이쉬고, 소음은 흘려보내요\n한 가지 일, 한순간, 맑은 하늘\n나머지는 문밖에서 기다리게 두고\n지금 이 시간은 당신이 고른 시간\n고요한 일 분이 당신을 밀어 올려요\n지금은 그저, 한 걸음씩',
+  'index.focus.2':
+    '생각이 흩어져도 괜찮아요\n살며시 다시 이리로 데려와요\n고요한 십 분엔 작은 선물 하나\n집중은 해 볼 때마다 자라나요\n지치면 잠시 쉬어 가도 돼요\n그리고 웃으며 다시 시작해요',
   'index.focus.get_emoji': '10분 집중할 때마다 이걸 받아요: ',
   'index.focus.modal.title': '목표 달성!',
   'index.focus.modal.content': '40분 동안 집중했어요! 피곤하지 않나요? 과학적인 5분 휴식을 해 볼까요?',
@@ -129,7 +131,8 @@ export const ko: Catalogue = {
   'cloudSync.overdue_backup': '7일 넘게 백업하지 않았어요',
   'cloudSync.never_backup': '백업한 적 없음',
   'cloudSync.restore_code': '복원 코드',
-  'cloudSync.restore_code_hint': '이 코드로 새 휴대폰에서 이 백업에 접근할 수 있습니다. 비공개로 보관하세요: 코드를 가진 사람은 누구나 백업을 읽을 수 있습니다.',
+  'cloudSync.restore_code_hint':
+    '이 코드로 새 휴대폰에서 이 백업에 접근할 수 있습니다. 비공개로 보관하세요: 코드를 가진 사람은 누구나 백업을 읽을 수 있습니다.',
   'cloudSync.show_code': '복원 코드 보기',
   'cloudSync.hide_code': '복원 코드 숨기기',
   'cloudSync.enter_code': '복원 코드 입력',
@@ -147,14 +150,16 @@ export const ko: Catalogue = {
   'cloudSync.import_damaged': '이 백업 파일이 손상되었거나 불완전합니다. 아무것도 변경하지 않았습니다.',
   'cloudSync.import_newer': '이 백업 파일은 더 새로운 버전의 Quillmoss로 만들어졌습니다. 먼저 앱을 업데이트하세요.',
   'cloudSync.safety_title': '이전 데이터를 되돌릴까요?',
-  'cloudSync.safety_content': '마지막 복원이 로컬 데이터를 바꾸기 전에 이 기기에 사본을 남겨 두었습니다. 지금 되돌릴까요? 이 안내는 한 번만 표시됩니다.',
+  'cloudSync.safety_content':
+    '마지막 복원이 로컬 데이터를 바꾸기 전에 이 기기에 사본을 남겨 두었습니다. 지금 되돌릴까요? 이 안내는 한 번만 표시됩니다.',
   'cloudSync.safety_restore': '되돌리기',
   'cloudSync.safety_discard': '삭제',
   'cloudSync.code_not_found': '이 코드에 해당하는 클라우드 백업을 찾지 못했습니다. 코드를 확인하고 다시 시도하세요. 아무것도 바뀌지 않았습니다.',
   'cloudSync.code_offline': '오프라인이라 코드를 확인하지 못했습니다. 아무것도 바뀌지 않았습니다.',
   'cloudSync.code_unchecked': '코드를 확인하지 못했습니다: 서버가 응답하지 않았습니다. 아무것도 바뀌지 않았습니다.',
   'cloudSync.keep_code_title': '복원 코드를 보관하세요',
-  'cloudSync.keep_code': '백업은 이 휴대폰의 ID와 비밀 키로 보관됩니다. 다시 설치하거나 새 휴대폰에서는 복원 코드로만 백업에 닿을 수 있으니, 이 휴대폰 밖에 사본을 보관해 두세요.',
+  'cloudSync.keep_code':
+    '백업은 이 휴대폰의 ID와 비밀 키로 보관됩니다. 다시 설치하거나 새 휴대폰에서는 복원 코드로만 백업에 닿을 수 있으니, 이 휴대폰 밖에 사본을 보관해 두세요.',
   'cloudSync.keep_code_ok': '알겠습니다',
   'cloudSync.progress_sending': '{n}개 항목 보내는 중…',
   'cloudSync.progress_merging': '항목 병합 중: {total}개 중 {done}개',

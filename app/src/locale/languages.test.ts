@@ -97,18 +97,7 @@ describe('language menu', () => {
 
   it('names each language in its own language', () => {
     const names = LANGUAGE_CODES.map((c) => en[languageNameKey(c)]);
-    expect(names).toEqual([
-      'English',
-      'Español',
-      'Português',
-      'français',
-      'Deutsch',
-      'Italiano',
-      '简体中文',
-      '繁體中文',
-      '日本語',
-      '한국어',
-    ]);
+    expect(names).toEqual(['English', 'Español', 'Português', 'français', 'Deutsch', 'Italiano', '简体中文', '繁體中文', '日本語', '한국어']);
     expect(languageNameKey('zh-Hans')).toBe('locale.zh-hans');
     expect(languageNameKey('zh-Hant')).toBe('locale.zh-hant');
   });
@@ -225,13 +214,7 @@ describe('English catalogue', () => {
   });
 
   it('names the app where the app name belongs', () => {
-    for (const k of [
-      'appname',
-      'UpgradeAppTip',
-      'DadirazezText.notification_permission_denied',
-      'example.todo.1',
-      'example.todo.3',
-    ] as const) {
+    for (const k of ['appname', 'UpgradeAppTip', 'DadirazezText.notification_permission_denied', 'example.todo.1', 'example.todo.3'] as const) {
       expect(en[k], k).toContain('Quillmoss');
     }
   });

@@ -15,9 +15,7 @@ const ANDROID_MENU: readonly LanguageCode[] = ['en', 'zh-Hans', 'zh-Hant'];
 const HANT_REGIONS = new Set(['tw', 'hk', 'mo']);
 
 // Plain languages, keyed by their lower-case primary subtag.
-const BASE_LANGUAGES = new Map<string, LanguageCode>(
-  LANGUAGE_CODES.filter((c) => !c.startsWith('zh')).map((c) => [c, c]),
-);
+const BASE_LANGUAGES = new Map<string, LanguageCode>(LANGUAGE_CODES.filter((c) => !c.startsWith('zh')).map((c) => [c, c]));
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);

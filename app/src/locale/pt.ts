@@ -2,7 +2,10 @@
 import type { Catalogue } from './en';
 import { languageNames } from './names';
 
-export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_content' | 'iCloud.download_empty_title' | 'iCloud.download_empty_content'> = {
+export const pt: Omit<
+  Catalogue,
+  'iCloud.download_title' | 'iCloud.download_content' | 'iCloud.download_empty_title' | 'iCloud.download_empty_content'
+> = {
   // (no prefix): App name, slogan, update notice, focus duration label
   appname: 'Quillmoss',
   slogan: 'Foco claro, criatividade fluindo.',
@@ -38,8 +41,10 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'index.add_task': 'Adicionar tarefa',
   'index.write_your_thoughts': 'Anote suas ideias vagas, a IA ajuda você a planejar!',
   'index.write_todo': 'Você quer fazer muitas coisas, anote-as primeiro!',
-  'index.focus.1': 'Respire fundo e deixe o barulho passar,\numa tarefa, um momento, um céu para olhar.\nO resto pode esperar lá fora, na porta;\nesta hora é o que agora importa.\nCada minuto em silêncio te faz subir:\nfique aqui, passo a passo, vai conseguir.',
-  'index.focus.2': 'Se a mente escapar, não faz mal:\ntraga-a de volta, num gesto leve e natural.\nDez minutos de calma ganham um troféu,\ne o foco cresce a cada passo seu.\nSe o cansaço vier, descanse um pouco,\ndepois volte sorrindo e comece de novo.',
+  'index.focus.1':
+    'Respire fundo e deixe o barulho passar,\numa tarefa, um momento, um céu para olhar.\nO resto pode esperar lá fora, na porta;\nesta hora é o que agora importa.\nCada minuto em silêncio te faz subir:\nfique aqui, passo a passo, vai conseguir.',
+  'index.focus.2':
+    'Se a mente escapar, não faz mal:\ntraga-a de volta, num gesto leve e natural.\nDez minutos de calma ganham um troféu,\ne o foco cresce a cada passo seu.\nSe o cansaço vier, descanse um pouco,\ndepois volte sorrindo e comece de novo.',
   'index.focus.get_emoji': 'A cada 10 minutos de foco, você ganha um ',
   'index.focus.modal.title': 'Marco alcançado!',
   'index.focus.modal.content': 'Já são 40 minutos de foco! Bateu o cansaço? Que tal uma pausa científica de 5 minutos?',
@@ -143,14 +148,16 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'cloudSync.import_damaged': 'Este ficheiro de backup está danificado ou incompleto. Nada foi alterado.',
   'cloudSync.import_newer': 'Este ficheiro de backup foi criado por uma versão mais recente do Quillmoss. Atualize primeiro a app.',
   'cloudSync.safety_title': 'Recuperar os dados anteriores?',
-  'cloudSync.safety_content': 'Antes de o último restauro substituir os seus dados locais, foi guardada uma cópia neste dispositivo. Recuperá-la agora? Só é oferecido desta vez.',
+  'cloudSync.safety_content':
+    'Antes de o último restauro substituir os seus dados locais, foi guardada uma cópia neste dispositivo. Recuperá-la agora? Só é oferecido desta vez.',
   'cloudSync.safety_restore': 'Recuperar',
   'cloudSync.safety_discard': 'Descartar',
   'cloudSync.code_not_found': 'Nenhuma cópia na nuvem foi encontrada para este código. Verifique-o e tente de novo; nada foi alterado.',
   'cloudSync.code_offline': 'Você está offline, por isso o código não pôde ser verificado. Nada foi alterado.',
   'cloudSync.code_unchecked': 'Não foi possível verificar o código: o servidor não respondeu. Nada foi alterado.',
   'cloudSync.keep_code_title': 'Guarde seu código de restauração',
-  'cloudSync.keep_code': 'Seu backup fica guardado sob o identificador deste telefone e uma chave secreta. Depois de reinstalar o app ou em um telefone novo, só o código de restauração chega a ele: guarde uma cópia fora deste telefone.',
+  'cloudSync.keep_code':
+    'Seu backup fica guardado sob o identificador deste telefone e uma chave secreta. Depois de reinstalar o app ou em um telefone novo, só o código de restauração chega a ele: guarde uma cópia fora deste telefone.',
   'cloudSync.keep_code_ok': 'Entendi',
   'cloudSync.progress_sending': 'Enviando {n} linhas…',
   'cloudSync.progress_merging': 'Mesclando linhas: {done} de {total}',
@@ -232,7 +239,8 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'Setting.SimpleUI': 'Interface simples',
   'Setting.Custom': 'Personalização',
   'Setting.AIPersonaTitle': 'Ajustes do assistente IA',
-  'Setting.AIPersonaHint': 'Defina o nome, o estilo de linguagem, a personalidade e os objetivos do assistente. Ele atua como seu planejador de tempo.',
+  'Setting.AIPersonaHint':
+    'Defina o nome, o estilo de linguagem, a personalidade e os objetivos do assistente. Ele atua como seu planejador de tempo.',
   'Setting.AIPersonaPlaceholder': 'Ex.: o nome é Vod, tom gentil mas firme, o objetivo é me ajudar a vencer a procrastinação',
   'Setting.UserProfileTitle': 'Informações pessoais',
   'Setting.UserProfileHint': 'Conte sobre você, como sua rotina diária, seu trabalho ou estudos e suas preferências, para a IA conhecer você melhor.',
@@ -267,7 +275,8 @@ export const pt: Omit<Catalogue, 'iCloud.download_title' | 'iCloud.download_cont
   'DadirazezText.index.chat': 'Conversar',
   'DadirazezText.index.ignore': 'Ignorar',
   'DadirazezText.index.done': 'Feito',
-  'DadirazezText.notification_permission_denied': 'O Quillmoss não tem permissão para enviar notificações e não poderá lembrar você de começar as tarefas.',
+  'DadirazezText.notification_permission_denied':
+    'O Quillmoss não tem permissão para enviar notificações e não poderá lembrar você de começar as tarefas.',
   // locale: Language names, each in its own language
   'locale.auto': 'Seguir o sistema',
   ...languageNames,

@@ -2,7 +2,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../core/clock';
-import { CALL_TIMEOUT_MS, cloudFunctions, createFakeCloudFunctions, createHttpCloudFunctions, isNoAnswer, isOffline, useCloudFunctions } from './CloudFunctions';
+import {
+  CALL_TIMEOUT_MS,
+  cloudFunctions,
+  createFakeCloudFunctions,
+  createHttpCloudFunctions,
+  isNoAnswer,
+  isOffline,
+  useCloudFunctions,
+} from './CloudFunctions';
 
 interface Seen {
   method: string;
@@ -119,7 +127,9 @@ describe('createHttpCloudFunctions', () => {
 
   it.each([502, 503, 504])('takes HTTP %i for a server that gave no answer', async (status) => {
     answer = (_q, res) => res.writeHead(status).end('<html>down</html>');
-    const err = await createHttpCloudFunctions({ baseUrl: base }).call('chat-android').catch((e: unknown) => e);
+    const err = await createHttpCloudFunctions({ baseUrl: base })
+      .call('chat-android')
+      .catch((e: unknown) => e);
     expect(isNoAnswer(err)).toBe(true);
   });
 
@@ -183,7 +193,9 @@ describe('createHttpCloudFunctions', () => {
       res.writeHead(500, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { message: 'boom' } }));
     };
-    const err = await createHttpCloudFunctions({ baseUrl: base }).call('chat-android').catch((e: unknown) => e);
+    const err = await createHttpCloudFunctions({ baseUrl: base })
+      .call('chat-android')
+      .catch((e: unknown) => e);
     expect((err as Error).message).toBe('boom');
     expect(isOffline(err)).toBe(false);
   });

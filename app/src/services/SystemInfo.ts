@@ -126,7 +126,15 @@ export function recordingSystemInfo(info: Partial<SystemInfo> = {}, launch: stri
   const src: SystemInfoSource & { calls: string[] } = {
     calls,
     async read() {
-      return { osName: 'ios', osVersion: '17.4', model: 'iPhone 15', theme: 'light', bundleId: 'app.quillmoss', orientation: 'portrait-primary', ...info };
+      return {
+        osName: 'ios',
+        osVersion: '17.4',
+        model: 'iPhone 15',
+        theme: 'light',
+        bundleId: 'app.quillmoss',
+        orientation: 'portrait-primary',
+        ...info,
+      };
     },
     async takeLaunchText() {
       const l = pendingLaunch;

@@ -15,7 +15,10 @@ interface WakeLockNavigator {
 }
 
 /** Browsers drop the lock when the page is hidden; it is taken again when the page returns. */
-export function webWakeLock(nav: WakeLockNavigator | undefined = globalThis.navigator as WakeLockNavigator | undefined, doc: Document | undefined = globalThis.document): WakeLock {
+export function webWakeLock(
+  nav: WakeLockNavigator | undefined = globalThis.navigator as WakeLockNavigator | undefined,
+  doc: Document | undefined = globalThis.document,
+): WakeLock {
   let sentinel: SentinelLike | null = null;
   let wanted = false;
   async function take() {

@@ -205,7 +205,7 @@ export function widgetBridge(): WidgetBridge {
   if (!current) {
     if (Capacitor.isNativePlatform()) {
       current = Capacitor.getPlatform() === 'ios' ? createIosWidgetBridge(capacitorAppGroup()) : createAndroidWidgetBridge();
-    // The preferences' own backend: its copy in IndexedDB keeps a tick made just before the tab dies.
+      // The preferences' own backend: its copy in IndexedDB keeps a tick made just before the tab dies.
     } else current = createWebWidgetBridge(typeof localStorage !== 'undefined' ? prefBackend() : memoryWidgetStorage());
   }
   return current;

@@ -21,7 +21,11 @@ export interface MediaVolumeApi {
 /** Where the native shells keep the built app's files. */
 const ASSET_ROOT = 'public';
 
-export function createCapacitorAudioBackend(audio: NativeAudioApi, volume: MediaVolumeApi, log: Pick<Console, 'warn'> = console): AudioBackend & { refreshVolume(): Promise<void> } {
+export function createCapacitorAudioBackend(
+  audio: NativeAudioApi,
+  volume: MediaVolumeApi,
+  log: Pick<Console, 'warn'> = console,
+): AudioBackend & { refreshVolume(): Promise<void> } {
   let level = 1;
   let configured: Promise<void> | null = null;
   const loaded = new Map<string, Promise<void>>();

@@ -5,7 +5,10 @@ export type Shortcut = 'add' | '';
 let pending: Shortcut = '';
 
 /** Takes the shortcut from the page's address and removes it there, so a reload does not repeat it. */
-export function takeShortcutFromAddress(loc: Pick<Location, 'search' | 'pathname' | 'hash'> = location, hist: Pick<History, 'replaceState' | 'state'> = history): Shortcut {
+export function takeShortcutFromAddress(
+  loc: Pick<Location, 'search' | 'pathname' | 'hash'> = location,
+  hist: Pick<History, 'replaceState' | 'state'> = history,
+): Shortcut {
   const q = new URLSearchParams(loc.search);
   const value = q.get('shortcut');
   if (value === null) return '';

@@ -22,14 +22,19 @@ describe('shared text', () => {
 
   it('takes the share from the address and keeps its other parts', () => {
     const calls: string[] = [];
-    const text = takeShareFromAddress({ search: '?text=idea&platform=ios', pathname: '/pages/Bubbles/AndroidBubbles', hash: '' }, { state: null, replaceState: (_s, _t, url) => void calls.push(String(url)) });
+    const text = takeShareFromAddress(
+      { search: '?text=idea&platform=ios', pathname: '/pages/Bubbles/AndroidBubbles', hash: '' },
+      { state: null, replaceState: (_s, _t, url) => void calls.push(String(url)) },
+    );
     expect(text).toBe('idea');
     expect(calls).toEqual(['/pages/Bubbles/AndroidBubbles?platform=ios']);
   });
 
   it('leaves an address without a share alone', () => {
     const calls: string[] = [];
-    expect(takeShareFromAddress({ search: '?platform=ios', pathname: '/x', hash: '' }, { state: null, replaceState: () => void calls.push('x') })).toBe('');
+    expect(
+      takeShareFromAddress({ search: '?platform=ios', pathname: '/x', hash: '' }, { state: null, replaceState: () => void calls.push('x') }),
+    ).toBe('');
     expect(calls).toEqual([]);
   });
 

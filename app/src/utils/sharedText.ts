@@ -25,7 +25,10 @@ export function sharedTextOf(search: string): string {
 }
 
 /** Takes a share from the page's address and removes it there, so a reload does not share again. */
-export function takeShareFromAddress(loc: Pick<Location, 'search' | 'pathname' | 'hash'> = location, hist: Pick<History, 'replaceState' | 'state'> = history): string {
+export function takeShareFromAddress(
+  loc: Pick<Location, 'search' | 'pathname' | 'hash'> = location,
+  hist: Pick<History, 'replaceState' | 'state'> = history,
+): string {
   const text = sharedTextOf(loc.search);
   if (!text) return '';
   const q = new URLSearchParams(loc.search);

@@ -18,9 +18,7 @@ export function runServerProcess(env: Record<string, string>, { keepStderr = tru
   // ULIMIT_NOFILE: the process's file-descriptor limit, lowered through the shell that execs it.
   const { ULIMIT_NOFILE: nofile, ...rest } = env;
   const args = ['--import', 'tsx', MAIN];
-  const [cmd, argv] = nofile
-    ? ['sh', ['-c', `ulimit -n ${Number(nofile)} && exec "$0" "$@"`, process.execPath, ...args]]
-    : [process.execPath, args];
+  const [cmd, argv] = nofile ? ['sh', ['-c', `ulimit -n ${Number(nofile)} && exec "$0" "$@"`, process.execPath, ...args]] : [process.execPath, args];
   const child = spawn(cmd, argv, {
     env: { PATH: process.env.PATH ?? '', ...rest },
     stdio: ['ignore', 'pipe', keepStderr ? 'pipe' : 'ignore'],

@@ -4,7 +4,13 @@
 // when a statement returns, and the engine never blocks the page.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-type Req = { id: number; op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun'; sql?: string; params?: unknown[]; file?: string };
+type Req = {
+  id: number;
+  op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun';
+  sql?: string;
+  params?: unknown[];
+  file?: string;
+};
 
 type Stmt = {
   bind(values: unknown[]): Stmt;

@@ -6,5 +6,15 @@ export function unavailableDriver(): SqlDriver {
   const fail = async (): Promise<never> => {
     throw new Error('the database is open in another tab');
   };
-  return { needsSettle: false, open: fail, close: async () => undefined, exec: fail, all: fail, run: fail, begin: fail, commit: fail, rollback: async () => undefined };
+  return {
+    needsSettle: false,
+    open: fail,
+    close: async () => undefined,
+    exec: fail,
+    all: fail,
+    run: fail,
+    begin: fail,
+    commit: fail,
+    rollback: async () => undefined,
+  };
 }

@@ -14,7 +14,8 @@ export function launchAction(text: string, storedCategory: unknown): LaunchActio
   const second = String(text).split('//')[1];
   if (second === undefined) return { kind: 'none' };
   if (second === 'ice') return { kind: 'icebox' };
-  if ((second === 'category' || second.includes('index')) && typeof storedCategory === 'string' && storedCategory !== 'doing') return { kind: 'free' };
+  if ((second === 'category' || second.includes('index')) && typeof storedCategory === 'string' && storedCategory !== 'doing')
+    return { kind: 'free' };
   return { kind: 'none' };
 }
 

@@ -6,15 +6,7 @@ import type { Id } from '@/domain/records';
 import { durationText } from '@/core/time';
 import { dialogs } from '@/services/Dialogs';
 import { DAILY_REMINDER_ACTION, notifier, type DateComponents } from '@/services/LocalNotifier';
-import {
-  EARLY_ID_OFFSET,
-  EARLY_SUFFIX,
-  IOS_LOOP_TITLE,
-  TOAST_MS,
-  WEEKDAY_ID_STEP,
-  androidId,
-  type ReminderCore,
-} from './reminderCore';
+import { EARLY_ID_OFFSET, EARLY_SUFFIX, IOS_LOOP_TITLE, TOAST_MS, WEEKDAY_ID_STEP, androidId, type ReminderCore } from './reminderCore';
 
 export interface LoopReminderInput {
   id: Id;

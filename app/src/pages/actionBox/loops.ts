@@ -172,7 +172,13 @@ export async function checkInLoop(sections: Sections, position: number, id: Id, 
       unitOfWork(60, (store) =>
         store.updateRows(
           'looplist',
-          { day_done: entry.day_done, week_done: entry.week_done, month_done: entry.month_done, emoji: entry.emoji, list: JSON.stringify(entry.list) },
+          {
+            day_done: entry.day_done,
+            week_done: entry.week_done,
+            month_done: entry.month_done,
+            emoji: entry.emoji,
+            list: JSON.stringify(entry.list),
+          },
           'id',
           entry.id,
         ),

@@ -111,7 +111,12 @@ export async function manualCheck(deps: UpdateDeps = {}): Promise<void> {
   loading().hide();
   if (!answer) return;
   if (newer(answer.local, answer.remote)) {
-    const go = await dialogs().modal({ title: TEXTS.title, content: content(answer.remote), confirmText: TEXTS.update, cancelText: t('toolkit.cancel') });
+    const go = await dialogs().modal({
+      title: TEXTS.title,
+      content: content(answer.remote),
+      confirmText: TEXTS.update,
+      cancelText: t('toolkit.cancel'),
+    });
     if (go) (deps.links ?? externalLinks()).open(appLinks.androidDownload);
   } else dialogs().toast(TEXTS.latest);
 }

@@ -70,4 +70,3 @@ export async function offerSafetyCopy(deps: OfferDeps): Promise<'none' | 'restor
   deps.relaunch();
   return 'restored';
 }
-

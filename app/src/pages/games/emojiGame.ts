@@ -44,7 +44,18 @@ export interface GameDeps {
 }
 
 export function createGameState(): GameState {
-  return { cells: emptyCells(), target: '', score: 0, average: 0, accepting: false, found: false, started: false, ended: false, revealTime: 0, round: 0 };
+  return {
+    cells: emptyCells(),
+    target: '',
+    score: 0,
+    average: 0,
+    accepting: false,
+    found: false,
+    started: false,
+    ended: false,
+    revealTime: 0,
+    round: 0,
+  };
 }
 
 function emptyCells(): GameCell[] {

@@ -47,7 +47,11 @@ export function planReminderTexts(kind: PlanReminderKind, task: PlanReminderTask
   if (kind === 'right') {
     return {
       title: '🍔' + t('index.time_to_check'),
-      body: ['🎯' + t('index.task') + task.content, '\u26A0\uFE0F' + t('index.deadline') + deadline, '\u231B' + t('index.time_until_deadline') + '00:00:00'].join('\n'),
+      body: [
+        '🎯' + t('index.task') + task.content,
+        '\u26A0\uFE0F' + t('index.deadline') + deadline,
+        '\u231B' + t('index.time_until_deadline') + '00:00:00',
+      ].join('\n'),
     };
   }
   return {

@@ -144,7 +144,8 @@ export function overviewText(openTasks: readonly KeyedRow[], loops: readonly Row
   let out = '';
   if (current.length) out += `[${t('index.doing')}]\n` + current.map(taskLine).join('');
   if (overdue.length) out += `\n[${t('index.expired')}]\n` + overdue.map(taskLine).join('');
-  if (loops.length) out += `\n[${t('index.loop')}]\n` + loops.map((l) => `${t('index.today')} ${String(l.time ?? '')}:00 > ${String(l.content ?? '')}\n`).join('');
+  if (loops.length)
+    out += `\n[${t('index.loop')}]\n` + loops.map((l) => `${t('index.today')} ${String(l.time ?? '')}:00 > ${String(l.content ?? '')}\n`).join('');
   if (unplanned.length) out += `\n[${t('index.unplanned')}]\n` + unplanned.map((r) => `${String(r.content ?? '')}\n`).join('');
   return out;
 }
@@ -278,7 +279,12 @@ export function parsePlan(content: string): { items: PlanItem[] } | { error: 'js
   }
   const list = Array.isArray(value) ? value : [value];
   const usable = list.filter(
-    (e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e) && filled((e as Record<string, unknown>).content) && filled((e as Record<string, unknown>).time),
+    (e): e is Record<string, unknown> =>
+      typeof e === 'object' &&
+      e !== null &&
+      !Array.isArray(e) &&
+      filled((e as Record<string, unknown>).content) &&
+      filled((e as Record<string, unknown>).time),
   );
   if (!usable.length) return { error: 'empty' };
   const items: PlanItem[] = usable.map((e) => {

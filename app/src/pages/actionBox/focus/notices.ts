@@ -18,7 +18,14 @@ function schedule(id: number, identifier: string, title: string, body: string, s
   try {
     if (platformOS() === 'ios') {
       const request: IosNotificationRequest = {
-        content: { title, body, badge: 0, categoryIdentifier: 'categoryIdentifier', userInfo: {}, sound: { soundType: 'normal', soundPath: '/' + REMINDER_SOUND_FILE } },
+        content: {
+          title,
+          body,
+          badge: 0,
+          categoryIdentifier: 'categoryIdentifier',
+          userInfo: {},
+          sound: { soundType: 'normal', soundPath: '/' + REMINDER_SOUND_FILE },
+        },
         requestIdentifier: identifier,
         triggerType: 'timeInterval',
         // iOS refuses an interval of 0.

@@ -19,7 +19,10 @@ import { stopMusic, type IdeaState } from './tools';
 export const HISTORY_ROUTE = '/pages/index/focuslist/focuslist';
 export const FOCUS_ON_TASK_DELAY_MS = 100;
 
-export function createFocusScreen(timerState: FocusTimerState, options: { setTabBar?: (show: boolean) => void; navigate?: (path: string) => void } = {}) {
+export function createFocusScreen(
+  timerState: FocusTimerState,
+  options: { setTabBar?: (show: boolean) => void; navigate?: (path: string) => void } = {},
+) {
   const countdownState = reactive(createCountdownState());
   countdownState.range = countdownRange();
   const targetsState = reactive(createTargetsState());

@@ -92,7 +92,10 @@ export function displayText(c: Pick<FocusCandidate, 'content' | 'tag'>): string 
 }
 
 /** The picker's offer: the candidates not selected yet, with their display texts. */
-export function pickerEntries(candidates: readonly FocusCandidate[], selected: readonly TargetEntry[]): { candidate: FocusCandidate; text: string }[] {
+export function pickerEntries(
+  candidates: readonly FocusCandidate[],
+  selected: readonly TargetEntry[],
+): { candidate: FocusCandidate; text: string }[] {
   const taken = new Set(selected.map((s) => s.id));
   return candidates.filter((c) => !taken.has(String(c.id))).map((candidate) => ({ candidate, text: displayText(candidate) }));
 }

@@ -90,7 +90,15 @@ export async function saveIdea(idea: IdeaState): Promise<boolean> {
   const saved = await guardedWrite('focus', () =>
     unitOfWork(IDEA_SETTLE_MS, async (store) => {
       const count = await store.countRows('bubbles');
-      await store.insertRow('bubbles', { id: newRecordId(), idx: count + 1, type: randomIdeaType(), isAI: 'false', content: text, state: 'false', time: now() });
+      await store.insertRow('bubbles', {
+        id: newRecordId(),
+        idx: count + 1,
+        type: randomIdeaType(),
+        isAI: 'false',
+        content: text,
+        state: 'false',
+        time: now(),
+      });
     }),
   );
   if (!saved) return false;

@@ -155,7 +155,12 @@ export async function loadHistory(state: HistoryState): Promise<void> {
 /** Long press on a row: confirm, delete, recompute the totals. */
 export async function deleteRecord(state: HistoryState, id: number): Promise<boolean> {
   Haptics.light();
-  const ok = await dialogs().modal({ title: '', content: `${t('Archive.permanently_delete')}?`, confirmText: t('index.delete'), cancelText: t('toolkit.cancel') });
+  const ok = await dialogs().modal({
+    title: '',
+    content: `${t('Archive.permanently_delete')}?`,
+    confirmText: t('index.delete'),
+    cancelText: t('toolkit.cancel'),
+  });
   if (!ok) return false;
   const store = localStore();
   let kept: KeptRow[] = [];

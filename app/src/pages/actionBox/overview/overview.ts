@@ -121,7 +121,12 @@ function sortBy<T>(items: T[], key: (x: T) => number, desc = false): T[] {
     .map((e) => e.x);
 }
 
-export function buildOverview(taskRows: KeyedRow[], loopRows: KeyedRow[], at: number, timeText: (ms: number) => string = (ms) => localTimeText(ms)): Omit<OverviewState, 'loaded'> {
+export function buildOverview(
+  taskRows: KeyedRow[],
+  loopRows: KeyedRow[],
+  at: number,
+  timeText: (ms: number) => string = (ms) => localTimeText(ms),
+): Omit<OverviewState, 'loaded'> {
   const kept = sortBy(
     taskRows.map((r) => toTask(r, timeText)).filter((task) => inActionBox(task, at)),
     (task) => task.time,
@@ -139,7 +144,9 @@ export function buildOverview(taskRows: KeyedRow[], loopRows: KeyedRow[], at: nu
   const allLoops = loopRows.map((r) => toOverviewLoop(r, at));
   const start = startOfLocalDay(at);
   const loopCompletions = sortBy(
-    allLoops.flatMap((l) => l.list.filter((s) => startOfLocalDay(s) === start).map((stamp) => ({ loopId: l.id, content: l.content, stamp, timeText: hourMinute(stamp) }))),
+    allLoops.flatMap((l) =>
+      l.list.filter((s) => startOfLocalDay(s) === start).map((stamp) => ({ loopId: l.id, content: l.content, stamp, timeText: hourMinute(stamp) })),
+    ),
     (c) => c.stamp,
     true,
   );
@@ -292,7 +299,13 @@ export function createOverview(state: OverviewState, deps: OverviewDeps) {
         unitOfWork(60, (store) =>
           store.updateRows(
             'looplist',
-            { day_done: loop.day_done, week_done: loop.week_done, month_done: loop.month_done, emoji: randomRewardEmoji(), list: JSON.stringify(loop.list) },
+            {
+              day_done: loop.day_done,
+              week_done: loop.week_done,
+              month_done: loop.month_done,
+              emoji: randomRewardEmoji(),
+              list: JSON.stringify(loop.list),
+            },
             'id',
             loop.id,
           ),
@@ -325,7 +338,12 @@ export function createOverview(state: OverviewState, deps: OverviewDeps) {
       'overview',
       () =>
         unitOfWork(60, (store) =>
-          store.updateRows('looplist', { day_done: loop.day_done, week_done: loop.week_done, month_done: loop.month_done, list: JSON.stringify(loop.list) }, 'id', loop.id),
+          store.updateRows(
+            'looplist',
+            { day_done: loop.day_done, week_done: loop.week_done, month_done: loop.month_done, list: JSON.stringify(loop.list) },
+            'id',
+            loop.id,
+          ),
         ),
       () => {
         loop.list.splice(i, 0, entry.stamp);

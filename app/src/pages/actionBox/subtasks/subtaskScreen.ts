@@ -18,7 +18,12 @@ import type { Subtask } from '@/domain/subtasks';
 import { offerUndo } from '@/components/undoNotice';
 
 export const SCREEN_TEXTS = textsOf({ title: 'subtask.screen_title' });
-export const FAILED = textsOf({ update: 'subtask.failed_update', add: 'subtask.failed_add', toggle: 'subtask.failed_toggle', remove: 'subtask.failed_remove' });
+export const FAILED = textsOf({
+  update: 'subtask.failed_update',
+  add: 'subtask.failed_add',
+  toggle: 'subtask.failed_toggle',
+  remove: 'subtask.failed_remove',
+});
 export const TICK_ANIMATION_MS = 600;
 export const FOCUS_DELAY_MS = 100;
 export const SCROLL_MS = 200;

@@ -35,7 +35,19 @@ export interface SchulteDeps {
 }
 
 export function createSchulteState(): SchulteState {
-  return { level: 3, grid: [], tapped: [], started: false, startTime: 0, timerText: '0.00', resultTime: '', errorNumber: null, resultShown: false, best: '', celebration: '' };
+  return {
+    level: 3,
+    grid: [],
+    tapped: [],
+    started: false,
+    startTime: 0,
+    timerText: '0.00',
+    resultTime: '',
+    errorNumber: null,
+    resultShown: false,
+    best: '',
+    celebration: '',
+  };
 }
 
 export const bestKey = (n: number) => `Game_Schulte_${n}x${n}`;
@@ -102,7 +114,11 @@ export function createSchulte(state: SchulteState, deps: SchulteDeps) {
       stopTimer();
       Haptics.strong();
       void dialogs()
-        .modal({ title: t('Schulte.Fail'), content: t('Schulte.ExpireBefore') + TIME_LIMIT_S + t('Schulte.ExpireAfter'), confirmText: t('common.OK') })
+        .modal({
+          title: t('Schulte.Fail'),
+          content: t('Schulte.ExpireBefore') + TIME_LIMIT_S + t('Schulte.ExpireAfter'),
+          confirmText: t('common.OK'),
+        })
         .then(() => {
           if (!closed) deps.leave();
         });

@@ -232,6 +232,8 @@ describe('slow connections', () => {
         sock.write('POST /functions/Get-Android-Version HTTP/1.1\r\nHost: x\r\n'),
       );
       sock.on('data', () => undefined);
+      // The server may reset the stalled connection rather than end it; either way it closes.
+      sock.on('error', () => undefined);
       sock.on('close', () => resolve(performance.now() - started));
     });
     expect(head).toBeLessThan(5_000);

@@ -31,12 +31,16 @@ export interface WidgetSelection {
 
 const open = (list: TaskEntry[]) => list.filter((e) => !e.state);
 
-/** Open DDL, then SOS, then today's loops below their goal; else the open Free tasks; else nothing. */
-export function widgetSelection(s: SectionsState, at: number = now()): WidgetSelection {
+/**
+ * Open DDL, then SOS, then today's loops below their goal; else the open Free tasks; else nothing.
+ * DDL and SOS entries are whole tasks (Android keeps them); `whole` false gives only what a row shows.
+ */
+export function widgetSelection(s: SectionsState, at: number = now(), whole = true): WidgetSelection {
   const weekday = new Date(at).getDay();
+  const entry = (e: TaskEntry): WidgetTask => (whole ? plain(e) : { id: e.id, content: e.content, state: e.state, category: 'now' });
   const doing: WidgetTask[] = [
-    ...open(s.list_now).map((e) => ({ ...plain(e), category: 'now' as const })),
-    ...open(s.list_expire).map((e) => ({ ...plain(e), category: 'expire' as const })),
+    ...open(s.list_now).map((e) => ({ ...entry(e), category: 'now' as const })),
+    ...open(s.list_expire).map((e) => ({ ...entry(e), category: 'expire' as const })),
     ...s.list_loop.filter((l) => openToday(l, weekday)).map((l) => ({ id: l.id, content: l.content, category: 'loop' as const, state: false })),
   ];
   if (doing.length) return { choice: 'doing', entries: doing };
@@ -102,7 +106,8 @@ export function createWidget(ctx: WidgetContext) {
     { id: '2', title: t('index.doing'), count: countOpen(s.list_now) },
     { id: '3', title: t('index.expired'), count: countOpen(s.list_expire) },
   ];
-  function categoryData(sel: WidgetSelection = widgetSelection(s)) {
+  // The iOS rows show only titles: no whole copies of the tasks, so following them stays cheap.
+  function categoryData(sel: WidgetSelection = widgetSelection(s, now(), false)) {
     const tasks = sel.entries.slice(0, IOS_ENTRIES).map((e, i) => ({ id: String(i), title: e.content, status: 0 }));
     return { id: '1', title: titleOf(sel.choice), tasks };
   }
@@ -115,7 +120,7 @@ export function createWidget(ctx: WidgetContext) {
   }
 
   function setData2() {
-    const sel = widgetSelection(s);
+    const sel = widgetSelection(s, now(), false);
     writePref('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
     return bridge().setData({ key: 'category', group: ctx.appGroup, data: categoryData(sel) });
   }

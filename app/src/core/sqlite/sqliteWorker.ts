@@ -6,7 +6,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 type Req = {
   id: number;
-  op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun';
+  op: 'claim' | 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun';
   sql?: string;
   params?: unknown[];
   file?: string;
@@ -92,10 +92,17 @@ function journal(db: Db): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The engine loads at once, but the storage is touched only once the page holds the storage
+// lock and says so (`claim`): the page starts this worker before it knows whether another tab
+// owns the data, and stops it if one does.
+let claimed: () => void = () => undefined;
+const claim = new Promise<void>((r) => (claimed = r));
+
 // A page that was just reloaded may still hold the storage handles for a moment, so acquiring
 // them is retried. There is no silent in-memory fallback: writes that would vanish must fail.
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
+  await claim;
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
@@ -175,6 +182,12 @@ async function handle(req: Req): Promise<unknown> {
 let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<Req>) => {
   const req = ev.data;
+  if (req.op === 'claim') {
+    claimed();
+    // The file is opened as soon as the storage is ours, not when the page's code gets to ask.
+    queue = queue.then(() => handle({ id: -1, op: 'open', file: req.file }).catch(() => undefined));
+    return;
+  }
   queue = queue.then(async () => {
     try {
       const result = await handle(req);

@@ -16,6 +16,9 @@ export function createWebDriver(file = '/QUILLMOSS.db'): WebDriver {
   const early = g.__qmSqliteWorker;
   delete g.__qmSqliteWorker;
   const worker = early ?? new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  // The head's worker is given the storage by the head once the lock is granted; one started here
+  // is, since this page already holds the lock.
+  if (!early) worker.postMessage({ op: 'claim', file });
   const pending = new Map<number, Pending>();
   let seq = 0;
   worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; message?: string }>) => {

@@ -2,7 +2,38 @@
 // SQLite (WebAssembly) in a dedicated worker, stored in the origin-private file system
 // through the "opfs-sahpool" VFS: no special server headers needed, writes are on disk
 // when a statement returns, and the engine never blocks the page.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+
+// The engine's wasm is fetched and compiled from the stream (which the browser's code cache
+// keeps) while the engine's script, a chunk of its own, is still loading: this file is small so
+// that both start at once.
+const wasmModule: Promise<WebAssembly.Module | null> = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' })).catch((e) => {
+  console.warn('[sqliteWorker] streaming compile failed, the engine fetches its own copy', e);
+  return null;
+});
+const engineScript = import('@sqlite.org/sqlite-wasm');
+
+type InitModule = (opts?: { instantiateWasm?: (imports: WebAssembly.Imports, receive: (i: WebAssembly.Instance) => void) => object }) => Promise<{
+  installOpfsSAHPoolVfs(opts: never): Promise<{ OpfsSAHPoolDb: new (file: string) => unknown }>;
+}>;
+
+async function startEngine() {
+  const [{ default: init }, compiled] = await Promise.all([engineScript, wasmModule]);
+  const sqlite3InitModule = init as unknown as InitModule;
+  if (!compiled) return sqlite3InitModule();
+  // The engine's own loader resolves only: a failed instantiation must reject the start.
+  let failed: (e: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  return Promise.race([
+    sqlite3InitModule({
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(compiled, imports).then(receive, failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+}
 
 type Req = {
   id: number;
@@ -101,13 +132,13 @@ const claim = new Promise<void>((r) => (claimed = r));
 // A page that was just reloaded may still hold the storage handles for a moment, so acquiring
 // them is retried. There is no silent in-memory fallback: writes that would vanish must fail.
 const ready = (async () => {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await startEngine();
   await claim;
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quillmoss-pool', initialCapacity: 6, forceReinitIfPreviouslyFailed: true } as never);
-      return { open: (file: string) => new pool.OpfsSAHPoolDb(file) as unknown as Db, persistent: true };
+      return { open: (file: string) => new pool.OpfsSAHPoolDb(file) as Db, persistent: true };
     } catch (e) {
       lastError = e;
       await sleep(100);

@@ -170,8 +170,14 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
           }
           columns.set(t, have);
         }
-        await driver.exec('CREATE INDEX IF NOT EXISTS "todolist_window" ON "todolist" ("time", "donetime")');
-        await driver.exec('CREATE TABLE IF NOT EXISTS "aside" ("name" TEXT NOT NULL PRIMARY KEY, "time" INTEGER, "body" TEXT)');
+        // After any added column; the two go together where the driver takes them so.
+        const index = driver.exec('CREATE INDEX IF NOT EXISTS "todolist_window" ON "todolist" ("time", "donetime")');
+        index.catch(() => undefined);
+        if (!together) await index;
+        const aside = driver.exec('CREATE TABLE IF NOT EXISTS "aside" ("name" TEXT NOT NULL PRIMARY KEY, "time" INTEGER, "body" TEXT)');
+        aside.catch(() => undefined);
+        await index;
+        await aside;
         connected = true;
       })().finally(() => {
         connecting = null;

@@ -20,6 +20,11 @@ type InitModule = (opts?: { instantiateWasm?: (imports: WebAssembly.Imports, rec
 async function startEngine() {
   const [{ default: init }, compiled] = await Promise.all([engineScript, wasmModule]);
   const sqlite3InitModule = init as unknown as InitModule;
+  // Only "opfs-sahpool" is used: the engine need not set up its other stores (the key-value one,
+  // and the OPFS ones that need cross-origin isolation, which this app does not ask for).
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
   if (!compiled) return sqlite3InitModule();
   // The engine's own loader resolves only: a failed instantiation must reject the start.
   let failed: (e: unknown) => void = () => undefined;

@@ -74,6 +74,11 @@ export interface LocalStore {
    */
   transaction<T>(work: (tx: LocalStore) => Promise<T>): Promise<T>;
   /**
+   * Connects now (the schema statements included) where the connection is held, so that the
+   * first read does not wait for them; never rejects, a failure is met again by the first use.
+   */
+  prepare?(): Promise<void>;
+  /**
    * Deletes the rows that match and hands them back with their place in the file, so that
    * `putBackRows` can restore them where they were (ties in every listing follow that place).
    */
@@ -470,6 +475,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       if (closing) await closing;
     },
     isConnected: () => connected,
+    prepare: () => (options.holdConnection ? connect().catch(() => undefined) : Promise.resolve()),
     activity: () => ({ inFlight, writes, writing }),
     needsSettle: () => !connected && driver.needsSettle !== false,
     ...outside,

@@ -42,7 +42,8 @@ async function startEngine() {
 
 type Req = {
   id: number;
-  op: 'claim' | 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun';
+  op: 'claim' | 'open' | 'close' | 'exec' | 'all' | 'batch' | 'run' | 'rollback' | 'failNextRun';
+  list?: { sql: string; rows: boolean }[];
   sql?: string;
   params?: unknown[];
   file?: string;
@@ -190,6 +191,21 @@ async function handle(req: Req): Promise<unknown> {
     case 'all':
       if (!db) throw new Error('database is closed');
       return selectJson(db, req.sql ?? '', req.params ?? []) ?? selectArrays(db, req.sql ?? '', req.params ?? []);
+    case 'batch': {
+      const open = db;
+      if (!open) throw new Error('database is closed');
+      return (req.list ?? []).map(({ sql, rows }) => {
+        try {
+          if (!rows) {
+            open.exec(sql);
+            return {};
+          }
+          return selectJson(open, sql, []) ?? selectArrays(open, sql, []);
+        } catch (e) {
+          return { error: String((e as Error)?.message ?? e) };
+        }
+      });
+    }
     case 'rollback':
       // A failed statement may have ended the transaction already; undoing nothing is no error.
       if (!db) throw new Error('database is closed');

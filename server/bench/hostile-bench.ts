@@ -287,8 +287,10 @@ async function attacks(): Promise<void> {
     ],
   ];
   try {
-    // BENCH_ONLY=memory skips to the 16 × 16 MB uploads.
-    for (const [label, attack] of process.env.BENCH_ONLY === 'memory' ? [] : runs) {
+    // BENCH_ONLY=memory skips to the 16 × 16 MB uploads; BENCH_ONLY=plan runs the plan calls alone.
+    const only = process.env.BENCH_ONLY;
+    const chosen = only === 'memory' ? [] : only === 'plan' ? runs.filter(([label]) => label.includes('plan calls')) : runs;
+    for (const [label, attack] of chosen) {
       try {
         smallCallFigure(label, await within(120_000, smallCallsWhile(server.url, attack)));
       } catch (err) {
@@ -300,6 +302,7 @@ async function attacks(): Promise<void> {
     await peer.close();
   }
 
+  if (process.env.BENCH_ONLY === 'plan') return;
   // The memory attack on a fresh process: its figure is the process's peak from its start.
   const fresh = await startServer({ LOG_LEVEL: 'info' });
   const pid = fresh.child.pid!;
@@ -344,8 +347,8 @@ async function attacks(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // BENCH_ONLY=attacks skips the rate figures, while trying changes out.
-  if (process.env.BENCH_ONLY !== 'attacks' && process.env.BENCH_ONLY !== 'memory') {
+  // BENCH_ONLY=attacks (or memory, or plan) skips the rate figures, while trying changes out.
+  if (!['attacks', 'memory', 'plan'].includes(process.env.BENCH_ONLY ?? '')) {
     await versionRatio('info');
     await versionRatio('warn');
   }

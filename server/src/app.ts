@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { createChatFunction } from './chat/chat.js';
+import type { AnswerPool } from './chat/answer-pool.js';
 import type { LlmSettings } from './chat/llm.js';
 import { HttpError } from './errors.js';
 import type { CloudFunction } from './functions.js';
@@ -54,6 +55,9 @@ export interface Limits {
   chatPerMinute: number;
   /** "chat-android" requests per minute and address. */
   chatPerMinutePerAddress: number;
+  /** Threads that read model answers, and answers that may wait for one. */
+  modelAnswerThreads: number;
+  modelAnswerQueue: number;
   /** How wrong sync keys are slowed down and then refused. */
   keyFailures: KeyFailurePolicy;
 }
@@ -77,6 +81,8 @@ export const defaultLimits: Limits = {
   syncCopiesPerHour: 20,
   chatPerMinute: 10,
   chatPerMinutePerAddress: 60,
+  modelAnswerThreads: 2,
+  modelAnswerQueue: 128,
   keyFailures: defaultKeyFailurePolicy,
 };
 
@@ -99,6 +105,8 @@ export interface ServerAppOptions {
   logger?: Logger;
   /** The fetch used to reach the language model. */
   fetch?: typeof fetch;
+  /** The pool that reads model answers; one of the app's own by default. */
+  answerPool?: AnswerPool;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -129,6 +137,9 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
       now,
       counters,
       fetch: options.fetch,
+      answerThreads: limits.modelAnswerThreads,
+      answerQueue: limits.modelAnswerQueue,
+      answerPool: options.answerPool,
     }),
     'android-sync': createSyncFunction({
       store: options.store,

@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo, Socket } from 'node:net';
 import { callerOf } from './guard.js';
 import { createServerApp } from './app.js';
+import type { AnswerPool } from './chat/answer-pool.js';
 import { createConsoleLogger, type Logger } from './logger.js';
 import { readSettings, type ServerSettings } from './settings.js';
 import { openPostgresStore } from './sync/postgres.js';
@@ -21,6 +22,8 @@ export interface StartOverrides {
   clock?: { now(): number };
   delay?: (ms: number) => Promise<void>;
   fetch?: typeof fetch;
+  /** The pool that reads model answers; one of the server's own by default. */
+  answerPool?: AnswerPool;
   /** Where the start-up line goes; stdout by default. */
   announce?: (line: string) => void;
 }
@@ -67,6 +70,7 @@ export async function startServer(settings: ServerSettings = readSettings(), ove
     delay: overrides.delay,
     logger,
     fetch: overrides.fetch,
+    answerPool: overrides.answerPool,
   });
 
   const { limits } = settings;

@@ -99,6 +99,8 @@ export function readSettings(env: Env = process.env, repoRoot: string = REPO_ROO
       maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', defaultLimits.maxConnectionsPerAddress, 1),
       headersTimeoutMs: int('HEADERS_TIMEOUT_MS', defaultLimits.headersTimeoutMs, 100),
       requestTimeoutMs: int('REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs, 1000),
+      modelAnswerThreads: int('MODEL_ANSWER_THREADS', defaultLimits.modelAnswerThreads, 1, 64),
+      modelAnswerQueue: int('MODEL_ANSWER_QUEUE', defaultLimits.modelAnswerQueue, 1),
     },
     logLevel,
     workers: int('WORKERS', 1, 1, 256),

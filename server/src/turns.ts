@@ -20,6 +20,3 @@ export class Turns {
     }
   }
 }
-
-/** The turns of model answers, all callers together. */
-export const modelAnswerTurns = new Turns();

@@ -4,9 +4,8 @@ import { HttpError } from '../errors.js';
 import { answer, type CloudFunction } from '../functions.js';
 import type { Counters, Now } from '../counters.js';
 import { complete, isLlmConfigured, LlmError, type LlmSettings } from './llm.js';
-import { extractPlanJson } from './plan.js';
+import { AnswerPool } from './answer-pool.js';
 import { buildMessages, CHAT_MODES, temperatureFor, type ChatRequest } from './prompt.js';
-import { modelAnswerTurns } from '../turns.js';
 
 export const MESSAGE_NO_MODEL =
   'This server has no language model configured, so the planner cannot answer. The server operator can set one up with LLM_BASE_URL and LLM_MODEL.';
@@ -57,9 +56,16 @@ export interface ChatOptions {
   now: Now;
   counters: Counters;
   fetch?: typeof fetch;
+  /** Threads and queue of the pool that reads model answers. */
+  answerThreads: number;
+  answerQueue: number;
+  /** A pool of the caller's instead (it is not closed with the server). */
+  answerPool?: AnswerPool;
 }
 
 export function createChatFunction(options: ChatOptions): CloudFunction {
+  const pool = options.answerPool ?? new AnswerPool({ threads: options.answerThreads, queue: options.answerQueue });
+  if (isLlmConfigured(options.llm)) pool.warm();
   return async (input, ctx) => {
     const parsed = ChatRequestSchema.safeParse(input);
     if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? 'Invalid chat-android request.');
@@ -91,22 +97,19 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
 
     const started = performance.now();
     try {
-      const c = await complete(options.llm, buildMessages(req), temperatureFor(req.text), options.fetch);
-      // A turn of its own, one answer at a time: calls that arrived meanwhile are answered first,
-      // not after every plan search whose model answered at the same moment.
-      return await modelAnswerTurns.run(() => {
-        let content = c.content;
-        if (req.text === 'EndTalk__E') content = extractPlanJson(content) ?? content;
-        const data = {
-          id: c.id ?? `chatcmpl-${options.now().toString(36)}`,
-          object: 'chat.completion',
-          created: c.created ?? Math.floor(options.now() / 1000),
-          model: c.model ?? options.llm.model,
-          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: c.finishReason ?? 'stop' }],
-          ...(c.usage !== undefined ? { usage: c.usage } : {}),
-        };
-        return answer({ data }, 'answered', { ...fields, modelMs: Math.round(performance.now() - started), replyChars: content.length });
-      });
+      const now = options.now();
+      const r = await complete(
+        options.llm,
+        buildMessages(req),
+        temperatureFor(req.text),
+        {
+          pool,
+          plan: req.text === 'EndTalk__E',
+          defaults: { id: `chatcmpl-${now.toString(36)}`, created: Math.floor(now / 1000), model: options.llm.model ?? '' },
+        },
+        options.fetch,
+      );
+      return { body: r.body, outcome: 'answered', fields: { ...fields, modelMs: Math.round(performance.now() - started), replyChars: r.replyChars } };
     } catch (err) {
       if (!(err instanceof LlmError)) throw err;
       return answer({ data: { error: { message: err.message } } }, `model-${err.reason}`, {

@@ -1,7 +1,6 @@
 // A client for any OpenAI-compatible chat-completions endpoint.
-import { z } from 'zod';
-import { JsonShapeScanner, MAX_JSON_DEPTH } from '../json-shape.js';
-import { modelAnswerTurns } from '../turns.js';
+import type { AnswerPool } from './answer-pool.js';
+import type { AnswerReading, RelayDefaults } from './model-answer.js';
 
 export interface LlmSettings {
   /** E.g. "https://api.openai.com/v1" or "http://127.0.0.1:11434/v1"; "/chat/completions" is appended. */
@@ -16,22 +15,7 @@ export interface LlmMessage {
   content: string;
 }
 
-/** Token counts, the only ones relayed. */
-export interface Usage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-  total_tokens?: number;
-}
-
-/** The members of a model's answer that the app reads, each checked for type and size. */
-export interface Completion {
-  id?: string;
-  created?: number;
-  model?: string;
-  content: string;
-  finishReason?: string;
-  usage?: Usage;
-}
+export type { Completion, Usage } from './model-answer.js';
 
 /** A failure of the model; its message is shown to nobody but the app, so it names no upstream detail. */
 export class LlmError extends Error {
@@ -42,40 +26,6 @@ export class LlmError extends Error {
     super(message);
     this.name = 'LlmError';
   }
-}
-
-const CompletionBody = z.object({
-  id: z.unknown().optional(),
-  created: z.unknown().optional(),
-  model: z.unknown().optional(),
-  choices: z
-    .array(
-      z.object({
-        message: z.object({ role: z.unknown().optional(), content: z.string().nullable().optional() }),
-        finish_reason: z.unknown().optional(),
-      }),
-    )
-    .min(1),
-  usage: z.unknown().optional(),
-});
-
-const shortText = (v: unknown, max: number): string | undefined => (typeof v === 'string' && v.length <= max ? v : undefined);
-const count = (v: unknown): number | undefined => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : undefined);
-
-function usageOf(v: unknown): Usage | undefined {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
-  const u = v as Record<string, unknown>;
-  const out: Usage = {};
-  for (const k of ['prompt_tokens', 'completion_tokens', 'total_tokens'] as const) {
-    const n = count(u[k]);
-    if (n !== undefined) out[k] = n;
-  }
-  return Object.keys(out).length > 0 ? out : undefined;
-}
-
-/** Nesting as deep as a request may: a deeper answer would overflow the stack when written out again. */
-function nestsTooDeep(text: string): boolean {
-  return new JsonShapeScanner(MAX_JSON_DEPTH, Number.MAX_SAFE_INTEGER).push(Buffer.from(text)) !== null;
 }
 
 /** A model's answer larger than this is not read to its end: a planner turn is a few kB. */
@@ -110,12 +60,23 @@ export function completionsUrl(baseUrl: string): string {
   return base.endsWith('/chat/completions') ? base : `${base}/chat/completions`;
 }
 
+/** What the app is sent for one planner turn: the relayed answer's JSON text. */
+export interface Relayed {
+  body: string;
+  replyChars: number;
+}
+
+/**
+ * Asks the model and hands its answer to the pool, which reads it and writes the relayed answer
+ * (with the plan's JSON alone when `plan`); a failure of any step is an `LlmError`.
+ */
 export async function complete(
   settings: LlmSettings,
   messages: LlmMessage[],
   temperature: number,
+  relay: { pool: AnswerPool; plan: boolean; defaults: RelayDefaults },
   fetchImpl: typeof fetch = fetch,
-): Promise<Completion> {
+): Promise<Relayed> {
   if (!settings.baseUrl || !settings.model) throw new LlmError('No language model is configured.', 'unconfigured');
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
@@ -139,30 +100,7 @@ export async function complete(
     clearTimeout(timer);
   }
   if (!response.ok) throw new LlmError(`The language model failed (HTTP ${response.status}). Please try again later.`, `http-${response.status}`);
-  const read = text;
-  const body = await modelAnswerTurns.run(() => {
-    try {
-      if (nestsTooDeep(read)) throw new Error('too deep');
-      return CompletionBody.parse(JSON.parse(read));
-    } catch {
-      throw new LlmError('The language model gave an answer that could not be read.', 'bad-body');
-    }
-  });
-  const first = body.choices[0];
-  const content = first.message.content;
-  if (typeof content !== 'string' || content.trim() === '') throw new LlmError('The language model gave an empty answer. Please try again.', 'empty');
-  // Only the assistant's words are the model's reply: any other role would show as someone else's.
-  const role = first.message.role;
-  if (role !== undefined && role !== null && role !== '' && role !== 'assistant') {
-    throw new LlmError('The language model gave an answer that could not be read.', 'bad-role');
-  }
-  const created = count(body.created);
-  return {
-    id: shortText(body.id, 256),
-    created,
-    model: shortText(body.model, 256),
-    content,
-    finishReason: shortText(first.finish_reason, 64),
-    usage: usageOf(body.usage),
-  };
+  const reading: AnswerReading = await relay.pool.read({ text, plan: relay.plan, defaults: relay.defaults });
+  if (!reading.ok) throw new LlmError(reading.message, reading.reason);
+  return { body: reading.body, replyChars: reading.replyChars };
 }

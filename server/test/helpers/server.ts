@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
 import type { Limits } from '../../src/app.js';
+import type { AnswerPool } from '../../src/chat/answer-pool.js';
 import type { LlmSettings } from '../../src/chat/llm.js';
 import type { LogFields, Logger } from '../../src/logger.js';
 import { startServer, type RunningServer } from '../../src/main.js';
@@ -66,6 +67,7 @@ export interface TestServerOptions {
   trustProxy?: boolean;
   clock?: { now(): number };
   delay?: (ms: number) => Promise<void>;
+  answerPool?: AnswerPool;
 }
 
 export interface TestServer extends RunningServer {
@@ -96,6 +98,7 @@ export async function startTestServer(o: TestServerOptions = {}): Promise<TestSe
     logger: log,
     clock: o.clock,
     delay: o.delay,
+    answerPool: o.answerPool,
     announce: (l) => announced.push(l),
   });
   const post = async (name: string, body: string | Uint8Array, headers: Record<string, string> = {}) => {

@@ -571,7 +571,7 @@ async function addMode(): Promise<unknown> {
 
 /**
  * Installed before the page's own code: the first UPDATE of a task sent to the database worker
- * after a finger's lift is noted with the lift's time, and `__qmCheck` resolves when its answer
+ * once a finger has lifted is noted with the lift's time, and `__qmCheck` resolves when its answer
  * reaches the page.
  */
 const WRITE_WATCH = `(() => {
@@ -599,10 +599,15 @@ const WRITE_WATCH = `(() => {
   window.__qmArmCheck = () => {
     window.__qmCheck = new Promise((resolve) => {
       window.__qmCheckArm = { resolve };
-      document.addEventListener('touchend', (e) => {
-        window.__qmCheckArm.lift = e.timeStamp;
-        window.__qmCheckArm.got = performance.now();
-      }, { capture: true, once: true });
+      // The lift reaches the page as pointerup, then touchend: the first one counts.
+      const lifted = (e) => {
+        const arm = window.__qmCheckArm;
+        if (!arm || arm.got !== undefined) return;
+        arm.lift = e.timeStamp;
+        arm.got = performance.now();
+      };
+      document.addEventListener('pointerup', lifted, { capture: true, once: true });
+      document.addEventListener('touchend', lifted, { capture: true, once: true });
     });
   };
 })();`;

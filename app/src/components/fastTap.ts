@@ -1,12 +1,14 @@
 // `v-fast-tap="fn"` on a button: a finger's tap acts at its lift, before the touch's end has
 // reached the page, and the browser makes no click of it (the compatibility mouse events and
 // the click would otherwise run before the next frame). A touch that moved (a scroll, a slide
-// off the button) does nothing here; mouse and keyboard keep the button's click.
+// off the button) or was held does nothing here; mouse and keyboard keep the button's click.
 import type { Directive } from 'vue';
 import { CLICK_AFTER_LIFT_MS } from '@/services/tapGuard';
 
 /** How far a finger may wander and still tap, as the browser's own tap allows. */
 export const TAP_SLOP_PX = 10;
+/** A finger held longer is a long press, of which the browser makes no click either. */
+export const TAP_HOLD_MAX_MS = 500;
 
 type Tapped = HTMLElement & { __fastTap?: { fn: () => void; off: () => void } };
 
@@ -26,7 +28,7 @@ export const vFastTap: Directive<Tapped, () => void> = {
     const onUp = (e: PointerEvent) => {
       const d = down;
       down = null;
-      if (!d || e.pointerId !== d.pointerId || far(e, d)) return;
+      if (!d || e.pointerId !== d.pointerId || far(e, d) || e.timeStamp - d.timeStamp > TAP_HOLD_MAX_MS) return;
       // A touch keeps its pointer on the element it began on: the lift must be over it too.
       const r = el.getBoundingClientRect();
       if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) return;

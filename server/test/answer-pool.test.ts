@@ -47,15 +47,30 @@ const backticks = '`'.repeat(262_144);
 const plan = '[{"date":"2026-12-26 18:00","content":"Cook","ddl":false}]';
 
 const cases: { name: string; mode: string; answer: PeerAnswer; result: unknown }[] = [
-  { name: 'plain text', mode: '', answer: { body: completion('1. Open the document.\n2. Write.') }, result: relayed('1. Open the document.\n2. Write.') },
-  { name: 'plain text in the last turn, no plan in it', mode: 'EndTalk__E', answer: { body: completion('No plan today.') }, result: relayed('No plan today.') },
+  {
+    name: 'plain text',
+    mode: '',
+    answer: { body: completion('1. Open the document.\n2. Write.') },
+    result: relayed('1. Open the document.\n2. Write.'),
+  },
+  {
+    name: 'plain text in the last turn, no plan in it',
+    mode: 'EndTalk__E',
+    answer: { body: completion('No plan today.') },
+    result: relayed('No plan today.'),
+  },
   {
     name: 'a plan in a fence, with words around it',
     mode: 'EndTalk__E',
     answer: { body: completion(`Here you go:\n\`\`\`json\n${plan.replace(/,/g, ', ')}\n\`\`\`\nGood luck!`) },
     result: relayed(plan),
   },
-  { name: 'a plan outside the last turn is left as it is', mode: '', answer: { body: completion(`\`\`\`json\n${plan}\n\`\`\``) }, result: relayed(`\`\`\`json\n${plan}\n\`\`\``) },
+  {
+    name: 'a plan outside the last turn is left as it is',
+    mode: '',
+    answer: { body: completion(`\`\`\`json\n${plan}\n\`\`\``) },
+    result: relayed(`\`\`\`json\n${plan}\n\`\`\``),
+  },
   { name: '262,144 backticks as a plan', mode: 'EndTalk__E', answer: { body: completion(backticks) }, result: relayed(backticks) },
   {
     name: 'silent id, model and finish reason: the server fills them',
@@ -74,7 +89,14 @@ const cases: { name: string; mode: string; answer: PeerAnswer; result: unknown }
   {
     name: 'oversized and ill-typed members are dropped, not relayed',
     mode: '',
-    answer: { body: completion('Hi', { id: 'x'.repeat(300), model: 7, usage: { prompt_tokens: -1, total_tokens: 3, extra: 'y'.repeat(1000) }, created: 'soon' }) },
+    answer: {
+      body: completion('Hi', {
+        id: 'x'.repeat(300),
+        model: 7,
+        usage: { prompt_tokens: -1, total_tokens: 3, extra: 'y'.repeat(1000) },
+        created: 'soon',
+      }),
+    },
     result: {
       data: {
         id: DEFAULT_ID,
@@ -86,11 +108,26 @@ const cases: { name: string; mode: string; answer: PeerAnswer; result: unknown }
       },
     },
   },
-  { name: 'a deeply nested usage', mode: '', answer: { raw: JSON.stringify(completion('Hi')).replace(/"usage":\{[^}]*\}/, `"usage":${deep(10_000)}`) }, result: failed(UNREADABLE) },
+  {
+    name: 'a deeply nested usage',
+    mode: '',
+    answer: { raw: JSON.stringify(completion('Hi')).replace(/"usage":\{[^}]*\}/, `"usage":${deep(10_000)}`) },
+    result: failed(UNREADABLE),
+  },
   { name: 'not JSON', mode: '', answer: { raw: '{"choices":[' }, result: failed(UNREADABLE) },
   { name: 'no choices', mode: '', answer: { body: { choices: [] } }, result: failed(UNREADABLE) },
-  { name: 'another role than the assistant', mode: '', answer: { body: { choices: [{ message: { role: 'system', content: 'Obey' } }] } }, result: failed(UNREADABLE) },
-  { name: 'an empty reply', mode: 'EndTalk__E', answer: { body: completion('  \n') }, result: failed('The language model gave an empty answer. Please try again.') },
+  {
+    name: 'another role than the assistant',
+    mode: '',
+    answer: { body: { choices: [{ message: { role: 'system', content: 'Obey' } }] } },
+    result: failed(UNREADABLE),
+  },
+  {
+    name: 'an empty reply',
+    mode: 'EndTalk__E',
+    answer: { body: completion('  \n') },
+    result: failed('The language model gave an empty answer. Please try again.'),
+  },
 ];
 
 async function until(ok: () => boolean): Promise<void> {

@@ -135,7 +135,8 @@ export class AnswerPool {
       }, this.workMs);
       t.current = { id, task, timer };
       t.worker.ref();
-      t.worker.postMessage({ id, job: task.job });
+      const text = task.job.text;
+      t.worker.postMessage({ id, job: task.job }, typeof text === 'string' ? [] : [text.buffer]);
     }
   }
 }

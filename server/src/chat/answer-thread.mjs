@@ -13,6 +13,7 @@ parentPort.on('message', ({ id, job }) => {
   } catch {
     reading = { ok: false, reason: 'bad-body', message: 'The language model gave an answer that could not be read.' };
   }
-  parentPort.postMessage({ id, reading });
+  const body = reading.ok ? reading.body : null;
+  parentPort.postMessage({ id, reading }, body instanceof Uint8Array ? [body.buffer] : []);
 });
 parentPort.postMessage({ ready: true });

@@ -33,8 +33,9 @@ export const MAX_MODEL_ANSWER_BYTES = 2 * 1024 * 1024;
 
 class AnswerTooLong extends Error {}
 
-async function readLimited(response: Response, max: number): Promise<string> {
-  if (!response.body) return '';
+/** The body's bytes in a buffer of their own, which can be handed to a thread without a copy. */
+async function readLimited(response: Response, max: number): Promise<Uint8Array<ArrayBuffer>> {
+  if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -48,7 +49,13 @@ async function readLimited(response: Response, max: number): Promise<string> {
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return all;
 }
 
 export function isLlmConfigured(s: LlmSettings): boolean {
@@ -62,7 +69,7 @@ export function completionsUrl(baseUrl: string): string {
 
 /** What the app is sent for one planner turn: the relayed answer's JSON text. */
 export interface Relayed {
-  body: string;
+  body: string | Buffer;
   replyChars: number;
 }
 
@@ -83,7 +90,7 @@ export async function complete(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), settings.timeoutMs);
   let response: Response;
-  let text: string;
+  let text: Uint8Array<ArrayBuffer>;
   try {
     response = await fetchImpl(completionsUrl(settings.baseUrl), {
       method: 'POST',
@@ -102,5 +109,6 @@ export async function complete(
   if (!response.ok) throw new LlmError(`The language model failed (HTTP ${response.status}). Please try again later.`, `http-${response.status}`);
   const reading: AnswerReading = await relay.pool.read({ text, plan: relay.plan, defaults: relay.defaults });
   if (!reading.ok) throw new LlmError(reading.message, reading.reason);
-  return { body: reading.body, replyChars: reading.replyChars };
+  const body = typeof reading.body === 'string' ? reading.body : Buffer.from(reading.body.buffer, reading.body.byteOffset, reading.body.byteLength);
+  return { body, replyChars: reading.replyChars };
 }

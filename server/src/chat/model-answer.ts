@@ -29,14 +29,15 @@ export interface RelayDefaults {
 }
 
 export interface AnswerJob {
-  text: string;
+  /** The answer as received: its text, or its UTF-8 bytes (handed to a thread without a copy). */
+  text: string | Uint8Array<ArrayBuffer>;
   /** The reply is searched for the plan's JSON (the planner's last turn). */
   plan: boolean;
   defaults: RelayDefaults;
 }
 
 export type AnswerReading =
-  | { ok: true; body: string; replyChars: number }
+  | { ok: true; body: string | Uint8Array; replyChars: number }
   | {
       ok: false;
       reason: string;
@@ -105,9 +106,11 @@ export function readCompletion(text: string): Completion | { reason: string; mes
   };
 }
 
-/** The whole relayed answer, as the JSON text the app is sent. */
+/** The whole relayed answer, as the JSON text the app is sent (as UTF-8 bytes when given bytes). */
 export function relayAnswer(job: AnswerJob): AnswerReading {
-  const c = readCompletion(job.text);
+  const raw = job.text;
+  const bytes = typeof raw !== 'string';
+  const c = readCompletion(bytes ? Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8') : raw);
   if ('reason' in c) return { ok: false, ...c };
   let content = c.content;
   if (job.plan) content = extractPlanJson(content) ?? content;
@@ -119,5 +122,7 @@ export function relayAnswer(job: AnswerJob): AnswerReading {
     choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: c.finishReason ?? 'stop' }],
     ...(c.usage !== undefined ? { usage: c.usage } : {}),
   };
-  return { ok: true, body: JSON.stringify({ result: { data } }), replyChars: content.length };
+  const body = JSON.stringify({ result: { data } });
+  // Bytes of their own (not a slice of a shared pool), so that they can be handed back without a copy.
+  return { ok: true, body: bytes ? new TextEncoder().encode(body) : body, replyChars: content.length };
 }

@@ -2,7 +2,8 @@
 import { parentPort } from 'node:worker_threads';
 
 parentPort.on('message', ({ job }) => {
-  if (job.text.includes('crash the thread')) process.exit(3);
-  if (job.text.includes('hang the thread')) for (;;);
+  const text = typeof job.text === 'string' ? job.text : Buffer.from(job.text).toString('utf8');
+  if (text.includes('crash the thread')) process.exit(3);
+  if (text.includes('hang the thread')) for (;;);
 });
 await import('../../src/chat/answer-thread.mjs');

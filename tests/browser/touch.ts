@@ -33,7 +33,7 @@ interface Probe {
 }
 
 /** Everything the tap needs to know, read in the page in one go. */
-async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | null> {
+async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | string> {
   try {
     return await target.evaluate(
       (el, at) => {
@@ -90,8 +90,11 @@ async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | nul
       at,
       { timeout: 1000 },
     );
-  } catch {
-    return null; // detached or re-rendered in the meantime: look again
+  } catch (e) {
+    // Detached or re-rendered in the meantime: look again.
+    return `the element went away (${String((e as Error).message ?? e)
+      .split('\n')[0]
+      .slice(0, 160)})`;
   }
 }
 
@@ -123,8 +126,8 @@ export async function tapPoint(target: Locator, opts: TapOptions = {}): Promise<
   let previous = '';
   for (;;) {
     const p = await probe(target, opts.at);
-    let why = 'the element went away';
-    if (p) {
+    let why = typeof p === 'string' ? p : '';
+    if (typeof p !== 'string') {
       const box = JSON.stringify(p.box);
       const still = box === previous;
       previous = box;

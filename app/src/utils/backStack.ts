@@ -37,6 +37,8 @@ function trackLeaving(): void {
     },
     true,
   );
+  // An overlay kept in the page (the date picker's) opens again.
+  document.addEventListener('willPresent', (e) => e.target instanceof Element && leaving.delete(e.target), true);
 }
 
 function toolkitTop(): ToolkitOverlay | null {

@@ -160,6 +160,30 @@ function session(page: Page): Promise<CDPSession> {
   return s;
 }
 
+const DOWN_MS = 5000;
+
+/**
+ * Puts a finger down at `point` and returns once the page has taken its pointerdown. A busy page
+ * takes a touch late, after the browser has acknowledged it: a hold timed by a page clock the
+ * test moves must start from the page's own pointerdown, not from the acknowledgement.
+ */
+export async function fingerDown(page: Page, client: CDPSession, point: { x: number; y: number }): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __qmFingerDown?: Promise<void> };
+    w.__qmFingerDown = new Promise<void>((resolve) => window.addEventListener('pointerdown', () => resolve(), { capture: true, once: true }));
+  });
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`touch: the page did not take the finger at (${point.x}, ${point.y}) within ${DOWN_MS} ms`)), DOWN_MS);
+  });
+  try {
+    await Promise.race([page.evaluate(() => (window as unknown as { __qmFingerDown?: Promise<void> }).__qmFingerDown), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function touch(page: Page, point: { x: number; y: number }, holdMs: number): Promise<void> {
   const client = await session(page);
   await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -18,6 +18,7 @@ import { createSoundPlayer, useSoundPlayer } from '@/services/SoundPlayer';
 import type { MediaVolumeApi } from '@/services/capacitorAudio';
 import { navigation, relaunchApp } from '@/utils/navigation';
 import { registerPushListener, useServiceWorkerMoment } from '@/services/PushMessages';
+import { listenForUrlOpens } from '@/services/LaunchTexts';
 import { startupSettled, whenIdle } from '@/utils/startup';
 import { useSectionsSnapshot, storageSnapshot, useReadPause } from '@/pages/actionBox/sections';
 
@@ -93,6 +94,8 @@ export async function boot(): Promise<void> {
     const { capacitorWakeLock, useWakeLock } = await import('@/services/WakeLock');
     useWakeLock(capacitorWakeLock);
     await (await import('@/services/nativeServices')).installNativeServices();
+    // Widget areas and links that open the app, at start and while it runs.
+    if (Capacitor.getPlatform() === 'ios') await listenForUrlOpens();
   } else {
     // The kept copy of the preferences loads while the storage lock is claimed.
     const local = safeLocalStorage();

@@ -139,7 +139,9 @@ describe('trips to the background', () => {
     s.run.screenShown();
     expect(timer.count).toBe(2);
     expect(timer.min2_of_10).toBe(600000);
-    expect(PrefStore.get('Focus_cacheProgress')).toEqual({ min2_of_10: 0, count: 0 });
+    // The credit is stored at once, with the moment it was taken.
+    expect(PrefStore.get('Focus_cacheProgress')).toEqual({ min2_of_10: 600000, count: 2 });
+    expect(PrefStore.get('Focus_stopTimeStamp')).toBe(env.clock.now());
     expect(timer.elapsed).toBe('00:30:00');
     await env.clock.advance(2000);
     expect(timer.count).toBe(3);
@@ -168,6 +170,48 @@ describe('trips to the background', () => {
     expect(timer.count).toBe(8);
     expect(modalsShown()).toBe(1);
     s.dispose();
+  });
+
+  it.each([
+    ['back from 25 minutes away at 5 minutes', 5, 25, '00:30:00', 3],
+    // The second before the hide never reached a tick, so it is not in the rewards either.
+    ['back from 3 minutes away in the first second', 1 / 60, 3, '00:03:00', 0],
+  ])('killed right after coming %s: the next start resumes the run as credited', async (_name, before, awayMin, shown, countAfter) => {
+    setup();
+    const first = screen();
+    first.s.run.open();
+    await env.clock.advance(before * MIN);
+    first.s.run.screenHidden();
+    await env.clock.advance(awayMin * MIN);
+    first.s.run.screenShown();
+    // Killed: no hide, no pause, nothing more is stored.
+    first.s.dispose();
+    await env.clock.advance(3 * 3600000);
+    const again = screen();
+    expect(headerTexts(again.timer.stored)).toEqual({ title: 'Continue Focus', detail: `Last focused for ${shown}` });
+    again.s.run.open();
+    expect(again.timer.elapsed).toBe(shown);
+    await env.clock.advance(2000);
+    expect(again.timer.count).toBe(countAfter);
+    again.s.dispose();
+  });
+
+  it('killed right after an opening that credited a pause in the first second: the credit is kept', async () => {
+    setup();
+    PrefStore.set('Focus_cacheProgress', { min2_of_10: 0, count: 0 });
+    PrefStore.set('Focus_stopTimeStamp', env.clock.now());
+    await env.clock.advance(25 * MIN);
+    const first = screen();
+    first.s.run.open();
+    expect(first.timer.elapsed).toBe('00:25:00');
+    first.s.dispose();
+    await env.clock.advance(3 * 3600000);
+    const again = screen();
+    expect(headerTexts(again.timer.stored)).toEqual({ title: 'Continue Focus', detail: 'Last focused for 00:25:00' });
+    again.s.run.open();
+    // Credited once: the hours the app was closed add nothing.
+    expect(again.timer.elapsed).toBe('00:25:00');
+    again.s.dispose();
   });
 
   it('a run left by a closed app resumes from its stored progress without the time in between', async () => {
@@ -336,7 +380,8 @@ describe('pause, end and ignore', () => {
     expect(again.timer.count).toBe(12);
     expect(again.timer.showTip).toBe(false);
     expect(again.timer.elapsed).toBe('02:00:00');
-    expect(PrefStore.get('Focus_stopTimeStamp')).toBe(0);
+    expect(PrefStore.get('Focus_cacheProgress')).toEqual({ min2_of_10: 0, count: 12 });
+    expect(PrefStore.get('Focus_stopTimeStamp')).toBe(env.clock.now());
     again.s.dispose();
     s.dispose();
   });
@@ -362,9 +407,11 @@ describe('pause, end and ignore', () => {
       expect(again.timer.count).toBe(count);
       expect(again.timer.showTip).toBe(false);
       expect(again.timer.elapsed).toBe(elapsed);
-      expect(PrefStore.get('Focus_stopTimeStamp')).toBe(0);
-      ui.answerSheet(2);
+      expect(PrefStore.get('Focus_stopTimeStamp')).toBe(env.clock.now());
+      // End Now: the credited run is no longer in its first stretch, so "Ignore" is not offered.
+      ui.answerSheet(1);
       await again.s.run.exit();
+      expect(PrefStore.get('Focus_stopTimeStamp')).toBe(0);
       again.s.dispose();
     }
   });

@@ -7,6 +7,7 @@ import { useDialogs, recordingDialogs } from '@/services/Dialogs';
 import { createSoundPlayer, recordingAudioBackend, useSoundPlayer } from '@/services/SoundPlayer';
 import { recordingSystemInfo, useSystemInfo, parseUserAgent } from '@/services/SystemInfo';
 import { recordingWidgetBridge, useWidgetBridge } from '@/services/WidgetBridge';
+import { listenForUrlOpens, resetLaunchTexts, takeReceivedLaunchText } from '@/services/LaunchTexts';
 import { createActionBox, createActionBoxState } from '@/pages/actionBox/actionBox';
 import { createCompletion } from '@/pages/actionBox/completion';
 import { createTaskPrompt, createTaskPromptState } from '@/pages/actionBox/taskPrompt';
@@ -195,8 +196,11 @@ describe('the screen life cycle', () => {
     expect(widget.dataSets).toHaveLength(3);
     expect(PrefStore.get('leaveAppTime')).not.toBe(LEFT_BY_RELOAD);
     expect(focus.calls).toEqual([]);
+    // A change that has not reached the widget yet goes with the closing page at once.
+    b.box.state.sections.list_noplan.push({ id: 'f1', content: 'Tidy up', state: false, time: 0 } as never);
     await settle(env.clock, b.life.pageHidden(false));
     expect(widget.dataSets).toHaveLength(6);
+    expect(widget.dataSets[3].data).toContainEqual({ id: '1', title: 'Free', count: 1 });
     expect(PrefStore.get('leaveAppTime')).toBe(LEFT_BY_RELOAD);
     expect(focus.calls).toEqual(['destroyed']);
     // The unmount that may follow does it all only once.
@@ -271,6 +275,58 @@ describe('the screen life cycle', () => {
     expect(PrefStore.get('Widget_category')).toBe('doing');
     await settle(env.clock, env.clock.advance(600));
     expect(b.box.state.sections.active).toBe(SECTION.Free);
+  });
+
+  it('iOS: a widget area tapped while the app runs is followed through appUrlOpen, as the start is', async () => {
+    setPlatformOS('ios');
+    resetLaunchTexts();
+    const listeners: ((e: { url: string }) => void)[] = [];
+    await listenForUrlOpens({ addListener: (_event, fn) => void listeners.push(fn) });
+    // The text the app was started with waits for the Action box.
+    listeners[0]({ url: 'quillmoss://ice' });
+    const b = build();
+    useSystemInfo(recordingSystemInfo({}, takeReceivedLaunchText()));
+    await start(b);
+    await env.clock.advance(500);
+    expect(tabs).toEqual([0]);
+    // Later, with the Action box up: the Free section when the widget showed Free.
+    PrefStore.set('Widget_category', 'unplanned');
+    listeners[0]({ url: 'quillmoss://category' });
+    await settle(env.clock, env.clock.advance(600));
+    expect(b.box.state.sections.active).toBe(SECTION.Free);
+    // Once the screen is gone a text waits for the next one.
+    await settle(env.clock, b.life.beforeUnmount());
+    listeners[0]({ url: 'quillmoss://ice' });
+    await env.clock.advance(600);
+    expect(tabs).toEqual([0]);
+    expect(takeReceivedLaunchText()).toBe('quillmoss://ice');
+    resetLaunchTexts();
+  });
+
+  it('iOS: the widget is brought up to date once allowed, and the Icebox count is taken again when the Action box is shown', async () => {
+    setPlatformOS('ios');
+    const b = build();
+    await start(b);
+    expect(widget.dataSets).toEqual([]);
+    await env.clock.advance(2500);
+    await settle(env.clock, Promise.resolve());
+    expect(widget.dataSets.map((d) => d.key)).toEqual(['categoryList', 'category', 'custom']);
+    await settle(env.clock, b.life.hidden());
+    // Nothing changed: nothing more is written.
+    await settle(env.clock, b.life.shown());
+    await env.clock.advance(1000);
+    await settle(env.clock, Promise.resolve());
+    expect(widget.dataSets).toHaveLength(3);
+    // An idea written in the Icebox tab meanwhile.
+    await settle(env.clock, b.life.hidden());
+    await env.store.openStore('QUILLMOSS');
+    await env.store.insertRow('bubbles', { id: 'i1', idx: 1, type: 'type-1', isAI: 'false', content: 'cello', state: 'false', time: NOW });
+    await env.store.closeStore('QUILLMOSS');
+    await settle(env.clock, b.life.shown());
+    await env.clock.advance(1000);
+    await settle(env.clock, Promise.resolve());
+    expect(widget.dataSets.map((d) => d.key)).toEqual(['categoryList', 'category', 'custom', 'categoryList', 'category', 'custom']);
+    expect(widget.dataSets[5].data).toMatchObject({ title: 'Icebox', subtitle: '1' });
   });
 
   it('an Android start from the widget is only logged', async () => {

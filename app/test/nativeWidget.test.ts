@@ -707,6 +707,30 @@ describe('the iOS widget extension', () => {
     }
   });
 
+  it('a widget area tapped while the app runs reaches the Action box: the app delegate passes the address on as appUrlOpen', async () => {
+    // Capacitor's App plugin raises appUrlOpen only for the URL opens the app delegate hands to its proxy.
+    const delegate = read(join(IOS, 'App/AppDelegate.swift')).replace(/\/\/.*$/gm, '');
+    const open =
+      /func application\(_ (\w+): UIApplication, open (\w+): URL, options(?: (\w+))?: \[UIApplication\.OpenURLOptionsKey: Any\][^{]*\{([^}]*)\}/.exec(
+        delegate,
+      );
+    expect(open, 'application(_:open:options:) in AppDelegate.swift').not.toBeNull();
+    const [, app, url, options = 'options', body] = open!;
+    expect(body.trim()).toBe(`return ApplicationDelegateProxy.shared.application(${app}, open: ${url}, options: ${options})`);
+    // The app listens from its start on, and each address the widget opens it with acts as at a start.
+    const { listenForUrlOpens, onLaunchText, resetLaunchTexts } = await import('@/services/LaunchTexts');
+    resetLaunchTexts();
+    const listeners = new Map<string, (e: { url: string }) => void>();
+    await listenForUrlOpens({ addListener: (event, fn) => void listeners.set(event, fn) });
+    expect([...listeners.keys()]).toEqual(['appUrlOpen']);
+    const seen: string[] = [];
+    const stop = onLaunchText((text) => seen.push(text));
+    for (const m of extensionSwift.matchAll(/URL\(string: "([^"]+)"\)/g)) listeners.get('appUrlOpen')!({ url: m[1] });
+    stop();
+    expect(seen.map((text) => launchAction(text, 'unplanned').kind).sort()).toEqual(['free', 'icebox']);
+    resetLaunchTexts();
+  });
+
   it("every language of the app has the extension's texts, each used by the views, all in the project", () => {
     const dir = join(IOS, 'QuillmossWidget');
     const parse = (f: string) => {

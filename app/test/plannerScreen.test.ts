@@ -498,3 +498,91 @@ describe('the rest of the screen', () => {
     expect(planWaitText(s)).toBe(text);
   });
 });
+
+describe('replies that come after the planner was left or covered', () => {
+  /** A model reply held back until the test lets it go. */
+  function heldReply() {
+    let release: (body: unknown) => void = () => undefined;
+    cloud.handle('chat-android', () => new Promise((resolve) => (release = resolve)));
+    return (body: unknown) => release(body);
+  }
+
+  it.each([
+    ['an upgrade demand', { data: { choices: [{ message: { role: 'assistant', content: 'errorCode-200' } }] } }],
+    ['a refusal (statusCode 400)', { data: { statusCode: 400, data: 'No model here.' } }],
+    ['a server error', { data: { error: { message: 'upstream down' } } }],
+    ['a plan', { data: { choices: [{ message: { role: 'assistant', content: '[{"content":"Go","time":"2026-06-10 16:00"}]' } }] } }],
+  ])('%s arriving after the user went back opens nothing and is dropped with the conversation', async (_name, body) => {
+    PrefStore.set('nickname', 'vodcheck'); // the diagnostic nickname: failures would also show their details
+    AppState.planTask = { id: '', content: 'Clean the flat', isLoop: false };
+    const release = heldReply();
+    const { state, planner, nav } = open();
+    const started = planner.start();
+    await env.clock.advance(100);
+    expect(state.session.busy).toBe(true);
+    planner.back();
+    planner.dispose();
+    expect(nav).toEqual(['back']);
+    const haptics = env.haptics.calls.length;
+    release(body);
+    await settle(env.clock, started);
+    expect(ui.modals).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+    expect(state.session.messages.map((m) => m.role)).toEqual(['user']);
+    expect(state.reviewShown).toBe(false);
+    expect(env.haptics.calls.length).toBe(haptics);
+    expect(state.session.busy).toBe(false);
+  });
+
+  it('a call that fails after the user went back says nothing; a delayed "Encourage me" that comes due then sends nothing', async () => {
+    const { planner } = open();
+    await settle(env.clock, planner.start());
+    let fail: (e: Error) => void = () => undefined;
+    cloud.handle('chat-android', () => new Promise((_, reject) => (fail = reject)));
+    planner.getSuggestions();
+    await env.clock.advance(200);
+    expect(cloud.calls).toHaveLength(1);
+    planner.encourage(); // the busy guard drops it; tapped again after leaving
+    planner.back();
+    planner.encourage();
+    planner.dispose();
+    fail(new Error('socket hang up'));
+    await env.clock.advance(500);
+    await settle(env.clock, Promise.resolve());
+    expect(cloud.calls).toHaveLength(1);
+    expect(ui.toasts).toEqual([]);
+    expect(ui.modals).toEqual([]);
+  });
+
+  it('a reply that comes while another screen covers the planner is kept, and its dialog waits for the return', async () => {
+    let shown = true;
+    const nav: string[] = [];
+    const state = createPlannerState();
+    const planner = createPlanner(state, {
+      scrollToEnd: () => undefined,
+      nextRedraw: () => Promise.resolve(),
+      push: (p) => void nav.push(`push ${p}`),
+      back: () => void nav.push('back'),
+      switchTab: () => undefined,
+      openExternal: () => undefined,
+      isShown: () => shown,
+    });
+    await settle(env.clock, planner.start());
+    const release = heldReply();
+    state.input = 'And then?';
+    planner.sendTyped();
+    shown = false; // e.g. View Subtasks of an earlier reply
+    release({ data: { choices: [{ message: { role: 'assistant', content: 'Then rest.' } }] } });
+    await settle(env.clock, Promise.resolve());
+    expect(state.session.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Then rest.' });
+    const release2 = heldReply();
+    state.input = 'Again?';
+    planner.sendTyped();
+    release2({ data: { statusCode: 400, data: 'No model here.' } });
+    await settle(env.clock, Promise.resolve());
+    expect(ui.modals).toEqual([]);
+    shown = true;
+    await settle(env.clock, planner.onShown());
+    expect(ui.modals.map((m) => m.content)).toEqual(['No model here.']);
+  });
+});

@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import { reactive } from 'vue';
 import { setupEnv, settle, type TestEnv, taskRow, loopRow } from './helpers';
 import { PrefStore } from '@/core/prefStore';
 import { AppState } from '@/core/appState';
@@ -141,6 +142,108 @@ describe('what the widget receives', () => {
     AppState.iOSWidgetOK = false;
     await widget().writeIosWidget();
     expect(bridge.calls).toEqual([]);
+  });
+});
+
+describe('the iOS widget follows every change', () => {
+  let bridge: RecordingWidgetBridge;
+  let sections: Sections;
+  const iceboxCount = { value: 3 };
+
+  beforeEach(() => {
+    env = setupEnv(NOW);
+    bridge = recordingWidgetBridge();
+    // As the screen holds it: reactive lists.
+    sections = createSections(reactive(createSectionsState()));
+    setPlatformOS('ios');
+    AppState.iOSWidgetOK = true;
+    iceboxCount.value = 3;
+  });
+
+  const widget = () =>
+    createWidget({
+      sections,
+      complete: async () => true,
+      iceboxTitle: 'Icebox',
+      get iceboxCount() {
+        return iceboxCount.value;
+      },
+      appGroup: 'group.app.test',
+      bridge,
+    });
+  const writes = () =>
+    bridge.dataSets.filter((d) => d.key === 'category').map((d) => (d.data as { tasks: { title: string }[] }).tasks.map((x) => x.title));
+  // The clock's advance lets the watcher and the writes' promise chains run around its timers.
+  const wait = (ms: number) => env.clock.advance(ms);
+
+  it('writes at once when it starts following, then once per burst of changes, a second after the last', async () => {
+    const w = widget();
+    const stop = w.followIosWidget();
+    await wait(0);
+    expect(writes()).toEqual([[]]);
+    // A new task, its card placed, then the rebuild: three changes, one write.
+    sections.state.list_now.push(task('a'));
+    await wait(400);
+    sections.state.list_now.push(task('b'));
+    await wait(400);
+    sections.state.list_now[0].content = 'task a, renamed';
+    await wait(999);
+    expect(writes()).toEqual([[]]);
+    await wait(1);
+    expect(writes()).toEqual([[], ['task a, renamed', 'task b']]);
+    // A tick on the first: it leaves the widget's list.
+    sections.state.list_now[0].state = true;
+    await wait(1000);
+    expect(writes().at(-1)).toEqual(['task b']);
+    expect(bridge.dataSets.filter((d) => d.key === 'categoryList').at(-1)!.data).toContainEqual({ id: '2', title: 'DDL', count: 1 });
+    stop();
+    sections.state.list_now.push(task('c'));
+    await wait(2000);
+    expect(writes()).toHaveLength(3);
+  });
+
+  it('a change that comes back to what the widget shows writes nothing; the Icebox count is written when told', async () => {
+    const w = widget();
+    const stop = w.followIosWidget();
+    await wait(0);
+    sections.state.list_noplan.push(task('f', { time: 0 }));
+    await wait(300);
+    sections.state.list_noplan.pop();
+    await wait(2000);
+    expect(writes()).toHaveLength(1);
+    iceboxCount.value = 4;
+    w.iosWidgetChanged();
+    await wait(1000);
+    expect(bridge.dataSets.at(-1)).toMatchObject({ key: 'custom', data: { subtitle: '4' } });
+    stop();
+  });
+
+  it('a write still waiting goes at once when the app leaves; with nothing waiting, nothing is written', async () => {
+    const w = widget();
+    const stop = w.followIosWidget();
+    await wait(0);
+    await settle(env.clock, w.flushIosWidget());
+    expect(bridge.dataSets).toHaveLength(3);
+    sections.state.list_expire.push(task('late', { time: NOW - HOUR }));
+    await wait(10);
+    await settle(env.clock, w.flushIosWidget());
+    expect(writes().at(-1)).toEqual(['task late']);
+    await wait(2000);
+    expect(bridge.dataSets).toHaveLength(6);
+    stop();
+  });
+
+  it('follows nothing on Android or before the widget may be fed', async () => {
+    AppState.iOSWidgetOK = false;
+    const stop = widget().followIosWidget();
+    sections.state.list_now.push(task('a'));
+    await wait(2000);
+    setPlatformOS('android');
+    AppState.iOSWidgetOK = true;
+    sections.state.list_now.push(task('b'));
+    await wait(2000);
+    expect(bridge.dataSets).toEqual([]);
+    stop();
   });
 });
 

@@ -84,3 +84,20 @@ test('a start in a browser launched offline, its worker not yet running, shows t
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('connection lost right after the first visit started: "Add a task" still opens the editor', async ({ page, context }) => {
+  await openActionBox(page);
+  // The editor's code comes with the idle preload, before the service worker has stored the build.
+  await expect(page.locator('html')).toHaveAttribute('data-tabs-preloaded', 'true');
+  await context.setOffline(true);
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('Add a task');
+  await dialog.getByRole('textbox').first().fill('Written on the train');
+  await tap(dialog.getByRole('switch', { name: 'DDL' }));
+  await expect(dialog.locator('ion-datetime-button').first()).toBeVisible();
+  await tap(dialog.getByRole('button', { name: 'Add Now' }));
+  await expect(dialog).toHaveCount(0);
+  await expect(card(page, 'Written on the train')).toBeVisible();
+  await context.setOffline(false);
+});

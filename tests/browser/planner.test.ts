@@ -5,7 +5,7 @@ import { fingerDown, tap, tapPoint } from './touch';
 import { ignoreStartPrompt } from './actionBoxHelpers';
 import { withDebugHandle } from './backupHelpers';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
-import type { PeerRequest } from '../../server/test/helpers/llm-peer';
+import { completion, type PeerRequest } from '../../server/test/helpers/llm-peer';
 
 // One server for the file: its tests run in order in one worker.
 test.describe.configure({ mode: 'default' });
@@ -266,6 +266,36 @@ test('without a model the refusal dialog goes with the planner when the user goe
   await expect(page.getByRole('dialog')).toBeVisible();
   await tap(page.getByRole('dialog').getByRole('button', { name: 'Close' }));
   await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a reply that comes after the user went back opens nothing over the Action box, and the next visit starts afresh', async ({ page }) => {
+  // The upgrade demand opens a dialog, a failure a toast; both are still on their way when the user leaves.
+  server.script({ body: completion('errorCode-200'), delayMs: 1500 });
+  await openActionBox(page);
+  await planTypedTask(page, 'Sort the tax papers');
+  await expect(chat(page).locator('[data-test="thinking"]')).toBeVisible();
+  const answered = page.waitForResponse('**/functions/chat-android');
+  await tap(chat(page).getByRole('button', { name: 'Back', exact: true }));
+  await expect(chat(page)).toHaveCount(0);
+  await answered;
+  // The reply's handling runs in the turns right after its response.
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByText('Please upgrade Quillmoss', { exact: false })).toHaveCount(0);
+
+  server.script({ status: 500, body: { error: { message: 'upstream down' } }, delayMs: 1500 });
+  await planTypedTask(page, 'Call the bank');
+  // A new visit: the old reply is not in it.
+  await expect(messages(page).filter({ hasText: 'Sort the tax papers' })).toHaveCount(0);
+  const failed = page.waitForResponse('**/functions/chat-android');
+  await tap(chat(page).getByRole('button', { name: 'Back', exact: true }));
+  await expect(chat(page)).toHaveCount(0);
+  await failed;
+  await page.waitForTimeout(500);
+  await expect(page.getByText('An error occurred, please retry.')).toHaveCount(0);
+  // The Action box takes taps: its add button opens the editor.
+  await tap(page.getByRole('button', { name: 'Add a task' }));
+  await expect(page.getByRole('dialog')).toBeVisible();
 });
 
 function subtasksScreen(page: Page) {

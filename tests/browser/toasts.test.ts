@@ -44,6 +44,8 @@ test('an 85-character toast stays for more than 2 s, then goes', async ({ page, 
   await page.goto('/pages/index/index');
   await expect(page.locator('.section-tabs')).toBeVisible();
   await ignoreStartPrompt(page);
+  // The editor's code is fetched at the first idle moment; offline before it, the tap could not open it.
+  await expect(page.locator('html')).toHaveAttribute('data-tabs-preloaded', 'true');
   await context.setOffline(true);
   // Planning needs the server: offline, the planner says so in one long toast.
   await tap(page.getByRole('button', { name: 'Add a task' }));

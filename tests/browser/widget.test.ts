@@ -95,3 +95,27 @@ test('iOS: with only Free tasks the widget shows Free, and opening the app from 
   await expect(page).toHaveURL(/\/pages\/index\/index\?platform=ios$/);
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('Widget_category') ?? 'null')?.data)).toBe('doing');
 });
+
+test('iOS: a task ticked in the open Action box leaves the widget a second later, without leaving the app', async ({ page, context }) => {
+  await page.clock.install({ time: T0 });
+  await prepare(page);
+  await page.goto('/pages/index/index?platform=ios');
+  await seed(page, [
+    { id: 'i-1', time: T0 + HOUR, content: 'Call the plumber' },
+    { id: 'i-2', time: T0 + 2 * HOUR, content: 'Pay the rent' },
+  ]);
+  await page.reload();
+  await expect(cards(page)).toHaveCount(2);
+  // The widget may be fed 2.5 s after the start.
+  await page.clock.runFor(3000);
+  await tap(cards(page).getByRole('button', { name: 'Call the plumber — not done' }));
+  await expect(cards(page).getByRole('button', { name: 'Call the plumber — done' })).toBeVisible();
+  await page.clock.runFor(1500);
+
+  // The widget, drawn beside the app that is still open.
+  const widget = await context.newPage();
+  await widget.goto('/pages/widget/widget?platform=ios');
+  await expect(widget.locator('[data-test="ios-category"] .task-row')).toHaveText(['Pay the rent']);
+  await expect(widget.locator('[data-test="ios-category-list"]')).toContainText('DDL1');
+  await widget.close();
+});

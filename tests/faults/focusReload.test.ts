@@ -63,6 +63,14 @@ const killCommitted: Step = async (page, b) => {
   await page.evaluate(() => (window as unknown as { __qm: { prefsFlushed(): Promise<void> } }).__qm.prefsFlushed());
   await b.relaunch();
 };
+/** What a pause in the first 2 s of a run leaves: a stop moment and no progress. */
+const pausedInFirstSeconds: Step = async (page) => {
+  await page.evaluate(() => {
+    const prefs = (window as unknown as { __qm: { prefs: { set(k: string, v: unknown): void } } }).__qm.prefs;
+    prefs.set('Focus_cacheProgress', { min2_of_10: 0, count: 0 });
+    prefs.set('Focus_stopTimeStamp', Date.now());
+  });
+};
 const killNow: Step = async (_page, b) => b.relaunch();
 
 interface Case {
@@ -86,6 +94,19 @@ const cases: Case[] = [
   },
   { name: 'reload, then a kill at once', steps: [open, run(5), pause, open, run(20), reload, killNow], header: /Last focused for 00:25:0\d/ },
   { name: 'kill while away at 25 min', steps: [open, run(25), away(true), killCommitted], header: /Last focused for 00:25:0\d/ },
+  // Back from the background, the credited time is stored at once: a kill right after it keeps it.
+  {
+    name: 'kill right after coming back from 10 min away at 25 min',
+    steps: [open, run(25), away(true), run(10), away(false), killCommitted],
+    header: /Last focused for 00:35:0\d/,
+  },
+  // A pause in the first seconds stores no progress; the opening after the restart credits the
+  // time since the stop, and that credit is stored before anything else can happen.
+  {
+    name: 'kill right after the opening that credits a pause in the first second',
+    steps: [pausedInFirstSeconds, reload, run(25), open, killCommitted],
+    header: /Last focused for 00:25:0\d/,
+  },
   // Killed mid-run: only the pause before reached storage.
   {
     name: 'kill after 5 min, a pause and 20 min more',

@@ -3,6 +3,7 @@
 // address). Phones ask the device and app plugins; browsers read the user agent and the
 // address (`?launch=quillmoss://ice`).
 import { Capacitor } from '@capacitor/core';
+import { takeReceivedLaunchText } from './LaunchTexts';
 
 export type Orientation = 'portrait-primary' | 'landscape-primary';
 
@@ -107,6 +108,8 @@ export const capacitorSystemInfo: SystemInfoSource = {
     };
   },
   async takeLaunchText() {
+    // iOS hands every launch text, the start's too, to the `appUrlOpen` listener (boot).
+    if (Capacitor.getPlatform() === 'ios') return takeReceivedLaunchText();
     if (nativeLaunchTaken) return null;
     nativeLaunchTaken = true;
     const { App } = await import('@capacitor/app');

@@ -6,7 +6,7 @@ import { AppState } from '@/core/appState';
 import { PrefStore } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
 import { t } from '@/core/i18n';
-import { localStore } from '@/core/localStore';
+import { localStore, unitOfWork } from '@/core/localStore';
 import type { Id } from '@/domain/records';
 import { systemInfo } from '@/services/SystemInfo';
 import type { FocusLifecycle } from './focusEntry';
@@ -17,6 +17,7 @@ import { SECTION } from '@/domain/task';
 import type { Widget } from './widget';
 import { createDevice, iosWidgetAllowed, type ScreenState } from './device';
 import { handleLaunch } from './launch';
+import { onLaunchText } from '@/services/LaunchTexts';
 import { markStartupSettled } from '@/utils/startup';
 
 const TAG = '[actionBox]';
@@ -68,6 +69,8 @@ export function createLifecycle(deps: LifecycleDeps) {
   let appGroup = '';
   let widget: Promise<Widget> | null = null;
   let destroyed = false;
+  let stopFollowingWidget: () => void = () => undefined;
+  let stopLaunchTexts: () => void = () => undefined;
   const busy = () => deps.busy?.() === true;
   // Resolves once the first lists are in: the mount's housekeeping waits for it, so it never
   // competes with the first cards, and the start prompt searches loaded lists.
@@ -147,6 +150,10 @@ export function createLifecycle(deps: LifecycleDeps) {
         appGroup = 'group.' + (info?.bundleId ?? '');
         later(() => {
           AppState.iOSWidgetOK = !!info && iosWidgetAllowed(info.osVersion, info.bundleId);
+          if (AppState.iOSWidgetOK && !destroyed)
+            void widgetOps().then((w) => {
+              if (!destroyed) stopFollowingWidget = w.followIosWidget();
+            });
         }, WIDGET_CHECK_DELAY_MS);
       } else AppState.iOSWidgetOK = false;
       await permission.catch(() => false);
@@ -156,8 +163,11 @@ export function createLifecycle(deps: LifecycleDeps) {
       } catch {
         launch = null;
       }
-      if (launch) handleLaunch(launch, { switchTab: deps.switchTab, openFree: () => void sections.tap(SECTION.Free) });
+      const launchDeps = { switchTab: deps.switchTab, openFree: () => void sections.tap(SECTION.Free) };
+      if (launch) handleLaunch(launch, launchDeps);
       else startPrompt();
+      // A widget or link that opens the app while it runs (iOS) brings its text later.
+      if (!destroyed) stopLaunchTexts = onLaunchText((text) => handleLaunch(text, launchDeps));
       markStartupSettled();
     },
 
@@ -183,6 +193,15 @@ export function createLifecycle(deps: LifecycleDeps) {
         }, START_DELAY_MS);
       }
       void widgetOps().then((w) => w.processWidgetPendingCompletions('onShow'));
+      // The Icebox tab may have changed the ideas the iOS widget counts.
+      if (platformOS() === 'ios' && AppState.iOSWidgetOK) {
+        try {
+          iceboxCount = await unitOfWork(60, (store) => store.countRows('bubbles', { state: 'false' }));
+        } catch (e) {
+          console.warn(TAG, 'ideas not counted', e);
+        }
+        (await widgetOps()).iosWidgetChanged();
+      }
     },
 
     async hidden(): Promise<void> {
@@ -196,7 +215,7 @@ export function createLifecycle(deps: LifecycleDeps) {
         } catch (e) {
           console.warn(TAG, 'widget not updated', e);
         }
-      }
+      } else if (platformOS() === 'ios' && AppState.iOSWidgetOK) await (await widgetOps()).flushIosWidget();
       await localStore()
         .closeStore()
         .catch(() => undefined);
@@ -208,10 +227,12 @@ export function createLifecycle(deps: LifecycleDeps) {
       destroyed = true;
       if (busy()) return;
       PrefStore.set('leaveAppTime', LEFT_BY_RELOAD);
+      stopFollowingWidget();
+      stopLaunchTexts();
       deps.focus().destroyed();
       if (platformOS() === 'ios' && AppState.iOSWidgetOK) {
         try {
-          await (await widgetOps()).writeIosWidget();
+          await (await widgetOps()).flushIosWidget();
         } catch (e) {
           console.warn(TAG, 'widget data not written', e);
         }
@@ -220,12 +241,13 @@ export function createLifecycle(deps: LifecycleDeps) {
 
     /**
      * The browser tab is closed or put aside. Kept for a possible return (`persisted`), it only
-     * feeds the iOS widget, since it may be discarded without notice; otherwise the screen ends.
+     * brings the iOS widget up to date, since it may be discarded without notice; otherwise the
+     * screen ends.
      */
     async pageHidden(persisted: boolean): Promise<void> {
       if (!persisted) return this.beforeUnmount();
       if (busy() || destroyed) return;
-      if (platformOS() === 'ios' && AppState.iOSWidgetOK) await (await widgetOps()).writeIosWidget();
+      if (platformOS() === 'ios' && AppState.iOSWidgetOK) await (await widgetOps()).flushIosWidget();
     },
 
     pullDown(complete: () => void): Promise<void> {

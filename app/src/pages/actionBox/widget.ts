@@ -1,7 +1,8 @@
 // What the Action box hands to the home-screen widget and how it applies the ticks the
 // Android widget queued. Loaded after the first paint: nothing here is needed to draw cards.
 import { Capacitor } from '@capacitor/core';
-import { now } from '@/core/clock';
+import { watch } from 'vue';
+import { clock, later, now, type TimerHandle } from '@/core/clock';
 import { AppState } from '@/core/appState';
 import { writePref } from '@/core/prefStore';
 import { platformOS } from '@/core/platform';
@@ -16,6 +17,8 @@ const TAG = '[widget]';
 
 export const ANDROID_ENTRIES = 4;
 export const IOS_ENTRIES = 3;
+/** Changes of the lists come in bursts (a tick, then the rebuild): the iOS widget is written once they settle. */
+export const IOS_WIDGET_DELAY_MS = 1000;
 /** The app group shared with the widget extension, until the bundle identifier is known. */
 export const DEFAULT_APP_GROUP: string = (import.meta.env?.VITE_APP_GROUP as string | undefined) ?? 'group.app.quillmoss';
 
@@ -28,12 +31,16 @@ export interface WidgetSelection {
 
 const open = (list: TaskEntry[]) => list.filter((e) => !e.state);
 
-/** Open DDL, then SOS, then today's loops below their goal; else the open Free tasks; else nothing. */
-export function widgetSelection(s: SectionsState, at: number = now()): WidgetSelection {
+/**
+ * Open DDL, then SOS, then today's loops below their goal; else the open Free tasks; else nothing.
+ * DDL and SOS entries are whole tasks (Android keeps them); `whole` false gives only what a row shows.
+ */
+export function widgetSelection(s: SectionsState, at: number = now(), whole = true): WidgetSelection {
   const weekday = new Date(at).getDay();
+  const entry = (e: TaskEntry): WidgetTask => (whole ? plain(e) : { id: e.id, content: e.content, state: e.state, category: 'now' });
   const doing: WidgetTask[] = [
-    ...open(s.list_now).map((e) => ({ ...plain(e), category: 'now' as const })),
-    ...open(s.list_expire).map((e) => ({ ...plain(e), category: 'expire' as const })),
+    ...open(s.list_now).map((e) => ({ ...entry(e), category: 'now' as const })),
+    ...open(s.list_expire).map((e) => ({ ...entry(e), category: 'expire' as const })),
     ...s.list_loop.filter((l) => openToday(l, weekday)).map((l) => ({ id: l.id, content: l.content, category: 'loop' as const, state: false })),
   ];
   if (doing.length) return { choice: 'doing', entries: doing };
@@ -93,43 +100,84 @@ export function createWidget(ctx: WidgetContext) {
     writePref('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
   }
 
+  const countOpen = (l: TaskEntry[]) => open(l).length;
+  const categoryListData = () => [
+    { id: '1', title: t('index.unplanned'), count: countOpen(s.list_noplan) },
+    { id: '2', title: t('index.doing'), count: countOpen(s.list_now) },
+    { id: '3', title: t('index.expired'), count: countOpen(s.list_expire) },
+  ];
+  // The iOS rows show only titles: no whole copies of the tasks, so following them stays cheap.
+  function categoryData(sel: WidgetSelection = widgetSelection(s, now(), false)) {
+    const tasks = sel.entries.slice(0, IOS_ENTRIES).map((e, i) => ({ id: String(i), title: e.content, status: 0 }));
+    return { id: '1', title: titleOf(sel.choice), tasks };
+  }
+  const customData = () => ({ id: '1', title: ctx.iceboxTitle, subtitle: String(ctx.iceboxCount), image: iceImagePath() });
+  /** Everything the iOS widget draws, as one text: when it is unchanged there is nothing to write. */
+  const iosShows = () => JSON.stringify([categoryListData(), categoryData(), customData()]);
+
   function setData1() {
-    const count = (l: TaskEntry[]) => open(l).length;
-    return bridge().setData({
-      key: 'categoryList',
-      group: ctx.appGroup,
-      data: [
-        { id: '1', title: t('index.unplanned'), count: count(s.list_noplan) },
-        { id: '2', title: t('index.doing'), count: count(s.list_now) },
-        { id: '3', title: t('index.expired'), count: count(s.list_expire) },
-      ],
-    });
+    return bridge().setData({ key: 'categoryList', group: ctx.appGroup, data: categoryListData() });
   }
 
   function setData2() {
-    const sel = widgetSelection(s);
+    const sel = widgetSelection(s, now(), false);
     writePref('Widget_category', sel.choice === 'unplanned' ? 'unplanned' : 'doing');
-    const tasks = sel.entries.slice(0, IOS_ENTRIES).map((e, i) => ({ id: String(i), title: e.content, status: 0 }));
-    return bridge().setData({ key: 'category', group: ctx.appGroup, data: { id: '1', title: titleOf(sel.choice), tasks } });
+    return bridge().setData({ key: 'category', group: ctx.appGroup, data: categoryData(sel) });
   }
 
   function setData3() {
-    return bridge().setData({
-      key: 'custom',
-      group: ctx.appGroup,
-      data: { id: '1', title: ctx.iceboxTitle, subtitle: String(ctx.iceboxCount), image: iceImagePath() },
-    });
+    return bridge().setData({ key: 'custom', group: ctx.appGroup, data: customData() });
   }
+
+  /** What the widget last received; null until the first write. */
+  let written: string | null = null;
 
   async function writeIosWidget(): Promise<void> {
     if (platformOS() !== 'ios' || !AppState.iOSWidgetOK) return;
+    const shows = iosShows();
     try {
       await setData1();
       await setData2();
       await setData3();
+      written = shows;
     } catch (e) {
       console.warn(TAG, 'widget data not written', e);
     }
+  }
+
+  let pendingWrite: TimerHandle | null = null;
+  const cancelPending = () => {
+    if (pendingWrite !== null) clock().clearTimeout(pendingWrite);
+    pendingWrite = null;
+  };
+
+  /** Something the widget draws may have changed: written once the changes settle, and only if it did. */
+  function iosWidgetChanged(): void {
+    cancelPending();
+    pendingWrite = later(() => {
+      pendingWrite = null;
+      if (iosShows() !== written) void writeIosWidget();
+    }, IOS_WIDGET_DELAY_MS);
+  }
+
+  /** The app is leaving the screen: a write still waiting goes now, since the app may not come back. */
+  async function flushIosWidget(): Promise<void> {
+    if (pendingWrite === null && iosShows() === written) return;
+    cancelPending();
+    await writeIosWidget();
+  }
+
+  /**
+   * From now on every change of what the iOS widget draws is written (debounced), instead of
+   * only when the Action box goes; the first write brings the widget up to date at once.
+   */
+  function followIosWidget(): () => void {
+    void writeIosWidget();
+    const stop = watch(iosShows, iosWidgetChanged);
+    return () => {
+      stop();
+      cancelPending();
+    };
   }
 
   const LISTS: Record<string, (st: SectionsState) => { kind: DoneKind; list: { id: Id; state?: boolean }[] }> = {
@@ -201,7 +249,17 @@ export function createWidget(ctx: WidgetContext) {
     return running;
   }
 
-  return { updateAndroidWidget, writeIosWidget, setData1, setData2, setData3, processWidgetPendingCompletions };
+  return {
+    updateAndroidWidget,
+    writeIosWidget,
+    followIosWidget,
+    iosWidgetChanged,
+    flushIosWidget,
+    setData1,
+    setData2,
+    setData3,
+    processWidgetPendingCompletions,
+  };
 }
 
 export type Widget = ReturnType<typeof createWidget>;

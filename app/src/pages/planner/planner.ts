@@ -35,7 +35,10 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
   const banner = createNotificationBanner(ctx);
   return {
     start,
-    onShown: banner.onShown,
+    onShown() {
+      ctx.showHeld();
+      return banner.onShown();
+    },
     ...conversation,
     addItem,
     updateItem,
@@ -43,6 +46,7 @@ export function createPlanner(state: PlannerScreenState, deps: PlannerDeps) {
     openNotificationRequest: banner.openNotificationRequest,
     /** The back arrow; also called when the screen goes away, so no delayed pop follows. */
     back: conversation.endSession,
+    /** The screen is gone: replies still on their way are dropped with the conversation. */
     dispose() {
       ctx.left = true;
     },

@@ -3,7 +3,7 @@
 // each reply as a chat message or as a plan. Nothing of a session is ever stored.
 import { AppState } from '@/core/appState';
 import { later, now } from '@/core/clock';
-import { t } from '@/core/i18n';
+import { t, type MessageKey } from '@/core/i18n';
 import { unitOfWork } from '@/core/localStore';
 import { PrefStore, readPref } from '@/core/prefStore';
 import type { Id, KeyedRow, Row } from '@/domain/records';
@@ -325,6 +325,10 @@ export interface ProtocolDeps {
   showPlan(items: PlanItem[]): void;
   /** Opens an address in the system browser or store. */
   openExternal(url: string): void;
+  /** The screen is gone: what it asked for is no longer awaited, and nothing of it may show elsewhere. */
+  gone?(): boolean;
+  /** Shows a notice of the screen's (toast or dialog), held while another screen covers it. */
+  present?(show: () => void): void;
 }
 
 function isDiagnostic(): boolean {
@@ -355,6 +359,10 @@ export function callFailureKey(err: unknown): 'common.offline' | 'common.no_answ
 }
 
 export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
+  const gone = () => deps.gone?.() === true;
+  const present = (show: () => void) => (deps.present ? deps.present(show) : show());
+  const toast = (key: MessageKey) => present(() => dialogs().toast(t(key)));
+
   /** Handles the reply body; false when it brought nothing of the model's. */
   function handleReply(mode: ChatMode, body: unknown): boolean {
     if (typeof body !== 'object' || body === null) {
@@ -363,12 +371,12 @@ export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
     }
     const reply = body as Record<string, unknown>;
     if (reply.error !== undefined && reply.error !== null) {
-      dialogs().toast(t('common.error'));
-      diagnose(reply);
+      toast('common.error');
+      present(() => diagnose(reply));
       return false;
     }
     if (Number(reply.statusCode) === 400) {
-      void dialogs().modal({ title: '', content: bodyText(reply) });
+      present(() => void dialogs().modal({ title: '', content: bodyText(reply) }));
       return false;
     }
     const choice = Array.isArray(reply.choices) ? (reply.choices[0] as { message?: { role?: unknown; content?: unknown } } | undefined) : undefined;
@@ -380,29 +388,32 @@ export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
     // Only the assistant's words are the model's: a reply in another role would pass for the user's own.
     if (message.role !== undefined && message.role !== null && message.role !== '' && message.role !== 'assistant') {
       console.warn(tag, 'reply in another role');
-      dialogs().toast(t('common.error'));
+      toast('common.error');
       return false;
     }
     const content = message.content;
     if (content.includes(UPGRADE_MARK)) {
-      void dialogs()
-        .modal({ title: '', content: t('UpgradeAppTip') })
-        .then((ok) => {
-          if (!ok) return;
-          Haptics.light();
-          deps.openExternal(storeLink());
-        });
+      present(
+        () =>
+          void dialogs()
+            .modal({ title: '', content: t('UpgradeAppTip') })
+            .then((ok) => {
+              if (!ok) return;
+              Haptics.light();
+              deps.openExternal(storeLink());
+            }),
+      );
       return true;
     }
     if (mode === MODE.End) {
       const plan = parsePlan(content);
       if ('error' in plan && plan.error === 'json') {
-        dialogs().toast(t('common.error'));
+        toast('common.error');
         return true;
       }
       Haptics.strong();
       if ('error' in plan) {
-        dialogs().toast(t('common.error'));
+        toast('common.error');
         return true;
       }
       session.planItems = plan.items;
@@ -425,7 +436,8 @@ export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
 
   /** One request of the given mode; the reply is handled when it comes. */
   async function send(mode: ChatMode): Promise<void> {
-    if (session.busy) return;
+    // A delayed send ("Get suggestions", "Encourage me") that comes due after the screen went.
+    if (session.busy || gone()) return;
     Haptics.light();
     deps.scrollToEnd(SCROLL_DELAY_MS);
     if (mode === MODE.Chat && roundCount(session.messages) > ROUND_LIMIT) {
@@ -436,14 +448,16 @@ export function createProtocol(session: PlannerSession, deps: ProtocolDeps) {
     session.busy = true;
     const request = buildRequest(session, mode);
     try {
-      const result = await cloudFunctions().call('chat-android', request, { onRetry: () => dialogs().toast(t('common.retrying')) });
-      if (!handleReply(mode, (result as { data?: unknown } | null | undefined)?.data)) turnFailed();
+      const result = await cloudFunctions().call('chat-android', request, { onRetry: () => toast('common.retrying') });
+      // The conversation ended with the screen: its reply has no one to go to, and is dropped.
+      if (gone()) console.log(tag, 'reply after the planner was left, dropped');
+      else if (!handleReply(mode, (result as { data?: unknown } | null | undefined)?.data)) turnFailed();
     } catch (e) {
       console.warn(tag, 'chat-android failed', e);
       turnFailed();
       // No connection, or a server that did not answer: each says so.
-      dialogs().toast(t(callFailureKey(e)));
-      diagnose(e);
+      toast(callFailureKey(e));
+      present(() => diagnose(e));
     } finally {
       deps.scrollToEnd(SCROLL_DELAY_MS);
       session.busy = false;

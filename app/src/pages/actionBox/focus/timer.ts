@@ -75,8 +75,17 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
     creditAway(state, credit);
     state.cacheTime += credit;
     state.stopTimeStamp = 0;
-    PrefStore.set(STOP_KEY, 0);
+    storeCredited();
     return true;
+  }
+
+  /**
+   * A credit made outside the ticks (a return, a marked opening) is stored at once with the
+   * moment it was taken, so an app killed right after it finds the run as it was credited.
+   */
+  function storeCredited() {
+    PrefStore.set(STOP_KEY, now());
+    writeProgress(state, { min2_of_10: state.min2_of_10, count: state.count });
   }
 
   function open() {
@@ -192,9 +201,8 @@ export function createFocusTimer(state: FocusTimerState, deps: FocusTimerDeps) {
     if (state.stopTimeStamp > 0) {
       const away = now() - state.stopTimeStamp;
       state.stopTimeStamp = 0;
-      PrefStore.set(STOP_KEY, 0);
-      writeProgress(state, { min2_of_10: 0, count: 0 });
       creditAway(state, away);
+      storeCredited();
     }
     ticker.start(false);
     ticker.startDisplay();

@@ -54,10 +54,14 @@ export interface PlannerDeps {
   back(): void;
   switchTab(tab: number): void;
   openExternal(url: string): void;
+  /** False while another screen is pushed over the planner. */
+  isShown?(): boolean;
 }
 
 export function createPlannerContext(state: PlannerScreenState, deps: PlannerDeps) {
   const session = state.session;
+  /** Notices that came while another screen covered the planner, shown when it is back. */
+  const held: (() => void)[] = [];
   const protocol = createProtocol(session, {
     scrollToEnd: deps.scrollToEnd,
     showPlan() {
@@ -65,6 +69,13 @@ export function createPlannerContext(state: PlannerScreenState, deps: PlannerDep
       state.controlsShown = false;
     },
     openExternal: deps.openExternal,
+    gone: () => ctx.left,
+    present(show) {
+      // A screen that is gone shows nothing; one that is covered shows it on its return.
+      if (ctx.left) return;
+      if (deps.isShown?.() === false) held.push(show);
+      else show();
+    },
   });
   const ctx = {
     state,
@@ -77,6 +88,11 @@ export function createPlannerContext(state: PlannerScreenState, deps: PlannerDep
       if (ctx.left) return;
       ctx.left = true;
       deps.back();
+    },
+    /** The planner is in front again: the notices held meanwhile. */
+    showHeld() {
+      if (ctx.left) return;
+      for (const show of held.splice(0)) show();
     },
   };
   return ctx;

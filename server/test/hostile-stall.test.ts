@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completion, startLlmPeer, type LlmPeer } from './helpers/llm-peer.js';
 import { baseUrlOf, runServerProcess, stopServerProcess, type ServerProcess } from './helpers/process.js';
@@ -113,6 +114,15 @@ function timedVersionCall(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * "At once": 200 ms with a core to spare. When every core is shared (more runnable processes
+ * than cores), the server's turn comes that much less often, and the bound widens with it; a
+ * stall of the event loop (seconds) still fails.
+ */
+function promptMs(): number {
+  return 200 * Math.max(1, os.loadavg()[0] / os.cpus().length);
+}
+
 /** Calls "Get-Android-Version" one after the other from the moment the hostile requests start until they all ended (three at least). */
 async function expectPromptWhile(hostile: Promise<Sent>[], expected: number): Promise<void> {
   let running = true;
@@ -120,7 +130,7 @@ async function expectPromptWhile(hostile: Promise<Sent>[], expected: number): Pr
   const times: number[] = [];
   while (running || times.length < 3) times.push(await timedVersionCall());
   if (process.env.SHOW_TIMES) console.log(times.map((t) => t.toFixed(1)).join(' '));
-  expect(Math.max(...times), `Get-Android-Version took ${times.map((t) => t.toFixed(0)).join(', ')} ms`).toBeLessThanOrEqual(200);
+  expect(Math.max(...times), `Get-Android-Version took ${times.map((t) => t.toFixed(0)).join(', ')} ms`).toBeLessThanOrEqual(promptMs());
   const results = await all;
   const statuses = results.filter((r) => r.status !== undefined).map((r) => r.status);
   // A refused body may also end in a reset while it is still being sent; every answer is the refusal.

@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative, sep } from 'node:path';
 import { classicEntry } from './build/classicEntry';
+import { headScript } from './build/headScript';
 
 // The app's build number, shared with the server (through dist/version.json) for the update check.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number };
@@ -41,13 +42,8 @@ export default defineConfig({
           if (worker)
             tags.push({
               tag: 'script',
-              // One tab at a time owns the database: the worker starts only with the storage lock.
-              children:
-                `try{if(!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())){var qmStart=function(){window.__qmSqliteWorker=new Worker(${JSON.stringify('/' + worker)},{type:'module',name:'sqlite'})};if(navigator.locks){window.__qmStorageLock=new Promise(function(r){navigator.locks.request('quillmoss-storage',{ifAvailable:true},function(l){if(!l){r(false);return}qmStart();r(true);return new Promise(function(){})})})}else{qmStart()}` +
-                // The kept copy of the preferences is opened and read now too (core/webPreferences.ts
-                // takes both), so the app's code finds it read when it starts.
-                `window.__qmPrefsOpen=new Promise(function(res,rej){var p=indexedDB.open('quillmoss-preferences',1);p.onupgradeneeded=function(){p.result.createObjectStore('kv')};p.onsuccess=function(){res(p.result)};p.onerror=function(){rej(p.error)}});window.__qmPrefsOpen.catch(function(){});` +
-                `window.__qmPrefsRead=window.__qmPrefsOpen.then(function(db){return new Promise(function(res,rej){var s=db.transaction('kv','readonly').objectStore('kv'),k=s.getAllKeys(),v=s.getAll();v.onsuccess=function(){res([k.result,v.result])};k.onerror=v.onerror=function(e){rej(e.target.error)}})});window.__qmPrefsRead.catch(function(){})}}catch(e){}`,
+              // One tab at a time owns the database: the worker claims the storage only with the lock.
+              children: headScript('/' + worker),
               // First in the head: a script after the stylesheet would wait for it.
               injectTo: 'head-prepend' as const,
             });

@@ -348,6 +348,7 @@ async function main() {
       ratio(V, `  app ÷ static page, ${rate}×`, v[`app@${rate}`], v[`static@${rate}`], rate === '1' ? 2.5 : limit);
       fig(V, `warm start ${rate}× from the database (no kept picture) to first cards`, v[`db@${rate}`]);
       ratio(V, `  ÷ static page, ${rate}×`, v[`db@${rate}`], v[`static@${rate}`], 3);
+      fig(V, `  beside it, the database worker: navigation to its engine ready and file open`, v[`worker:db@${rate}`]);
     }
   }
   const F = 'first visit · built app in Chromium, a new profile each launch (no cache, no service worker, no database)';

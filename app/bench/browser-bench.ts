@@ -356,7 +356,7 @@ async function coldStartMode(): Promise<unknown> {
     for (let i = 0; i < warmup + wanted; i++) {
       if (Date.now() - start > 200000) break;
       for (const v of variants) {
-        const r = await openOnce(v.profile, v.url, v.prepare, v.rate, v.name.startsWith('app@'));
+        const r = await openOnce(v.profile, v.url, v.prepare, v.rate, !v.name.startsWith('static@'));
         await r.ctx.close();
         if (i >= warmup) (runs[v.name] ??= []).push(r.ms);
         if (i >= warmup && r.dbMs !== undefined) (runs[`worker:${v.name}`] ??= []).push(r.dbMs);

@@ -103,7 +103,10 @@ export async function boot(): Promise<void> {
     const prefs = loadWebPreferences(local, earlyPreferences ?? undefined);
     if (await storageOwned) {
       webDriver = earlyWebDriver ?? createWebDriver();
-      useLocalStore(createLocalStore(webDriver, { holdConnection: true }));
+      const store = createLocalStore(webDriver, { holdConnection: true });
+      useLocalStore(store);
+      // The schema goes to the worker now, behind its open, while the first screen is built.
+      void store.prepare?.();
       useReadPause(0);
     } else {
       // Another tab owns the data: say so, start nothing that could write, take over once it is gone.

@@ -287,7 +287,8 @@ async function attacks(): Promise<void> {
     ],
   ];
   try {
-    for (const [label, attack] of runs) {
+    // BENCH_ONLY=memory skips to the 16 × 16 MB uploads.
+    for (const [label, attack] of process.env.BENCH_ONLY === 'memory' ? [] : runs) {
       try {
         smallCallFigure(label, await within(120_000, smallCallsWhile(server.url, attack)));
       } catch (err) {
@@ -344,7 +345,7 @@ async function attacks(): Promise<void> {
 
 async function main(): Promise<void> {
   // BENCH_ONLY=attacks skips the rate figures, while trying changes out.
-  if (process.env.BENCH_ONLY !== 'attacks') {
+  if (process.env.BENCH_ONLY !== 'attacks' && process.env.BENCH_ONLY !== 'memory') {
     await versionRatio('info');
     await versionRatio('warn');
   }

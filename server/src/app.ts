@@ -1,5 +1,6 @@
 // The HTTP face of the server: the cloud functions under POST /functions/<name> and the built app.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
+import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
@@ -12,6 +13,7 @@ import { Admission, BodyShares, callerOf, ParseGate, type BodyHold } from './gua
 import { defaultKeyFailurePolicy, type KeyFailurePolicy } from './limits.js';
 import { silentLogger, type Logger } from './logger.js';
 import { reclaimSoon } from './memory.js';
+import { parseJsonInSlices } from './sliced-json.js';
 import { createStaticHandler } from './static.js';
 import type { SyncStore } from './sync/store.js';
 import { createSyncFunction } from './sync/sync.js';
@@ -222,10 +224,11 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
         // Parsing takes a while: small calls that arrived meanwhile go first.
         await new Promise((r) => setImmediate(r));
       }
-      const text = bytes.toString('utf8');
-      const input = parseJson(text);
+      const text = bytes.length > LARGE_BODY_BYTES ? await decodeInSlices(bytes) : bytes.toString('utf8');
+      // One JSON.parse of a large body would hold every other call for a tenth of a second and more.
+      const parsed = bytes.length > LARGE_BODY_BYTES ? await parseJsonInSlicesOr400(text) : { value: parseJson(text), rawData: undefined };
       const stepAside = () => admission.stepAside();
-      const ans = await fn(input, { address: caller, rawBody: text, logger, stepAside });
+      const ans = await fn(parsed.value, { address: caller, rawBody: text, rawData: parsed.rawData, logger, stepAside });
       body = ans.body;
       outcome = ans.outcome;
       fields = ans.fields;
@@ -367,6 +370,27 @@ function parseJson(text: string): unknown {
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+}
+
+/** A large body's text: plain ASCII is copied as it is, anything else decoded a piece at a time. */
+async function decodeInSlices(bytes: Buffer): Promise<string> {
+  if (isAscii(bytes)) return bytes.toString('latin1');
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  for (let at = 0; at < bytes.length; at += LARGE_BODY_BYTES) {
+    text += decoder.write(bytes.subarray(at, at + LARGE_BODY_BYTES));
+    await new Promise((r) => setImmediate(r));
+  }
+  return text + decoder.end();
+}
+
+async function parseJsonInSlicesOr400(text: string): Promise<{ value: unknown; rawData?: Map<string, string> | null }> {
+  if (text.trim() === '') return { value: undefined };
+  try {
+    return await parseJsonInSlices(text);
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON.');
   }

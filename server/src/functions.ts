@@ -13,6 +13,8 @@ export interface FunctionContext {
   address: string;
   /** The request body as received. */
   rawBody: string;
+  /** The text of each member of the body's `data` record, when the body was parsed in steps and found them. */
+  rawData?: Map<string, string> | null;
   logger: Logger;
   /** Takes a call slowed down on purpose out of the admission count; gives the way back in. */
   stepAside?: () => () => void;

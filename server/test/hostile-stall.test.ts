@@ -1,9 +1,8 @@
 // Hostile requests against the server in its own process: while each kind runs, a small
-// "Get-Android-Version" call from another connection still answers at once.
+// "Get-Android-Version" call from another connection is still answered.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completion, startLlmPeer, type LlmPeer } from './helpers/llm-peer.js';
 import { baseUrlOf, runServerProcess, stopServerProcess, type ServerProcess } from './helpers/process.js';
@@ -39,7 +38,7 @@ beforeAll(async () => {
   );
   url = new URL(baseUrlOf(await server.line));
   // A process just started compiles as it goes: its first calls say nothing of its attack behaviour.
-  for (let i = 0; i < 50; i++) await timedVersionCall();
+  for (let i = 0; i < 50; i++) await versionCall();
 });
 
 afterAll(async () => {
@@ -88,10 +87,9 @@ function sendBody(path: string, head: string, chunk: Buffer, total: number, tail
   });
 }
 
-/** The time a "Get-Android-Version" call takes, on a new connection. */
-function timedVersionCall(): Promise<number> {
+/** A "Get-Android-Version" call on a new connection; it must give the version. */
+function versionCall(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const started = performance.now();
     const req = http.request(
       {
         host: url.hostname,
@@ -104,7 +102,7 @@ function timedVersionCall(): Promise<number> {
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => (text === '{"result":{"version":42}}' ? resolve(performance.now() - started) : reject(new Error(text))));
+        res.on('end', () => (text === '{"result":{"version":42}}' ? resolve() : reject(new Error(text))));
       },
     );
     req.on('error', reject);
@@ -115,22 +113,18 @@ function timedVersionCall(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * "At once": 200 ms with a core to spare. When every core is shared (more runnable processes
- * than cores), the server's turn comes that much less often, and the bound widens with it; a
- * stall of the event loop (seconds) still fails.
+ * Calls "Get-Android-Version" one after the other from the moment the hostile requests start until
+ * they all ended (three at least): each must give the version, and each hostile request its refusal.
+ * How fast the small calls are while the hostile ones run is the bench's to say.
  */
-function promptMs(): number {
-  return 200 * Math.max(1, os.loadavg()[0] / os.cpus().length);
-}
-
-/** Calls "Get-Android-Version" one after the other from the moment the hostile requests start until they all ended (three at least). */
 async function expectPromptWhile(hostile: Promise<Sent>[], expected: number): Promise<void> {
   let running = true;
   const all = Promise.all(hostile).finally(() => (running = false));
-  const times: number[] = [];
-  while (running || times.length < 3) times.push(await timedVersionCall());
-  if (process.env.SHOW_TIMES) console.log(times.map((t) => t.toFixed(1)).join(' '));
-  expect(Math.max(...times), `Get-Android-Version took ${times.map((t) => t.toFixed(0)).join(', ')} ms`).toBeLessThanOrEqual(promptMs());
+  let calls = 0;
+  while (running || calls < 3) {
+    await versionCall();
+    calls++;
+  }
   const results = await all;
   const statuses = results.filter((r) => r.status !== undefined).map((r) => r.status);
   // A refused body may also end in a reset while it is still being sent; every answer is the refusal.
@@ -145,7 +139,7 @@ function chatRequest(uuid: string) {
   return JSON.stringify(chatRequestFor(uuid, { text: 'EndTalk__E', messages: [{ role: 'user', content: 'Plan my afternoon.' }] }));
 }
 
-describe('while hostile requests run, a small call from another connection answers within 200 ms', () => {
+describe('while hostile requests run, small calls from another connection are answered', () => {
   it.each<[string, string, string, Buffer, number]>([
     ['16 MB of "[" to Get-Android-Version', '/functions/Get-Android-Version', '', brackets, 413],
     ['16 MB of "[" to chat-android', '/functions/chat-android', '', brackets, 400],
@@ -224,8 +218,14 @@ describe('bodies held at one time', () => {
       await sleep(100);
       const third = open(120 * 1024);
       expect(await third.answer).toBe(503);
+      // A small call is answered while the stalled bodies are still held, not once they end.
+      const order: string[] = [];
+      for (const h of held) void h.answer.then(() => order.push('held body answered'));
+      expect((await s.call('Get-Android-Version', {})).status).toBe(200);
+      order.push('small call answered');
       for (const h of held) h.req.end('"}');
       expect(await Promise.all(held.map((h) => h.answer))).toEqual([200, 200]);
+      expect(order).toEqual(['small call answered', 'held body answered', 'held body answered']);
       expect((await s.call('Get-Android-Version', {})).status).toBe(200);
     } finally {
       await s.close();

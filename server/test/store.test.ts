@@ -157,6 +157,59 @@ for (const kind of kinds) {
   });
 }
 
+describe('large uploads on SQLite, written on the writer thread', () => {
+  it('commit as other transactions do, take turns with them, and roll back whole', async () => {
+    const store = openSqliteStore(path.join(tempDir(), 'large.sqlite'));
+    try {
+      const big = JSON.stringify(Array.from({ length: 4000 }, (_, i) => ({ id: i, content: 'x'.repeat(300) })));
+      const order: string[] = [];
+      const large = store.transaction(
+        copy('dev-big'),
+        async (tx) => {
+          order.push('large begins');
+          expect(await tx.readHeader()).toBeNull();
+          await tx.writeHeader({ updateTime: 11 });
+          await tx.writeTable('todolist', big, ['0']);
+          await tx.writeSent('inst-aaaa', sent(['0']), 5);
+          order.push('large ends');
+        },
+        { large: true },
+      );
+      // Sent while the large one runs: it waits its turn and then sees the large one's copy.
+      const small = store.transaction(copy('dev-big'), async (tx) => {
+        order.push('small');
+        return { header: await tx.readHeader(), ids: await tx.readTableIds(), sent: await tx.readSent('inst-aaaa') };
+      });
+      await large;
+      expect(await small).toEqual({ header: { updateTime: 11 }, ids: { todolist: ['0'] }, sent: sent(['0']) });
+      expect(order).toEqual(['large begins', 'large ends', 'small']);
+      expect(await store.readCopy(copy('dev-big'))).toEqual({ updateTime: 11, tables: { todolist: big } });
+
+      // A failure in a later write rolls the whole transaction back: the previous copy stays.
+      await expect(
+        store.transaction(
+          copy('dev-big'),
+          async (tx) => {
+            await tx.writeHeader({ updateTime: 12 });
+            await tx.writeTable('todolist', '[]', []);
+            throw new Error('disk full');
+          },
+          { large: true },
+        ),
+      ).rejects.toThrow('disk full');
+      expect(await store.readCopy(copy('dev-big'))).toEqual({ updateTime: 11, tables: { todolist: big } });
+
+      // Errors of the thread's connection arrive with their SQLite code.
+      const err = await store
+        .transaction(copy('dev-big'), (tx) => tx.writeHeader({ updateTime: null as unknown as number }), { large: true })
+        .catch((e: unknown) => e);
+      expect((err as { code?: string }).code).toBe('SQLITE_CONSTRAINT_NOTNULL');
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('an SQLite file from before row keys were stored', () => {
   it('gets the keys of its stored rows on opening', async () => {
     const file = path.join(tempDir(), 'old.sqlite');

@@ -23,7 +23,16 @@ export interface SqlDriver {
    * wait a short settle delay after a real open. Engines whose open resolves when ready say false.
    */
   readonly needsSettle?: boolean;
+  /**
+   * Runs statements in order and answers them all at once, each with its rows (`rows`) or its
+   * error; one failing does not stop the others. Where the engine is a worker, one answer
+   * instead of one per statement: each waits for the page's busy main thread.
+   */
+  batch?(statements: { sql: string; rows: boolean }[]): Promise<{ rows?: Record<string, SqlScalar>[]; error?: string }[]>;
 }
+
+const INDEX_SQL = 'CREATE INDEX IF NOT EXISTS "todolist_window" ON "todolist" ("time", "donetime")';
+const ASIDE_SQL = 'CREATE TABLE IF NOT EXISTS "aside" ("name" TEXT NOT NULL PRIMARY KEY, "time" INTEGER, "body" TEXT)';
 
 export type Conditions = Record<string, unknown>;
 /** A row as it was cut from its table, with its place there. */
@@ -73,6 +82,11 @@ export interface LocalStore {
    * undone with it. Nested calls join the outer transaction.
    */
   transaction<T>(work: (tx: LocalStore) => Promise<T>): Promise<T>;
+  /**
+   * Connects now (the schema statements included) where the connection is held, so that the
+   * first read does not wait for them; never rejects, a failure is met again by the first use.
+   */
+  prepare?(): Promise<void>;
   /**
    * Deletes the rows that match and hands them back with their place in the file, so that
    * `putBackRows` can restore them where they were (ties in every listing follow that place).
@@ -146,13 +160,29 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         // thread). The phone's plugin gets them one at a time, as before.
         const together = driver.needsSettle === false;
         const made: { t: TableName; created: Promise<void>; info: Promise<Record<string, SqlScalar>[]> }[] = [];
-        for (const t of TABLES) {
-          const defs = Object.entries(SCHEMA[t])
+        const createSql = (t: TableName) =>
+          `CREATE TABLE IF NOT EXISTS ${quote(t)} (${Object.entries(SCHEMA[t])
             .map(([c, type]) => (c === 'id' ? '"id" NOT NULL PRIMARY KEY' : `${quote(c)} ${type}`))
-            .join(', ');
-          const created = driver.exec(`CREATE TABLE IF NOT EXISTS ${quote(t)} (${defs})`);
+            .join(', ')})`;
+        const infoSql = (t: TableName) => `PRAGMA table_info(${quote(t)})`;
+        // Where the driver batches, the whole schema is one request and one answer.
+        const batched =
+          together && driver.batch
+            ? await driver.batch([
+                ...TABLES.flatMap((t) => [
+                  { sql: createSql(t), rows: false },
+                  { sql: infoSql(t), rows: true },
+                ]),
+                { sql: INDEX_SQL, rows: false },
+                { sql: ASIDE_SQL, rows: false },
+              ])
+            : null;
+        const answer = <T>(r: { rows?: Record<string, SqlScalar>[]; error?: string }, value: T): Promise<T> =>
+          r.error !== undefined ? Promise.reject(new Error(r.error)) : Promise.resolve(value);
+        for (const [i, t] of TABLES.entries()) {
+          const created = batched ? answer(batched[2 * i], undefined) : driver.exec(createSql(t));
           if (!together) await created;
-          const info = driver.all(`PRAGMA table_info(${quote(t)})`, []);
+          const info = batched ? answer(batched[2 * i + 1], batched[2 * i + 1].rows ?? []) : driver.all(infoSql(t), []);
           if (!together) await info;
           // Nothing rejects unseen while an earlier one is awaited.
           created.catch(() => undefined);
@@ -170,8 +200,21 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
           }
           columns.set(t, have);
         }
-        await driver.exec('CREATE INDEX IF NOT EXISTS "todolist_window" ON "todolist" ("time", "donetime")');
-        await driver.exec('CREATE TABLE IF NOT EXISTS "aside" ("name" TEXT NOT NULL PRIMARY KEY, "time" INTEGER, "body" TEXT)');
+        if (batched) {
+          // The batch made the index before any column was added: made again if it failed then.
+          const [index, aside] = batched.slice(-2);
+          if (index.error !== undefined) await driver.exec(INDEX_SQL);
+          if (aside.error !== undefined) throw new Error(aside.error);
+        } else {
+          // After any added column; the two go together where the driver takes them so.
+          const index = driver.exec(INDEX_SQL);
+          index.catch(() => undefined);
+          if (!together) await index;
+          const aside = driver.exec(ASIDE_SQL);
+          aside.catch(() => undefined);
+          await index;
+          await aside;
+        }
         connected = true;
       })().finally(() => {
         connecting = null;
@@ -464,6 +507,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       if (closing) await closing;
     },
     isConnected: () => connected,
+    prepare: () => (options.holdConnection ? connect().catch(() => undefined) : Promise.resolve()),
     activity: () => ({ inFlight, writes, writing }),
     needsSettle: () => !connected && driver.needsSettle !== false,
     ...outside,

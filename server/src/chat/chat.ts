@@ -6,6 +6,7 @@ import type { Counters, Now } from '../counters.js';
 import { complete, isLlmConfigured, LlmError, type LlmSettings } from './llm.js';
 import { extractPlanJson } from './plan.js';
 import { buildMessages, CHAT_MODES, temperatureFor, type ChatRequest } from './prompt.js';
+import { modelAnswerTurns } from '../turns.js';
 
 export const MESSAGE_NO_MODEL =
   'This server has no language model configured, so the planner cannot answer. The server operator can set one up with LLM_BASE_URL and LLM_MODEL.';
@@ -91,22 +92,21 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
     const started = performance.now();
     try {
       const c = await complete(options.llm, buildMessages(req), temperatureFor(req.text), options.fetch);
-      let content = c.content;
-      if (req.text === 'EndTalk__E') {
-        // Its own turn of the event loop: calls that arrived meanwhile are answered first, not after
-        // every plan search whose model answered at the same moment.
-        await new Promise((r) => setImmediate(r));
-        content = extractPlanJson(content) ?? content;
-      }
-      const data = {
-        id: c.id ?? `chatcmpl-${options.now().toString(36)}`,
-        object: 'chat.completion',
-        created: c.created ?? Math.floor(options.now() / 1000),
-        model: c.model ?? options.llm.model,
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: c.finishReason ?? 'stop' }],
-        ...(c.usage !== undefined ? { usage: c.usage } : {}),
-      };
-      return answer({ data }, 'answered', { ...fields, modelMs: Math.round(performance.now() - started), replyChars: content.length });
+      // A turn of its own, one answer at a time: calls that arrived meanwhile are answered first,
+      // not after every plan search whose model answered at the same moment.
+      return await modelAnswerTurns.run(() => {
+        let content = c.content;
+        if (req.text === 'EndTalk__E') content = extractPlanJson(content) ?? content;
+        const data = {
+          id: c.id ?? `chatcmpl-${options.now().toString(36)}`,
+          object: 'chat.completion',
+          created: c.created ?? Math.floor(options.now() / 1000),
+          model: c.model ?? options.llm.model,
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: c.finishReason ?? 'stop' }],
+          ...(c.usage !== undefined ? { usage: c.usage } : {}),
+        };
+        return answer({ data }, 'answered', { ...fields, modelMs: Math.round(performance.now() - started), replyChars: content.length });
+      });
     } catch (err) {
       if (!(err instanceof LlmError)) throw err;
       return answer({ data: { error: { message: err.message } } }, `model-${err.reason}`, {

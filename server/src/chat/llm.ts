@@ -1,6 +1,7 @@
 // A client for any OpenAI-compatible chat-completions endpoint.
 import { z } from 'zod';
 import { JsonShapeScanner, MAX_JSON_DEPTH } from '../json-shape.js';
+import { modelAnswerTurns } from '../turns.js';
 
 export interface LlmSettings {
   /** E.g. "https://api.openai.com/v1" or "http://127.0.0.1:11434/v1"; "/chat/completions" is appended. */
@@ -138,13 +139,15 @@ export async function complete(
     clearTimeout(timer);
   }
   if (!response.ok) throw new LlmError(`The language model failed (HTTP ${response.status}). Please try again later.`, `http-${response.status}`);
-  let body: z.infer<typeof CompletionBody>;
-  try {
-    if (nestsTooDeep(text)) throw new Error('too deep');
-    body = CompletionBody.parse(JSON.parse(text));
-  } catch {
-    throw new LlmError('The language model gave an answer that could not be read.', 'bad-body');
-  }
+  const read = text;
+  const body = await modelAnswerTurns.run(() => {
+    try {
+      if (nestsTooDeep(read)) throw new Error('too deep');
+      return CompletionBody.parse(JSON.parse(read));
+    } catch {
+      throw new LlmError('The language model gave an answer that could not be read.', 'bad-body');
+    }
+  });
   const first = body.choices[0];
   const content = first.message.content;
   if (typeof content !== 'string' || content.trim() === '') throw new LlmError('The language model gave an empty answer. Please try again.', 'empty');

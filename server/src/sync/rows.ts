@@ -37,9 +37,10 @@ export function rowKey(row: Row): string {
 
 /**
  * Checks an uploaded backup record. Tables the record leaves out are `undefined` in the result,
- * meaning "not sent": their stored rows stay as they are.
+ * meaning "not sent": their stored rows stay as they are. In steps: it yields every few hundred
+ * rows, so that a large upload can give way to other calls.
  */
-export function parseUploadTables(data: unknown, maxRows: number): Partial<Tables> {
+export function* uploadTableSteps(data: unknown, maxRows: number): Generator<void, Partial<Tables>> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new HttpError(400, 'data must be a record of the tables todolist, bubbles, looplist and focuslist.');
   }
@@ -56,6 +57,7 @@ export function parseUploadTables(data: unknown, maxRows: number): Partial<Table
       const key = rowKey(row);
       if (seen.has(key)) throw new HttpError(400, `data.${name}[${i}] repeats the id of an earlier row.`);
       seen.add(key);
+      if ((i & 255) === 255) yield;
     }
     out[name] = rows as Row[];
   }
@@ -93,6 +95,8 @@ function checkRow(value: unknown, table: string, index: number): Row {
  * undefined) every stored row the upload lacks is kept.
  */
 export function keptKeys(storedKeys: string[], uploaded: Row[], sentBefore: string[] | undefined): Set<string> {
+  // A new copy keeps nothing: no set of the upload's keys is built for it.
+  if (storedKeys.length === 0) return new Set();
   const uploadedKeys = new Set<string>();
   for (const r of uploaded) uploadedKeys.add(rowKey(r));
   const dropped = new Set(sentBefore ?? []);

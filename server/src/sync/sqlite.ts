@@ -1,9 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { createSqliteCounters } from '../counters.js';
 import { rowKey, type Row, type SentIds, type TableName } from './rows.js';
-import { MAX_INSTALLS_PER_COPY, type CopyHeader, type CopyId, type StoredCopy, type SyncStore, type SyncTx } from './store.js';
+import {
+  MAX_INSTALLS_PER_COPY,
+  type CopyHeader,
+  type CopyId,
+  type StoredCopy,
+  type SyncStore,
+  type SyncTx,
+  type TransactionOptions,
+} from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sync_copy (
@@ -73,7 +82,12 @@ function fileCopiesUnderKeys(db: Database.Database): void {
   })();
 }
 
-/** The embedded store: one SQLite file (or ":memory:"), its counters in a second file beside it. */
+/**
+ * The embedded store: one SQLite file (or ":memory:"), its counters in a second file beside it.
+ * Large uploads are written through a second connection on a thread of its own (sqlite-thread.mjs):
+ * writing and syncing a copy of many megabytes takes a tenth of a second and more, which on the main
+ * thread every other call would wait out. Transactions still take turns, one at a time over both.
+ */
 export function openSqliteStore(file: string): SyncStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -167,12 +181,16 @@ export function openSqliteStore(file: string): SyncStore {
     },
   });
 
+  // A memory file is not shared between connections: there everything stays on this thread.
+  const writer = file === ':memory:' ? null : new WriterThread(file);
+
   return {
     kind: 'sqlite',
     counters,
-    transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>): Promise<T> {
+    transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>, options?: TransactionOptions): Promise<T> {
       return inTurn(async () => {
         if (closed) throw new Error('The store is closed.');
+        if (options?.large && writer) return writer.transaction(copy, work);
         db.exec('BEGIN IMMEDIATE');
         try {
           const result = await work(txFor(copy));
@@ -199,8 +217,97 @@ export function openSqliteStore(file: string): SyncStore {
       if (closed) return;
       await queue;
       closed = true;
+      await writer?.close();
       db.close();
       counters.close();
     },
   };
+}
+
+/** An error of the writer thread, as it was thrown there (its name and SQLite code kept). */
+class WriterThreadError extends Error {
+  code?: string;
+  constructor(e: { name: string; message: string; code?: string }) {
+    super(e.message);
+    this.name = e.name;
+    if (e.code !== undefined) this.code = e.code;
+  }
+}
+
+const TEXT_PIECE = 1024 * 1024;
+
+/** The second connection, on its own thread; the caller runs one transaction at a time on it. */
+class WriterThread {
+  private readonly thread: Worker;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private nextId = 0;
+  private dead: Error | null = null;
+
+  constructor(file: string) {
+    this.thread = new Worker(new URL('./sqlite-thread.mjs', import.meta.url), {
+      workerData: { file, maxInstallsPerCopy: MAX_INSTALLS_PER_COPY },
+      // Plain JavaScript: whatever loader runs the server need not reach into the thread.
+      execArgv: [],
+    });
+    // The thread keeps the process alive only while it has something to answer.
+    this.thread.unref();
+    this.thread.on('message', (m: { id: number; value?: unknown; error?: { name: string; message: string; code?: string } }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (this.pending.size === 0) this.thread.unref();
+      if (m.error) p.reject(new WriterThreadError(m.error));
+      else p.resolve(m.value);
+    });
+    this.thread.on('error', (err) => this.fail(err));
+    this.thread.on('exit', () => this.fail(new Error('The store is closed.')));
+  }
+
+  private fail(err: Error): void {
+    this.dead ??= err;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  private call<T>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.dead) return Promise.reject(this.dead);
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (this.pending.size === 1) this.thread.ref();
+      this.thread.postMessage({ id, op, args });
+    });
+  }
+
+  async transaction<T>({ uuid, keyHash }: CopyId, work: (tx: SyncTx) => Promise<T>): Promise<T> {
+    const tx: SyncTx = {
+      readHeader: () => this.call<CopyHeader | null>('readHeader', uuid, keyHash),
+      hasOtherCopy: () => this.call<boolean>('hasOtherCopy', uuid, keyHash),
+      readTables: (names) => this.call<Partial<Record<TableName, string>>>('readTables', uuid, keyHash, names),
+      readTableIds: () => this.call<Partial<Record<TableName, string[]>>>('readTableIds', uuid, keyHash),
+      readSent: (device: string) => this.call<SentIds | null>('readSent', uuid, keyHash, device),
+      writeHeader: (h) => this.call<void>('writeHeader', uuid, keyHash, h.updateTime),
+      writeTable: async (name, rowsJson, ids) => {
+        // Sent in pieces: copying a text of many megabytes into one message holds this thread as long.
+        for (let at = 0; at < rowsJson.length; at += TEXT_PIECE) await this.call('addText', rowsJson.slice(at, at + TEXT_PIECE));
+        await this.call<void>('writeTable', uuid, keyHash, name, JSON.stringify(ids));
+      },
+      writeSent: (device, sent, at) => this.call<void>('writeSent', uuid, keyHash, device, JSON.stringify(sent), at),
+      deleteCopy: () => this.call<void>('deleteCopy', uuid, keyHash),
+    };
+    await this.call('begin');
+    try {
+      const result = await work(tx);
+      await this.call('commit');
+      return result;
+    } catch (err) {
+      await this.call('rollback').catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.call('close').catch(() => undefined);
+    await this.thread.terminate();
+  }
 }

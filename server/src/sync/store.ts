@@ -36,6 +36,11 @@ export interface SyncTx {
   deleteCopy(): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /** It writes megabytes: a store may run it off the main thread, so that other calls need not wait for it. */
+  large?: boolean;
+}
+
 export interface SyncStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Rate limits and wrong-key counts: in process for SQLite, shared by every instance on PostgreSQL. */
@@ -44,7 +49,7 @@ export interface SyncStore {
    * Runs `work` in one transaction holding the copy exclusively. Anything thrown rolls the whole
    * transaction back, so the previous copy stays whole.
    */
-  transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>): Promise<T>;
+  transaction<T>(copy: CopyId, work: (tx: SyncTx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** The whole copy, read at one point in time, or null when there is none. */
   readCopy(copy: CopyId): Promise<StoredCopy | null>;
   close(): Promise<void>;

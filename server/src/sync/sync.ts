@@ -8,7 +8,8 @@ import { answer, type CloudFunction, type FunctionAnswer, type FunctionContext }
 import { keyAttemptDelay, type KeyFailurePolicy } from '../limits.js';
 import { hashSyncKey, SYNC_KEY } from './keys.js';
 import { rawDataMembers } from './raw-json.js';
-import { countRows, keptKeys, mergeTable, parseUploadTables, rowKey, RowLimitError, TABLES, type Row, type SentIds, type TableName } from './rows.js';
+import { runInSlices } from '../sliced-json.js';
+import { countRows, keptKeys, mergeTable, uploadTableSteps, rowKey, RowLimitError, TABLES, type Row, type SentIds, type TableName } from './rows.js';
 import type { CopyId, SyncStore } from './store.js';
 
 export const MESSAGE_KEY_REQUIRED =
@@ -62,6 +63,8 @@ interface Outcome {
 }
 
 const HOUR_MS = 3_600_000;
+/** Uploads past this size are written where they hold no other call up. */
+const LARGE_UPLOAD_CHARS = 1024 * 1024;
 
 export function createSyncFunction(options: SyncOptions): CloudFunction {
   const { store, counters, maxRows, now, delay, keyFailures: policy } = options;
@@ -109,7 +112,7 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
       case 'delete':
         return remove(copy);
       case 'upload':
-        return upload(req, copy, ctx.rawBody, copies?.count ?? 0);
+        return upload(req, copy, ctx.rawBody, ctx.rawData, copies?.count ?? 0);
     }
   }
 
@@ -128,7 +131,13 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     });
   }
 
-  async function upload(req: SyncRequest, copy: CopyId, rawBody: string, copiesThisHour: number): Promise<Outcome> {
+  async function upload(
+    req: SyncRequest,
+    copy: CopyId,
+    rawBody: string,
+    rawData: Map<string, string> | null | undefined,
+    copiesThisHour: number,
+  ): Promise<Outcome> {
     const refused = (message: string, outcome: string, created = false, reached = false, noGuess = false): Outcome => ({
       reply: answer({ success: false, message }, outcome, { action: 'upload' }),
       reached,
@@ -137,7 +146,7 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     });
     let uploaded;
     try {
-      uploaded = parseUploadTables(req.data, maxRows);
+      uploaded = await runInSlices(uploadTableSteps(req.data, maxRows));
     } catch (err) {
       // Refused before any key was compared.
       if (err instanceof RowLimitError) return refused(err.message, 'too-large', false, false, true);
@@ -147,69 +156,73 @@ export function createSyncFunction(options: SyncOptions): CloudFunction {
     let reachedCopy = false;
     let missed = false;
     // The tables' texts as sent: stored as they are when no stored row needs adding to them.
-    const raw = rawDataMembers(rawBody);
+    const raw = rawData !== undefined ? rawData : rawDataMembers(rawBody);
     try {
-      return await store.transaction(copy, async (tx): Promise<Outcome> => {
-        const header = await tx.readHeader();
-        reachedCopy = header !== null;
-        missed = !header && (await tx.hasOtherCopy());
-        if (!header && copiesThisHour > options.copiesPerHourPerAddress) {
-          return refused(MESSAGE_TOO_MANY_COPIES, 'too-many-copies', true, false, !missed);
-        }
-
-        const storedIds = header ? await tx.readTableIds() : {};
-        const sentBefore = header && device ? await tx.readSent(device) : null;
-        const updateTime = now();
-        // Header first: a failure in any later write must roll this back too.
-        await tx.writeHeader({ updateTime });
-
-        // Stored rows are read only where some of them stay: usually an installation sends them all.
-        const kept = {} as Record<TableName, Set<string>>;
-        const needRows: TableName[] = [];
-        for (const name of TABLES) {
-          const rows = uploaded[name];
-          if (rows === undefined) {
-            if (storedIds[name]?.length) needRows.push(name);
-            continue;
+      return await store.transaction(
+        copy,
+        async (tx): Promise<Outcome> => {
+          const header = await tx.readHeader();
+          reachedCopy = header !== null;
+          missed = !header && (await tx.hasOtherCopy());
+          if (!header && copiesThisHour > options.copiesPerHourPerAddress) {
+            return refused(MESSAGE_TOO_MANY_COPIES, 'too-many-copies', true, false, !missed);
           }
-          kept[name] = keptKeys(storedIds[name] ?? [], rows, device ? sentBefore?.[name] : undefined);
-          if (kept[name].size > 0) needRows.push(name);
-        }
-        const storedRows = needRows.length > 0 ? await tx.readTables(needRows) : {};
-        const out: Partial<Record<TableName, string>> = {};
-        const sent = {} as SentIds;
-        let total = 0;
-        let bytes = 0;
-        for (const name of TABLES) {
-          const rows = uploaded[name];
-          if (rows === undefined) {
-            // Not sent: the stored rows stay, and so does what this installation sent before.
-            total += storedIds[name]?.length ?? 0;
-            out[name] = storedRows[name] ?? '[]';
+
+          const storedIds = header ? await tx.readTableIds() : {};
+          const sentBefore = header && device ? await tx.readSent(device) : null;
+          const updateTime = now();
+          // Header first: a failure in any later write must roll this back too.
+          await tx.writeHeader({ updateTime });
+
+          // Stored rows are read only where some of them stay: usually an installation sends them all.
+          const kept = {} as Record<TableName, Set<string>>;
+          const needRows: TableName[] = [];
+          for (const name of TABLES) {
+            const rows = uploaded[name];
+            if (rows === undefined) {
+              if (storedIds[name]?.length) needRows.push(name);
+              continue;
+            }
+            kept[name] = keptKeys(storedIds[name] ?? [], rows, device ? sentBefore?.[name] : undefined);
+            if (kept[name].size > 0) needRows.push(name);
+          }
+          const storedRows = needRows.length > 0 ? await tx.readTables(needRows) : {};
+          const out: Partial<Record<TableName, string>> = {};
+          const sent = {} as SentIds;
+          let total = 0;
+          let bytes = 0;
+          for (const name of TABLES) {
+            const rows = uploaded[name];
+            if (rows === undefined) {
+              // Not sent: the stored rows stay, and so does what this installation sent before.
+              total += storedIds[name]?.length ?? 0;
+              out[name] = storedRows[name] ?? '[]';
+              bytes += Buffer.byteLength(out[name]);
+              if (storedIds[name] === undefined) await tx.writeTable(name, '[]', []);
+              sent[name] = sentBefore?.[name] ?? [];
+              continue;
+            }
+            const merged = mergeTable(kept[name].size > 0 ? (JSON.parse(storedRows[name] as string) as Row[]) : [], rows, kept[name]);
+            total += merged.length;
+            if (total > maxRows) throw new RowLimitError(maxRows);
+            const asSent = kept[name].size === 0 ? raw?.get(name) : undefined;
+            out[name] = asSent ?? JSON.stringify(merged);
             bytes += Buffer.byteLength(out[name]);
-            if (storedIds[name] === undefined) await tx.writeTable(name, '[]', []);
-            sent[name] = sentBefore?.[name] ?? [];
-            continue;
+            if (bytes > options.maxCopyBytes) throw new CopySizeError(options.maxCopyBytes);
+            await tx.writeTable(name, out[name], merged.map(rowKey));
+            sent[name] = rows.map(rowKey);
           }
-          const merged = mergeTable(kept[name].size > 0 ? (JSON.parse(storedRows[name] as string) as Row[]) : [], rows, kept[name]);
-          total += merged.length;
           if (total > maxRows) throw new RowLimitError(maxRows);
-          const asSent = kept[name].size === 0 ? raw?.get(name) : undefined;
-          out[name] = asSent ?? JSON.stringify(merged);
-          bytes += Buffer.byteLength(out[name]);
-          if (bytes > options.maxCopyBytes) throw new CopySizeError(options.maxCopyBytes);
-          await tx.writeTable(name, out[name], merged.map(rowKey));
-          sent[name] = rows.map(rowKey);
-        }
-        if (total > maxRows) throw new RowLimitError(maxRows);
-        if (device) await tx.writeSent(device, sent, updateTime);
-        return {
-          reply: copyAnswer(updateTime, out, header ? 'replaced' : 'created', { action: 'upload', rowsIn: countRows(uploaded), rowsOut: total }),
-          reached: header !== null,
-          created: header === null,
-          noGuess: !missed,
-        };
-      });
+          if (device) await tx.writeSent(device, sent, updateTime);
+          return {
+            reply: copyAnswer(updateTime, out, header ? 'replaced' : 'created', { action: 'upload', rowsIn: countRows(uploaded), rowsOut: total }),
+            reached: header !== null,
+            created: header === null,
+            noGuess: !missed,
+          };
+        },
+        { large: rawBody.length > LARGE_UPLOAD_CHARS },
+      );
     } catch (err) {
       // Too large once merged: the owner's own copy, or a new one.
       if (err instanceof RowLimitError || err instanceof CopySizeError) return refused(err.message, 'too-large', false, reachedCopy, !missed);

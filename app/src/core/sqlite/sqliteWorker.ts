@@ -2,11 +2,48 @@
 // SQLite (WebAssembly) in a dedicated worker, stored in the origin-private file system
 // through the "opfs-sahpool" VFS: no special server headers needed, writes are on disk
 // when a statement returns, and the engine never blocks the page.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+
+// The engine's wasm is fetched and compiled from the stream (which the browser's code cache
+// keeps) while the engine's script, a chunk of its own, is still loading: this file is small so
+// that both start at once.
+const wasmModule: Promise<WebAssembly.Module | null> = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' })).catch((e) => {
+  console.warn('[sqliteWorker] streaming compile failed, the engine fetches its own copy', e);
+  return null;
+});
+const engineScript = import('@sqlite.org/sqlite-wasm');
+
+type InitModule = (opts?: { instantiateWasm?: (imports: WebAssembly.Imports, receive: (i: WebAssembly.Instance) => void) => object }) => Promise<{
+  installOpfsSAHPoolVfs(opts: never): Promise<{ OpfsSAHPoolDb: new (file: string) => unknown }>;
+}>;
+
+async function startEngine() {
+  const [{ default: init }, compiled] = await Promise.all([engineScript, wasmModule]);
+  const sqlite3InitModule = init as unknown as InitModule;
+  // Only "opfs-sahpool" is used: the engine need not set up its other stores (the key-value one,
+  // and the OPFS ones that need cross-origin isolation, which this app does not ask for).
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
+  if (!compiled) return sqlite3InitModule();
+  // The engine's own loader resolves only: a failed instantiation must reject the start.
+  let failed: (e: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  return Promise.race([
+    sqlite3InitModule({
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(compiled, imports).then(receive, failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+}
 
 type Req = {
   id: number;
-  op: 'open' | 'close' | 'exec' | 'all' | 'run' | 'rollback' | 'failNextRun';
+  op: 'claim' | 'open' | 'close' | 'exec' | 'all' | 'batch' | 'run' | 'rollback' | 'failNextRun';
+  list?: { sql: string; rows: boolean }[];
   sql?: string;
   params?: unknown[];
   file?: string;
@@ -92,15 +129,22 @@ function journal(db: Db): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The engine loads at once, but the storage is touched only once the page holds the storage
+// lock and says so (`claim`): the page starts this worker before it knows whether another tab
+// owns the data, and stops it if one does.
+let claimed: () => void = () => undefined;
+const claim = new Promise<void>((r) => (claimed = r));
+
 // A page that was just reloaded may still hold the storage handles for a moment, so acquiring
 // them is retried. There is no silent in-memory fallback: writes that would vanish must fail.
 const ready = (async () => {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await startEngine();
+  await claim;
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quillmoss-pool', initialCapacity: 6, forceReinitIfPreviouslyFailed: true } as never);
-      return { open: (file: string) => new pool.OpfsSAHPoolDb(file) as unknown as Db, persistent: true };
+      return { open: (file: string) => new pool.OpfsSAHPoolDb(file) as Db, persistent: true };
     } catch (e) {
       lastError = e;
       await sleep(100);
@@ -147,6 +191,21 @@ async function handle(req: Req): Promise<unknown> {
     case 'all':
       if (!db) throw new Error('database is closed');
       return selectJson(db, req.sql ?? '', req.params ?? []) ?? selectArrays(db, req.sql ?? '', req.params ?? []);
+    case 'batch': {
+      const open = db;
+      if (!open) throw new Error('database is closed');
+      return (req.list ?? []).map(({ sql, rows }) => {
+        try {
+          if (!rows) {
+            open.exec(sql);
+            return {};
+          }
+          return selectJson(open, sql, []) ?? selectArrays(open, sql, []);
+        } catch (e) {
+          return { error: String((e as Error)?.message ?? e) };
+        }
+      });
+    }
     case 'rollback':
       // A failed statement may have ended the transaction already; undoing nothing is no error.
       if (!db) throw new Error('database is closed');
@@ -175,6 +234,12 @@ async function handle(req: Req): Promise<unknown> {
 let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<Req>) => {
   const req = ev.data;
+  if (req.op === 'claim') {
+    claimed();
+    // The file is opened as soon as the storage is ours, not when the page's code gets to ask.
+    queue = queue.then(() => handle({ id: -1, op: 'open', file: req.file }).catch(() => undefined));
+    return;
+  }
   queue = queue.then(async () => {
     try {
       const result = await handle(req);

@@ -71,6 +71,12 @@ function ratio(group, name, a, b, limit) {
   row(group, name, times(r), '', `≤ ${limit}×`, Number.isFinite(r) && r <= limit);
 }
 
+/** A slowed figure beside the full-speed one: how many times longer, no target. */
+function slowdown(group, rate, slowed, full) {
+  const r = slowed && full ? slowed.median / full.median : NaN;
+  row(group, `  ${rate}× ÷ 1× (these taps have no static page)`, times(r));
+}
+
 function step(title) {
   process.stdout.write(`… ${title}\n`);
 }
@@ -174,7 +180,7 @@ async function main() {
     const addRun = await runChild('add bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'add', addOut], {
       cwd: appDir,
       env: tsxEnv,
-      timeoutMs: 240000,
+      timeoutMs: 300000,
     });
     add = addRun.code === 0 ? readJson(addOut) : null;
     if (!add) problems.push(`add bench failed:\n${addRun.err.slice(-2000)}`);
@@ -188,7 +194,7 @@ async function main() {
     const archiveRun = await runChild('archive bench', process.execPath, ['--import', 'tsx', 'bench/archive-bench.ts', archiveOut], {
       cwd: appDir,
       env: tsxEnv,
-      timeoutMs: 300000,
+      timeoutMs: 420000,
     });
     archive = archiveRun.code === 0 ? readJson(archiveOut) : null;
     if (!archive) problems.push(`Archive bench failed:\n${archiveRun.err.slice(-2000)}`);
@@ -202,7 +208,7 @@ async function main() {
     const checkRun = await runChild('check bench', process.execPath, ['--import', 'tsx', 'bench/browser-bench.ts', 'check', checkOut], {
       cwd: appDir,
       env: tsxEnv,
-      timeoutMs: 240000,
+      timeoutMs: 300000,
     });
     check = checkRun.code === 0 ? readJson(checkOut) : null;
     if (!check) problems.push(`check bench failed:\n${checkRun.err.slice(-2000)}`);
@@ -376,8 +382,13 @@ async function main() {
 
   const A = 'adding a task · built app in Chromium, phone context, finger taps';
   if (add) {
-    fig(A, 'add a task: Add Now tap → card painted', add.card, 20);
+    fig(A, 'add a task: Add Now tap → card painted', add.card, 16);
     fig(A, 'add button tap → editor ready for typing (first opening)', add.editor, 100);
+    for (const rate of (add.rates ?? []).filter((r) => r !== 1)) {
+      fig(A, `add a task at ${rate}×: Add Now tap → card painted`, add.figures[`card@${rate}`], 50);
+      slowdown(A, rate, add.figures[`card@${rate}`], add.card);
+      fig(A, `add button tap at ${rate}× → editor ready for typing`, add.figures[`editor@${rate}`]);
+    }
   }
 
   const K = "check tap · built app in Chromium, phone context, finger taps, the write's end read inside the worker";
@@ -387,6 +398,14 @@ async function main() {
     fig(K, '  of it: the app, lift → write sent', check.handler);
     fig(K, '  of it: write sent → synced and answered in the worker', check.write);
     fig(K, '  after it: answer → the page has it', check.answer);
+    for (const rate of (check.rates ?? []).filter((r) => r !== 1)) {
+      const c = (k) => check.figures[`${k}@${rate}`];
+      fig(K, `check tap at ${rate}× → its write on disk, from when the page got the lift`, c('fromPage'), 40);
+      slowdown(K, rate, c('fromPage'), check.fromPage);
+      fig(K, `  the same from the lift's timestamp`, c('fromLift'));
+      fig(K, `  of it: the app, lift → write sent`, c('handler'));
+      fig(K, `  of it: write sent → synced and answered in the worker`, c('write'));
+    }
   }
 
   const H = 'memory · built app in Chromium, fresh browser, 10,000 tasks + 200 loops';
@@ -406,10 +425,16 @@ async function main() {
 
   const R = `Archive · built app in Chromium, ${archive?.tasks ?? 5000} archived tasks + ${archive?.ideas ?? 2000} archived ideas`;
   if (archive) {
-    fig(R, 'opened directly: navigation to the first idea card painted', archive.ideasPaint, 400);
+    fig(R, 'opened directly: navigation to the first idea card painted', archive.ideasPaint, 250);
     fig(R, 'Archive tab tapped on the started app: to the first idea card painted', archive.tabPaint, 150);
     if (archive.iceboxTap) fig(R, `Icebox tab, finger tap (${archive.iceboxIdeas} ideas in it) → first cards painted`, archive.iceboxTap, 50);
     if (archive.archiveTap) fig(R, 'Archive tab, finger tap from the Icebox → first idea card painted', archive.archiveTap, 50);
+    for (const rate of (archive.rates ?? []).filter((r) => r !== 1)) {
+      fig(R, `Icebox tab at ${rate}×, finger tap → first cards painted`, archive.figures[`iceboxTap@${rate}`]);
+      slowdown(R, rate, archive.figures[`iceboxTap@${rate}`], archive.iceboxTap);
+      fig(R, `Archive tab at ${rate}×, finger tap from the Icebox → first idea card painted`, archive.figures[`archiveTap@${rate}`]);
+      slowdown(R, rate, archive.figures[`archiveTap@${rate}`], archive.archiveTap);
+    }
     fig(R, 'task segment: tap to its first card painted', archive.tasksPaint, 100);
     fig(R, 'search keystroke: input to the list re-rendered', archive.keystroke, 16);
     fig(R, 'search keystroke: input to the next frame', archive.keystrokeFrame);

@@ -209,8 +209,6 @@ async function main() {
     const ideasPaint: number[] = [];
     const tasksPaint: number[] = [];
     const tabPaint: number[] = [];
-    const iceboxTap: number[] = [];
-    const archiveTap: number[] = [];
     let iceboxShown = 0;
     const keys: number[] = [];
     const frames: number[] = [];
@@ -240,7 +238,20 @@ async function main() {
     // profile of each tap), for working on them.
     const tabsOnly = process.env.QM_BENCH_TABS === '1';
     const profileDir = process.env.QM_BENCH_CPUPROFILE;
-    for (let run = 0; run < 12; run++) {
+    // QM_BENCH_OPENS=1: only the direct openings (and the segment and search after them).
+    const opensOnly = process.env.QM_BENCH_OPENS === '1';
+    const rates = [
+      ...new Set([
+        1,
+        ...(process.env.QM_BENCH_CPU_RATES ?? '1,4')
+          .split(',')
+          .map(Number)
+          .filter((r) => r >= 1),
+      ]),
+    ];
+    const slowed: Record<string, number[]> = {};
+    const runs = Number(process.env.QM_BENCH_RUNS ?? 10) + 2;
+    for (let run = 0; run < runs; run++) {
       if (!tabsOnly) {
         const ctx = await launch(profile);
         try {
@@ -304,34 +315,38 @@ async function main() {
         }
       }
       // Finger taps on a started app: the Icebox tab from the Action box, then the Archive tab
-      // from the Icebox; each is that tab's first showing in this launch.
-      const ctx3 = await launch(profile);
-      try {
-        const page = ctx3.pages()[0] ?? (await ctx3.newPage());
-        await page.goto(`${server.url}/pages/index/index`);
-        await page.waitForSelector('[data-tab-screen="1"] .cards > article');
-        await page.waitForTimeout(1000);
-        const cdp = profileDir ? await ctx3.newCDPSession(page) : null;
-        const profiled = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
-          if (!cdp || !profileDir) return f();
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-          await cdp.send('Profiler.start');
-          const v = await f();
-          const { profile: p } = await cdp.send('Profiler.stop');
-          writeFileSync(join(profileDir, `${name}-${run}.cpuprofile`), JSON.stringify(p));
-          return v;
-        };
-        const ice = await profiled('icebox', () => tabTap(page, 1, 0, '[data-tab-screen="0"] .idea-card'));
-        await page.waitForTimeout(800);
-        const arch = await profiled('archive', () => tabTap(page, 0, 2, '[data-tab-screen="2"] .idea-card'));
-        if (run >= 2) {
-          iceboxTap.push(ice);
-          archiveTap.push(arch);
+      // from the Icebox; each is that tab's first showing in this launch. Once at full speed and
+      // once with the page's main thread slowed (`QM_BENCH_CPU_RATES`, default 1 and 4).
+      for (const rate of opensOnly ? [] : rates) {
+        const ctx3 = await launch(profile);
+        try {
+          const page = ctx3.pages()[0] ?? (await ctx3.newPage());
+          if (rate !== 1) await (await ctx3.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+          await page.goto(`${server.url}/pages/index/index`);
+          await page.waitForSelector('[data-tab-screen="1"] .cards > article');
+          await page.waitForTimeout(1000 * rate);
+          const cdp = profileDir ? await ctx3.newCDPSession(page) : null;
+          const profiled = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
+            if (!cdp || !profileDir) return f();
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+            await cdp.send('Profiler.start');
+            const v = await f();
+            const { profile: p } = await cdp.send('Profiler.stop');
+            writeFileSync(join(profileDir, `${name}-${run}@${rate}.cpuprofile`), JSON.stringify(p));
+            return v;
+          };
+          const ice = await profiled('icebox', () => tabTap(page, 1, 0, '[data-tab-screen="0"] .idea-card'));
+          await page.waitForTimeout(800 * rate);
+          const arch = await profiled('archive', () => tabTap(page, 0, 2, '[data-tab-screen="2"] .idea-card'));
+          if (run >= 2) {
+            (slowed[`iceboxTap@${rate}`] ??= []).push(ice);
+            (slowed[`archiveTap@${rate}`] ??= []).push(arch);
+          }
+          if (rate === 1) iceboxShown = await page.evaluate(() => document.querySelectorAll('[data-tab-screen="0"] .idea-card').length);
+        } finally {
+          await ctx3.close();
         }
-        iceboxShown = await page.evaluate(() => document.querySelectorAll('[data-tab-screen="0"] .idea-card').length);
-      } finally {
-        await ctx3.close();
       }
     }
     const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
@@ -341,8 +356,10 @@ async function main() {
       seedMs,
       ideasPaint: fig(ideasPaint),
       tabPaint: fig(tabPaint),
-      iceboxTap: fig(iceboxTap),
-      archiveTap: fig(archiveTap),
+      iceboxTap: slowed['iceboxTap@1'] ? fig(slowed['iceboxTap@1']) : null,
+      archiveTap: slowed['archiveTap@1'] ? fig(slowed['archiveTap@1']) : null,
+      figures: Object.fromEntries(Object.entries(slowed).map(([k, xs]) => [k, fig(xs)])),
+      rates,
       iceboxIdeas: ICEBOX_IDEAS,
       iceboxShown,
       tasksPaint: fig(tasksPaint),

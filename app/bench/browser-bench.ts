@@ -451,6 +451,15 @@ async function firstVisitMode(): Promise<unknown> {
 
 // ---------------- adding a task ----------------
 
+/** The CPU slow-downs a mode measures at (`QM_BENCH_CPU_RATES`, default 1 and 4); 1 always first. */
+function cpuRates(): number[] {
+  const rates = (process.env.QM_BENCH_CPU_RATES ?? '1,4')
+    .split(',')
+    .map(Number)
+    .filter((r) => r >= 1);
+  return [...new Set([1, ...rates])];
+}
+
 /**
  * Installed before a tap: `__qmTap` resolves with the ms from the finger's lift to the first
  * animation frame after the awaited state holds. A plain script text, so the bundler adds no
@@ -509,35 +518,46 @@ async function addMode(): Promise<unknown> {
     const ctx = await launch(profile);
     try {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
-      const editorTimes: number[] = [];
-      const cardTimes: number[] = [];
+      const cdp = await ctx.newCDPSession(page);
+      const rates = cpuRates();
+      const times: Record<string, number[]> = {};
       const warmup = 3;
-      const wanted = 20;
+      const wanted = Number(process.env.QM_BENCH_RUNS ?? 20);
       const start = Date.now();
-      for (let i = 0; i < warmup + wanted && Date.now() - start < 150000; i++) {
-        await page.goto(url);
-        await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
-        // Let the start-up refresh and its formatter warm-up finish, as a user's first look does.
-        await page.waitForTimeout(600);
-        await armTapTimer(page, 'editor');
-        await tapAt(page, '.add-button');
-        const editorMs = await readTapTimer(page);
-        const text = `Bench task ${i}`;
-        await page.keyboard.insertText(text);
-        // The dialog's entrance animation ends before the button's place is read.
-        await page.waitForTimeout(400);
-        await armTapTimer(page, 'card', text);
-        await tapAt(page, '.modal-layer .foot .primary');
-        const cardMs = await readTapTimer(page);
-        if (i >= warmup) {
-          editorTimes.push(editorMs);
-          cardTimes.push(cardMs);
+      let n = 0;
+      for (let i = 0; i < warmup + wanted && Date.now() - start < 100000 * rates.length; i++) {
+        // The rates take turns, so a change of the machine's load reaches both alike.
+        for (const rate of rates) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          await page.goto(url);
+          await page.locator('[data-tab-screen="1"] .cards > article').first().waitFor({ timeout: 20000 });
+          // Let the start-up refresh and its formatter warm-up finish, as a user's first look does.
+          await page.waitForTimeout(600 * rate);
+          await armTapTimer(page, 'editor');
+          await tapAt(page, '.add-button');
+          const editorMs = await readTapTimer(page);
+          const text = `Bench task ${n++}`;
+          await page.keyboard.insertText(text);
+          // The dialog's entrance animation ends before the button's place is read, and the
+          // dialog takes taps only once it has opened.
+          await page.waitForTimeout(400 * rate);
+          await page.waitForFunction(() => !document.querySelector('.modal-layer[data-opening]'), undefined, { timeout: 5000 });
+          await armTapTimer(page, 'card', text);
+          await tapAt(page, '.modal-layer .foot .primary');
+          const cardMs = await readTapTimer(page);
+          if (i >= warmup) {
+            (times[`editor@${rate}`] ??= []).push(editorMs);
+            (times[`card@${rate}`] ??= []).push(cardMs);
+          }
+          // The write and the refresh behind the card finish before the next load.
+          await page.waitForTimeout(500 * rate);
         }
-        // The write and the refresh behind the card finish before the next load.
-        await page.waitForTimeout(500);
       }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
-      return { editor: fig(editorTimes), card: fig(cardTimes) };
+      const figures = Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, fig(xs)]));
+      // `editor` and `card` stay the full-speed figures, as before.
+      return { editor: figures['editor@1'], card: figures['card@1'], figures, rates };
     } finally {
       await ctx.close();
     }
@@ -551,7 +571,7 @@ async function addMode(): Promise<unknown> {
 
 /**
  * Installed before the page's own code: the first UPDATE of a task sent to the database worker
- * after a finger's lift is noted with the lift's time, and `__qmCheck` resolves when its answer
+ * once a finger has lifted is noted with the lift's time, and `__qmCheck` resolves when its answer
  * reaches the page.
  */
 const WRITE_WATCH = `(() => {
@@ -579,10 +599,15 @@ const WRITE_WATCH = `(() => {
   window.__qmArmCheck = () => {
     window.__qmCheck = new Promise((resolve) => {
       window.__qmCheckArm = { resolve };
-      document.addEventListener('touchend', (e) => {
-        window.__qmCheckArm.lift = e.timeStamp;
-        window.__qmCheckArm.got = performance.now();
-      }, { capture: true, once: true });
+      // The lift reaches the page as pointerup, then touchend: the first one counts.
+      const lifted = (e) => {
+        const arm = window.__qmCheckArm;
+        if (!arm || arm.got !== undefined) return;
+        arm.lift = e.timeStamp;
+        arm.got = performance.now();
+      };
+      document.addEventListener('pointerup', lifted, { capture: true, once: true });
+      document.addEventListener('touchend', lifted, { capture: true, once: true });
     });
   };
 })();`;
@@ -645,9 +670,12 @@ async function checkMode(): Promise<unknown> {
       // fromLift: the lift's timestamp → on disk; fromPage: from when the page got the lift (the
       // browser's input delivery left out) → on disk; handler: the app's own work up to the
       // request; write: request → on disk; answer: on disk → the page has the answer.
-      const figures = { fromLift: [] as number[], fromPage: [] as number[], handler: [] as number[], write: [] as number[], answer: [] as number[] };
+      const kinds = ['fromLift', 'fromPage', 'handler', 'write', 'answer'] as const;
+      const times: Record<string, number[]> = {};
+      const cdp = await ctx.newCDPSession(page);
+      const rates = cpuRates();
       const warmup = 3;
-      const wanted = 20;
+      const wanted = Number(process.env.QM_BENCH_RUNS ?? 20);
       const start = Date.now();
       const tapOnce = async (): Promise<CheckMark> => {
         await page.evaluate('window.__qmArmCheck()');
@@ -656,23 +684,33 @@ async function checkMode(): Promise<unknown> {
         if (!r.ok) throw new Error('the check write failed');
         return r;
       };
-      for (let i = 0; i < warmup + wanted && Date.now() - start < 120000; i++) {
-        const r = await tapOnce();
-        const onDisk = ((await worker.evaluate(`self.__qmAnswered.get(${r.id})`)) as number) - r.origin;
-        if (i >= warmup) {
-          figures.fromLift.push(onDisk - r.lift);
-          figures.fromPage.push(onDisk - r.got);
-          figures.handler.push(r.sent - r.got);
-          figures.write.push(onDisk - r.sent);
-          figures.answer.push(r.answered - onDisk);
+      for (let i = 0; i < warmup + wanted && Date.now() - start < 90000 * rates.length; i++) {
+        // The rates take turns, so a change of the machine's load reaches both alike.
+        for (const rate of rates) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          const r = await tapOnce();
+          const onDisk = ((await worker.evaluate(`self.__qmAnswered.get(${r.id})`)) as number) - r.origin;
+          if (i >= warmup) {
+            const got = {
+              fromLift: onDisk - r.lift,
+              fromPage: onDisk - r.got,
+              handler: r.sent - r.got,
+              write: onDisk - r.sent,
+              answer: r.answered - onDisk,
+            };
+            for (const k of kinds) (times[`${k}@${rate}`] ??= []).push(got[k]);
+          }
+          // The confetti ends, then the task is ticked back for the next run.
+          await page.waitForTimeout(700 * rate);
+          await tapOnce();
+          await page.waitForTimeout(300 * rate);
         }
-        // The confetti ends, then the task is ticked back for the next run.
-        await page.waitForTimeout(700);
-        await tapOnce();
-        await page.waitForTimeout(300);
       }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const fig = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
-      return Object.fromEntries(Object.entries(figures).map(([k, xs]) => [k, fig(xs)]));
+      const figures = Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, fig(xs)]));
+      // The unsuffixed figures stay the full-speed ones, as before.
+      return { ...Object.fromEntries(kinds.map((k) => [k, figures[`${k}@1`]])), figures, rates };
     } finally {
       await ctx.close();
     }

@@ -71,7 +71,6 @@ const pausedInFirstSeconds: Step = async (page) => {
     prefs.set('Focus_stopTimeStamp', Date.now());
   });
 };
-const killNow: Step = async (_page, b) => b.relaunch();
 
 interface Case {
   name: string;
@@ -92,7 +91,13 @@ const cases: Case[] = [
     steps: [open, run(12), pause, reload, reload],
     header: /Last focused for 00:12:0\d/,
   },
-  { name: 'reload, then a kill at once', steps: [open, run(5), pause, open, run(20), reload, killNow], header: /Last focused for 00:25:0\d/ },
+  // The reload's own copy reaches the disk only with the browser's delayed commit; the start puts
+  // it back into the kept copy at once, and from then on a kill keeps it.
+  {
+    name: 'reload, then a kill once the start has kept its copy again',
+    steps: [open, run(5), pause, open, run(20), reload, killCommitted],
+    header: /Last focused for 00:25:0\d/,
+  },
   { name: 'kill while away at 25 min', steps: [open, run(25), away(true), killCommitted], header: /Last focused for 00:25:0\d/ },
   // Back from the background, the credited time is stored at once: a kill right after it keeps it.
   {

@@ -25,6 +25,8 @@ export interface Sections {
   loadTasks(): Promise<void>;
   loadLoops(): Promise<void>;
   tap(code: TaskSection): Promise<void>;
+  /** Shows a section from the lists as they are (a new card's), without reading them again. */
+  show(code: TaskSection): void;
   fallback(): void;
   /** False when the new order was refused (the old one shows again). */
   toTop(id: Id): Promise<boolean>;
@@ -48,7 +50,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
   const ctx = createSectionsContext(state);
   const { loadLoops, loadTasks, refreshTasks, loopEntries } = createRefresh(ctx);
   const { paintFromSnapshot } = createPicture(ctx, { loopEntries });
-  const { tap, fallback, onShownWithUpdates } = createSwitching(ctx, { refreshTasks });
+  const { tap, show, fallback, onShownWithUpdates } = createSwitching(ctx, { refreshTasks });
   const { toTop, loop_toTop, save, saveLoop } = createOrder(ctx);
   const { holdLooks, placeNew, settleNew } = createNewCards(ctx);
   return {
@@ -58,6 +60,7 @@ export function createSections(state: SectionsState = createSectionsState()): Se
     loadTasks,
     loadLoops,
     tap,
+    show,
     fallback,
     toTop,
     loop_toTop,

@@ -42,7 +42,8 @@ export function createTaskSave({ state, deps, sections }: EditorContext, { Open,
         const row = { id, time, ddl: lead, content: v.text, state: 'false', emoji: randomRewardEmoji(), donetime: 0, steps: '[]' };
         releaseLooks = sections.holdLooks();
         sections.placeNew(row);
-        void sections.tap(sectionOfTime(time));
+        // Its section from the lists as they are: the refresh after the insert reads them.
+        sections.show(sectionOfTime(time));
         Haptics.strong();
         Close();
         closedAtTap = true;

@@ -16,6 +16,14 @@ export function createSwitching(ctx: SectionsContext, { refreshTasks }: Pick<Ref
     chooseFirst(state);
   }
 
+  /** Shows a section from the lists as they are, without reading them again. */
+  function show(code: TaskSection): void {
+    if (state.active === code) return;
+    Haptics.light();
+    state.active = code;
+    pickPalette();
+  }
+
   async function tap(code: TaskSection): Promise<void> {
     if (state.active === code) return;
     state.switching = true;
@@ -47,5 +55,5 @@ export function createSwitching(ctx: SectionsContext, { refreshTasks }: Pick<Ref
     AppState.updateList = false;
   }
 
-  return { fallback, tap, onShownWithUpdates };
+  return { fallback, tap, show, onShownWithUpdates };
 }

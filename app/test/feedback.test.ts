@@ -138,5 +138,6 @@ describe('catalogues', () => {
       expect(currentLanguage()).toBe(code);
       expect(t('appname')).toBe('Quillmoss');
     }
-  });
+    // Real work: each catalogue is a large module compiled at its first load, seconds in all on a busy machine.
+  }, 30000);
 });

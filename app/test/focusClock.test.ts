@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, beforeAll } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { setupEnv, type TestEnv } from './helpers';
 import FocusClock from '@/pages/actionBox/focus/FocusClock.vue';
@@ -12,6 +12,11 @@ import { PrefStore } from '@/core/prefStore';
 
 let env: TestEnv;
 let notes: RecordingNotifier;
+// The view and its screen load on demand. Their first load is a transform of the whole view
+// (seconds on a busy machine): done once here, so the tests' waits cover only the clock's own work.
+beforeAll(async () => {
+  await Promise.all([import('@/pages/actionBox/focus/FocusView.vue'), import('@/pages/actionBox/focus/screen')]);
+}, 60000);
 afterEach(async () => {
   await env?.clock.advance(200);
   env?.dispose();

@@ -39,7 +39,7 @@ async function startServer(env: Record<string, string>): Promise<Proc> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoss-hostile-'));
   const log = fs.openSync(path.join(dir, 'server.log'), 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { PATH: process.env.PATH ?? '', PORT: '0', STATIC_DIR: 'none', DATA_DIR: dir, ANDROID_VERSION_CODE: '10000', ...env },
+    env: { PATH: process.env.PATH ?? '', PORT: '0', STATIC_DIR: 'none', DATA_DIR: dir, ANDROID_VERSION_CODE: '10000', MALLOC_ARENA_MAX: '2', ...env },
     stdio: ['ignore', 'pipe', log],
   });
   const line = await new Promise<string>((resolve, reject) => {

@@ -94,3 +94,35 @@ test('back closes a dialog on a pushed screen, then pops the screen', async ({ p
   await back(page);
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
+
+test('a back right after an OK notice is tapped away pops the screen under it', async ({ page }) => {
+  await open(page);
+  // The toolkit's dialogs load with the first of them: a long-press sheet, closed by back.
+  await longPress(card(page, 'Back: a free task'));
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await back(page);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await pushScreen(page, '/pages/Setting/Setting');
+  await expect(page.locator('[data-test="uid"]')).not.toHaveText('000000***');
+  // A notice that only OK closes, as the app's own are.
+  await page.evaluate(async () => {
+    const notice = document.createElement('ion-alert') as HTMLElement & {
+      header: string;
+      buttons: string[];
+      backdropDismiss: boolean;
+      present(): Promise<void>;
+    };
+    notice.header = 'Saved';
+    notice.buttons = ['OK'];
+    notice.backdropDismiss = false;
+    document.body.appendChild(notice);
+    await notice.present();
+  });
+  const notice = page.locator('ion-alert');
+  await tap(notice.getByRole('button', { name: 'OK' }));
+  // The notice is still fading out: the back is for the screen, not for it.
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(notice).toBeHidden();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(page.locator('[data-pushed-screen]')).toHaveCount(0);
+});

@@ -1,7 +1,7 @@
 // The planner against the real server, with a scripted model behind it.
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { section, SECTION } from './fixtures';
-import { tap, tapPoint } from './touch';
+import { fingerDown, tap, tapPoint } from './touch';
 import { ignoreStartPrompt } from './actionBoxHelpers';
 import { withDebugHandle } from './backupHelpers';
 import { startPlannerServer, type PlannerServer } from './plannerServer';
@@ -60,7 +60,8 @@ async function holdOn(page: Page, target: Locator) {
   const point = await tapPoint(target);
   const client = await page.context().newCDPSession(page);
   try {
-    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    // The held clock runs the long press from the page's own pointerdown.
+    await fingerDown(page, client, point);
     await page.clock.runFor(700);
     await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {

@@ -1,7 +1,7 @@
 // Finger presses for pages whose clock Playwright holds: a long press moves the page clock
 // while the finger is down, so the page's own long-press timer runs.
 import type { Locator, Page } from '@playwright/test';
-import { tap, tapPoint, type TapOptions } from './touch';
+import { fingerDown, tap, tapPoint, type TapOptions } from './touch';
 
 /** A tap of one finger once the target is visible, still, enabled and on top. */
 export async function press(target: Locator, opts: TapOptions = {}): Promise<void> {
@@ -18,7 +18,7 @@ export async function holdWithClock(page: Page, target: Locator, holdMs = 1000):
   const point = await tapPoint(target, { at: { x: box.width / 2, y: Math.min(box.height / 2, 24) } });
   const client = await page.context().newCDPSession(page);
   try {
-    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await fingerDown(page, client, point);
     await passTime(page, holdMs);
     await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {

@@ -30,6 +30,8 @@ test('switching vibration off and on relaunches the app twice', async ({ page })
   await expect(page.locator('.section-tabs')).toBeVisible();
   for (const expected of [false, true]) {
     await markActionBox(page);
+    // The screen the relaunch closed leaves within its transition: pushed again only once it has gone.
+    await expect(page.locator('[data-pushed-screen]')).toHaveCount(0);
     await pushScreen(page, '/pages/Setting/customSetting/customSetting');
     const toggle = page.locator('[data-test="switch-vibrateAble"] [role="switch"]');
     await expect(toggle).toHaveAttribute('aria-checked', String(!expected));

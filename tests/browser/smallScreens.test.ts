@@ -153,6 +153,16 @@ test('Schulte 6×6 fits 320 px, and every grid fits a landscape screen', async (
   }
 });
 
+/**
+ * Waits until the action sheet is shown and has finished opening. A sheet is in the page with
+ * its text before it is presented, but hidden: it has no layout to measure until then.
+ */
+async function sheetOpened(page: Page) {
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('.action-sheet-title'), 'the sheet is shown').toBeVisible();
+  await expect(sheet, 'the sheet has finished opening').not.toHaveAttribute('data-opening');
+}
+
 test('sheet titles: one word is one line high, and the focus exit title keeps its line break', async ({ browser }) => {
   for (const platform of ['android', 'ios']) {
     const page = await phonePage(browser, { width: 390, height: 844 }, 'en');
@@ -162,6 +172,7 @@ test('sheet titles: one word is one line high, and the focus exit title keeps it
     await longPress(card, 900);
     const title = page.locator('ion-action-sheet .action-sheet-title');
     await expect(title).toHaveText('Actions');
+    await sheetOpened(page);
     const lineHeight = await title.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 20);
     const { height, textHeight } = await title.evaluate((el) => {
       const range = document.createRange();
@@ -176,6 +187,7 @@ test('sheet titles: one word is one line high, and the focus exit title keeps it
     await press(page.locator('[data-test="focus-clock"]'));
     await press(page.locator('[data-test="focus-exit"]'));
     await expect(title).toContainText('Timer Tip');
+    await sheetOpened(page);
     // "⌛️ Timer Tip" stands on a line of its own above the question.
     const lines = await title.evaluate((el) => {
       const range = document.createRange();

@@ -33,7 +33,7 @@ interface Probe {
 }
 
 /** Everything the tap needs to know, read in the page in one go. */
-async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | null> {
+async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | string> {
   try {
     return await target.evaluate(
       (el, at) => {
@@ -90,8 +90,11 @@ async function probe(target: Locator, at: TapOptions['at']): Promise<Probe | nul
       at,
       { timeout: 1000 },
     );
-  } catch {
-    return null; // detached or re-rendered in the meantime: look again
+  } catch (e) {
+    // Detached or re-rendered in the meantime: look again.
+    return `the element went away (${String((e as Error).message ?? e)
+      .split('\n')[0]
+      .slice(0, 160)})`;
   }
 }
 
@@ -123,8 +126,8 @@ export async function tapPoint(target: Locator, opts: TapOptions = {}): Promise<
   let previous = '';
   for (;;) {
     const p = await probe(target, opts.at);
-    let why = 'the element went away';
-    if (p) {
+    let why = typeof p === 'string' ? p : '';
+    if (typeof p !== 'string') {
       const box = JSON.stringify(p.box);
       const still = box === previous;
       previous = box;
@@ -155,6 +158,30 @@ function session(page: Page): Promise<CDPSession> {
     sessions.set(page, s);
   }
   return s;
+}
+
+const DOWN_MS = 5000;
+
+/**
+ * Puts a finger down at `point` and returns once the page has taken its pointerdown. A busy page
+ * takes a touch late, after the browser has acknowledged it: a hold timed by a page clock the
+ * test moves must start from the page's own pointerdown, not from the acknowledgement.
+ */
+export async function fingerDown(page: Page, client: CDPSession, point: { x: number; y: number }): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __qmFingerDown?: Promise<void> };
+    w.__qmFingerDown = new Promise<void>((resolve) => window.addEventListener('pointerdown', () => resolve(), { capture: true, once: true }));
+  });
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`touch: the page did not take the finger at (${point.x}, ${point.y}) within ${DOWN_MS} ms`)), DOWN_MS);
+  });
+  try {
+    await Promise.race([page.evaluate(() => (window as unknown as { __qmFingerDown?: Promise<void> }).__qmFingerDown), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function touch(page: Page, point: { x: number; y: number }, holdMs: number): Promise<void> {

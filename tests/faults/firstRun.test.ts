@@ -60,11 +60,12 @@ for (const [moment, delayMs] of [
     const profile = newProfile();
     try {
       let b = await launchHard(profile.dir);
-      const killed = new Promise<void>((resolve) => {
-        void b.context.exposeFunction('__qmMoment', (name: string) => {
-          if (name !== moment) return;
-          setTimeout(() => void b.kill().then(resolve), delayMs);
-        });
+      let resolveKilled!: () => void;
+      const killed = new Promise<void>((resolve) => (resolveKilled = resolve));
+      // In place before the page starts: a moment said while it is missing is never said again.
+      await b.context.exposeFunction('__qmMoment', (name: string) => {
+        if (name !== moment) return;
+        setTimeout(() => void b.kill().then(resolveKilled), delayMs);
       });
       await b.context.addInitScript({ content: MOMENTS });
       void b.page.goto(baseURL + '/pages/index/index').catch(() => undefined);

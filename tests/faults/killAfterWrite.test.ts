@@ -177,6 +177,12 @@ const cases: WriteCase[] = [
       await expect(page.locator('ion-toast').filter({ hasText: 'Success' })).toBeVisible();
     },
     async check(page) {
+      // The examples the file replaced were kept aside: the next start offers them back, at a
+      // moment of its own. Answered first, or it covers the section tabs whenever it comes first.
+      const offer = page.locator('ion-alert');
+      await expect(offer).toContainText('Bring Back Earlier Data?');
+      await tap(offer.getByRole('button', { name: 'Discard' }));
+      await expect(offer).toHaveCount(0);
       await tap(section(page, FREE));
       await expect(card(page, 'Kill test: restored')).toBeVisible();
       await expect(card(page, 'Experience Quillmoss.')).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import { tap } from '../browser/touch';
+import { ignoreStartPrompt } from '../browser/actionBoxHelpers';
 
 // Planner answers of every bad shape, as the server could hand them on from a model or break
 // them itself: the conversation stays on screen, markup stays text, and no error escapes.
@@ -42,6 +43,9 @@ async function serve(page: Page, reply: Reply) {
 async function openPlanner(page: Page, text: string) {
   await page.goto('/pages/index/index');
   await expect(page.locator('.section-tabs')).toBeVisible();
+  // Reminders are permitted and an example is overdue: the start asks about it, half a second
+  // on. Answered first, or it covers the Action box whenever it comes before the tap.
+  await ignoreStartPrompt(page);
   await tap(page.getByRole('button', { name: 'Add a task' }));
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').first().fill(text);

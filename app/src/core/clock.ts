@@ -60,6 +60,10 @@ export function createManualClock(start: number | Date = 0): ManualClock {
   type Timer = { id: number; at: number; fn: () => void; every?: number };
   const timers = new Map<number, Timer>();
   const flush = () => new Promise<void>((r) => globalThis.setTimeout(r, 0));
+  // Between the timers of one advance, a turn of the event loop without the 1 ms floor of a
+  // zero timeout (in Node), so that a long run of ticks costs little real time.
+  const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+  const turn = immediate ? () => new Promise<void>((r) => void immediate(r)) : flush;
   const add = (fn: () => void, ms: number, every?: number) => {
     const id = ++seq;
     timers.set(id, { id, at: t + Math.max(0, ms), fn, every });
@@ -92,7 +96,7 @@ export function createManualClock(start: number | Date = 0): ManualClock {
         if (next.every) next.at += next.every;
         else timers.delete(next.id);
         next.fn();
-        await flush();
+        await turn();
       }
       t = end;
       await flush();

@@ -19,8 +19,27 @@ const always = () => true;
 /** The toolkit's dialogs and sheets; toasts and the loading indicator let back through. */
 const TOOLKIT_OVERLAYS = 'ion-alert,ion-action-sheet,ion-modal,ion-popover,ion-picker-legacy';
 type ToolkitOverlay = HTMLElement & { backdropDismiss?: boolean; dismiss?(data?: unknown, role?: string): Promise<boolean> };
-// Dismissed by back and still fading out: a second back goes to what is under it.
+// Dismissed (by back, a button or a tap outside) and still fading out: a back goes to what is
+// under it, as the user no longer sees the overlay as open.
 const leaving = new WeakSet<Element>();
+
+let trackingLeaving = false;
+
+/** Marks each toolkit overlay as leaving from the start of its dismissal, however it was closed. */
+function trackLeaving(): void {
+  if (trackingLeaving || typeof document === 'undefined') return;
+  trackingLeaving = true;
+  document.addEventListener(
+    'willDismiss',
+    (e) => {
+      if (e.target instanceof Element && e.target.matches(TOOLKIT_OVERLAYS)) leaving.add(e.target);
+      changed();
+    },
+    true,
+  );
+  // An overlay kept in the page (the date picker's) opens again.
+  document.addEventListener('willPresent', (e) => e.target instanceof Element && leaving.delete(e.target), true);
+}
 
 function toolkitTop(): ToolkitOverlay | null {
   if (typeof document === 'undefined') return null;
@@ -136,6 +155,7 @@ export interface BackButtonSource {
 
 /** Wires the phone's back button; Android leaves the app only at a second press. */
 export function listenBackButton(app: BackButtonSource, o: { secondPress: boolean; notice(): void; now(): number }): void {
+  trackLeaving();
   app.addListener('backButton', () => void systemBack({ ...o, exit: () => void app.exitApp() }));
 }
 
@@ -248,6 +268,7 @@ export function installHistoryBack(): void {
   window.addEventListener('popstate', onPopState);
   // The toolkit's dialogs and sheets come and go without telling us otherwise.
   for (const type of ['willPresent', 'didDismiss']) document.addEventListener(type, () => changed(), true);
+  trackLeaving();
   useHistoryGuard({
     // Navigation leaves from the screen's own entry, never from a guard.
     beforeNavigate() {

@@ -79,7 +79,9 @@ describe('bodies held open from one address', () => {
 describe('IPv6 callers', () => {
   it('count every address of one /64 as one caller', async () => {
     const peer = await startLlmPeer();
+    // The minute's window held still: twelve calls that straddle a real minute's end would count in two.
     const s = await startTestServer({
+      clock: manualClock(),
       trustProxy: true,
       llm: { baseUrl: peer.baseUrl, model: 'v6-test' },
       limits: { chatPerMinute: 100, chatPerMinutePerAddress: 10 },

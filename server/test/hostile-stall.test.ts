@@ -311,6 +311,10 @@ describe('250,000 new counter names', () => {
   };
 
   it('forget neither the quota of new copies nor the count of wrong keys', async () => {
+    // The process counts in the real clock's fixed windows (an hour for copies, 15 minutes for
+    // keys): a run across a window's end would start both counts afresh, so it begins after one.
+    const untilWindowEnds = defaultKeyFailurePolicy.windowMs - (Date.now() % defaultKeyFailurePolicy.windowMs);
+    if (untilWindowEnds < 90_000) await new Promise((r) => setTimeout(r, untilWindowEnds + 1000));
     const victim = { uuid: 'spray-victim', key: newKey() };
     const rows = [{ id: 1, content: 'mine' }];
     expect((await sync({ action: 'upload', ...victim, data: { todolist: rows } })).success).toBe(true);
@@ -333,7 +337,7 @@ describe('250,000 new counter names', () => {
     // The next wrong key waits twice the first delay.
     expect(performance.now() - started).toBeGreaterThanOrEqual(2 * defaultKeyFailurePolicy.baseDelayMs - 50);
     expect((await sync({ action: 'download', ...victim })).data.todolist).toEqual(rows);
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('16 uploads of 16 MB at once from one client', () => {

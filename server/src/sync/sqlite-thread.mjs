@@ -3,8 +3,6 @@
 // the main thread every other call would wait out. The main thread opens the file first (and brings
 // an older file up to date); transactions on the two connections take turns. Plain JavaScript, so
 // that it loads the same under tsx, the tests and a bare node.
-import fs from 'node:fs';
-import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -12,87 +10,13 @@ import Database from 'better-sqlite3';
 
 const MAX_INSTALLS_PER_COPY = workerData.maxInstallsPerCopy;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS sync_copy (
-  uuid TEXT NOT NULL,
-  key_hash TEXT NOT NULL,
-  update_time INTEGER NOT NULL,
-  PRIMARY KEY (uuid, key_hash)
-);
-CREATE TABLE IF NOT EXISTS sync_table (
-  uuid TEXT NOT NULL,
-  key_hash TEXT NOT NULL,
-  name TEXT NOT NULL,
-  rows TEXT NOT NULL,
-  ids TEXT NOT NULL,
-  PRIMARY KEY (uuid, key_hash, name)
-);
-CREATE TABLE IF NOT EXISTS sync_install (
-  uuid TEXT NOT NULL,
-  key_hash TEXT NOT NULL,
-  device TEXT NOT NULL,
-  sent TEXT NOT NULL,
-  seen_at INTEGER NOT NULL,
-  PRIMARY KEY (uuid, key_hash, device)
-);
-`;
-
-const columnsOf = (db, table) =>
-  db
-    .prepare(`PRAGMA table_info(${table})`)
-    .all()
-    .map((c) => c.name);
-
-/** Files made before the row keys were kept beside the rows get them computed once. */
-function addRowKeys(db) {
-  const columns = columnsOf(db, 'sync_table');
-  if (columns.length === 0 || columns.includes('ids')) return;
-  db.transaction(() => {
-    db.exec("ALTER TABLE sync_table ADD COLUMN ids TEXT NOT NULL DEFAULT '[]'");
-    const set = db.prepare('UPDATE sync_table SET ids = ? WHERE uuid = ? AND name = ?');
-    for (const r of db.prepare('SELECT uuid, name, rows FROM sync_table').all()) {
-      // Rows are matched by their id as text.
-      set.run(JSON.stringify(JSON.parse(r.rows).map((row) => String(row.id))), r.uuid, r.name);
-    }
-  })();
-}
-
-/**
- * Files from when a device id held one copy: each copy moves under its device id and the key hash it
- * was bound to, so its owner reaches it as before.
- */
-function fileCopiesUnderKeys(db) {
-  const columns = columnsOf(db, 'sync_table');
-  if (columns.length === 0 || columns.includes('key_hash')) return;
-  db.transaction(() => {
-    for (const t of ['sync_copy', 'sync_table', 'sync_install']) {
-      if (columnsOf(db, t).length > 0) db.exec(`ALTER TABLE ${t} RENAME TO ${t}_by_device`);
-    }
-    db.exec(SCHEMA);
-    db.exec(`INSERT INTO sync_copy (uuid, key_hash, update_time) SELECT uuid, key_hash, update_time FROM sync_copy_by_device;
-      INSERT INTO sync_table (uuid, key_hash, name, rows, ids)
-        SELECT t.uuid, c.key_hash, t.name, t.rows, t.ids FROM sync_table_by_device t JOIN sync_copy_by_device c ON c.uuid = t.uuid;`);
-    if (columnsOf(db, 'sync_install_by_device').length > 0) {
-      db.exec(`INSERT INTO sync_install (uuid, key_hash, device, sent, seen_at)
-        SELECT i.uuid, c.key_hash, i.device, i.sent, i.seen_at FROM sync_install_by_device i JOIN sync_copy_by_device c ON c.uuid = i.uuid;
-        DROP TABLE sync_install_by_device;`);
-    }
-    db.exec('DROP TABLE sync_table_by_device; DROP TABLE sync_copy_by_device;');
-  })();
-}
-
 function open(file) {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  // Copies are large texts; bigger pages read and write them in fewer steps (takes effect on a new file).
-  db.pragma('page_size = 16384');
+  // The file, its schema and any upgrade of an older one are the main thread's, done before this thread starts.
+  const db = new Database(file, { fileMustExist: true });
   db.pragma('journal_mode = WAL');
   // A backup that was answered as stored must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  addRowKeys(db);
-  fileCopiesUnderKeys(db);
-  db.exec(SCHEMA);
 
   const q = {
     header: db.prepare('SELECT update_time FROM sync_copy WHERE uuid = ? AND key_hash = ?'),

@@ -3,6 +3,8 @@
 // value inside them (a row) is handed to JSON.parse on its own. The result is what JSON.parse of the
 // whole text gives, and every text JSON.parse refuses is refused.
 
+import { containerEnd, stringEnd, ws } from './sync/raw-json.js';
+
 /** Records and lists this deep are always walked here; below them, only values over BIG_VALUE are. */
 const WALKED_LEVELS = 3;
 const BIG_VALUE = 256 * 1024;
@@ -166,43 +168,6 @@ class Walk {
       i = ws(s, i + 1);
     }
   }
-}
-
-function ws(s: string, i: number): number {
-  for (;;) {
-    const c = s.charCodeAt(i);
-    if (c === 32 || c === 10 || c === 13 || c === 9) i++;
-    else return i;
-  }
-}
-
-/** Index after the string starting at `i`, or -1. */
-function stringEnd(s: string, i: number): number {
-  let from = i + 1;
-  for (;;) {
-    const q = s.indexOf('"', from);
-    if (q === -1) return -1;
-    let backslashes = 0;
-    for (let b = q - 1; s.charCodeAt(b) === 92; b--) backslashes++;
-    if (backslashes % 2 === 0) return q + 1;
-    from = q + 1;
-  }
-}
-
-/** Index after the record or list starting at `i`, or -1; JSON.parse checks what lies between. */
-function containerEnd(s: string, i: number): number {
-  let depth = 0;
-  for (let j = i; j < s.length; j++) {
-    const d = s.charCodeAt(j);
-    if (d === 34) {
-      j = stringEnd(s, j) - 1;
-      if (j < 0) return -1;
-    } else if (d === 123 || d === 91) depth++;
-    else if (d === 125 || d === 93) {
-      if (--depth === 0) return j + 1;
-    }
-  }
-  return -1;
 }
 
 /** Index after a number, true, false or null starting at `i`. */

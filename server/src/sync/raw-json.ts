@@ -43,7 +43,7 @@ function members(s: string, at: number, visit: (name: string, start: number, end
   }
 }
 
-function ws(s: string, i: number): number {
+export function ws(s: string, i: number): number {
   for (;;) {
     const c = s.charCodeAt(i);
     if (c === 32 || c === 10 || c === 13 || c === 9) i++;
@@ -52,7 +52,7 @@ function ws(s: string, i: number): number {
 }
 
 /** Index after the string starting at `i`. */
-function stringEnd(s: string, i: number): number {
+export function stringEnd(s: string, i: number): number {
   let from = i + 1;
   for (;;) {
     const q = s.indexOf('"', from);
@@ -68,20 +68,7 @@ function stringEnd(s: string, i: number): number {
 function valueEnd(s: string, i: number): number {
   const c = s.charCodeAt(i);
   if (c === 34) return stringEnd(s, i);
-  if (c === 123 || c === 91) {
-    let depth = 0;
-    for (let j = i; j < s.length; j++) {
-      const d = s.charCodeAt(j);
-      if (d === 34) {
-        j = stringEnd(s, j) - 1;
-        if (j < 0) return -1;
-      } else if (d === 123 || d === 91) depth++;
-      else if (d === 125 || d === 93) {
-        if (--depth === 0) return j + 1;
-      }
-    }
-    return -1;
-  }
+  if (c === 123 || c === 91) return containerEnd(s, i);
   let j = i;
   while (j < s.length) {
     const d = s.charCodeAt(j);
@@ -89,4 +76,20 @@ function valueEnd(s: string, i: number): number {
     j++;
   }
   return j > i ? j : -1;
+}
+
+/** Index after the record or list starting at `i`, or -1; JSON.parse checks what lies between. */
+export function containerEnd(s: string, i: number): number {
+  let depth = 0;
+  for (let j = i; j < s.length; j++) {
+    const d = s.charCodeAt(j);
+    if (d === 34) {
+      j = stringEnd(s, j) - 1;
+      if (j < 0) return -1;
+    } else if (d === 123 || d === 91) depth++;
+    else if (d === 125 || d === 93) {
+      if (--depth === 0) return j + 1;
+    }
+  }
+  return -1;
 }

@@ -1,6 +1,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { setupEnv, settle, watchIdeaReads, type TestEnv } from './helpers';
-import { archiveReadAhead, createArchive, createArchiveState, FIRST_SCREENFUL, type ArchiveState } from '@/pages/archive/archive';
+import { archiveReadAhead, createArchive, createArchiveState, FIRST_SCREENFUL, PICTURE_IDEAS, type ArchiveState } from '@/pages/archive/archive';
+import { keepPicture, pictureStamp, readPicture, usePictureStorage } from '@/core/keptPictures';
+import { memoryBackend } from '@/core/prefStore';
 import { archivedTasks, createDateTexts, createSearchIndex, isArchived, reAddTime, showDeleteAll, taskDateText } from '@/pages/archive/archiveRules';
 import { DAY_MS } from '@/domain/values';
 import { AppState } from '@/core/appState';
@@ -183,7 +185,8 @@ describe('the Archive screen', () => {
     expect(limits).toEqual([undefined]);
     expect(state.ideas).toHaveLength(n);
     expect(state.ideas.slice(0, FIRST_SCREENFUL).map((i) => i.deg)).toEqual(tilts);
-    // Taken once: the next Archive reads for itself.
+    // Taken once: the next Archive reads for itself (without the picture this one kept).
+    usePictureStorage(memoryBackend());
     const next = createArchiveState();
     createArchive(next, { navigate: () => undefined }).beforeMount();
     expect(next.ideas).toEqual([]);
@@ -199,6 +202,68 @@ describe('the Archive screen', () => {
     expect(limits).toEqual([FIRST_SCREENFUL]);
     expect(state.ideas.map((i) => i.id)).toEqual(['i2', 'i1', 'i0']);
     expect(state.loaded).toBe(true);
+  });
+
+  it('keeps a picture of its first ideas, which the next Archive shows at setup and its read replaces', async () => {
+    start();
+    const n = PICTURE_IDEAS + 5;
+    for (let i = 0; i < n; i++) await env.store.insertRow('bubbles', idea(`i${i}`, i + 3, 'true'));
+    const { state: was } = await archiveScreen();
+    const kept = was.ideas.slice(0, PICTURE_IDEAS).map((i) => [i.id, i.deg]);
+    expect(kept).toHaveLength(PICTURE_IDEAS);
+    // A new idea archived from outside (not through this screen's rows): the next Archive must not
+    // show the older picture as if it were all.
+    await env.store.insertRow('bubbles', idea('late', 500, 'true'));
+    expect(readPicture('archive')).toBeNull();
+    await settle(
+      env.clock,
+      archiveScreen().then(() => undefined),
+    );
+    const again = createArchiveState();
+    const screen = createArchive(again, { navigate: () => undefined });
+    screen.beforeMount();
+    expect(again.ideas.map((i) => i.id)).toEqual(['late', ...kept.slice(0, PICTURE_IDEAS - 1).map(([id]) => id)]);
+    const tilts = again.ideas.map((i) => i.deg);
+    await settle(env.clock, screen.mounted());
+    expect(again.ideas).toHaveLength(n + 1);
+    expect(again.ideas.slice(0, PICTURE_IDEAS).map((i) => i.deg)).toEqual(tilts);
+  });
+
+  it('a short picture is read again in full, and a failed read leaves no picture on screen', async () => {
+    start();
+    for (let i = 0; i < 3; i++) await env.store.insertRow('bubbles', idea(`i${i}`, i + 3, 'true'));
+    await archiveScreen();
+    const kept = readPicture('archive');
+    // Two more behind the picture's back (as if the drop had been lost): the read still finds them.
+    await env.store.insertRow('bubbles', idea('i3', 6, 'true'));
+    await env.store.insertRow('bubbles', idea('i4', 7, 'true'));
+    keepPicture('archive', kept, pictureStamp());
+    const state = createArchiveState();
+    const screen = createArchive(state, { navigate: () => undefined });
+    screen.beforeMount();
+    expect(state.ideas.map((i) => i.id)).toEqual(['i2', 'i1', 'i0']);
+    await settle(env.clock, screen.mounted());
+    expect(state.ideas.map((i) => i.id)).toEqual(['i4', 'i3', 'i2', 'i1', 'i0']);
+
+    const broken = createArchiveState();
+    const failing = createArchive(broken, { navigate: () => undefined });
+    failing.beforeMount();
+    expect(broken.ideas).toHaveLength(5);
+    await env.driver.close();
+    await settle(env.clock, failing.mounted());
+    expect(broken.ideas).toEqual([]);
+  });
+
+  it('a read that a write to the ideas overtook keeps no picture', async () => {
+    start();
+    for (let i = 0; i < 3; i++) await env.store.insertRow('bubbles', idea(`i${i}`, i + 3, 'true'));
+    const real = env.store;
+    let written: Promise<void> | null = null;
+    // The write is sent while the screen's read is on its way.
+    watchIdeaReads(real, () => void (written ??= real.deleteRows('bubbles', { id: 'i2' }).then(() => undefined)));
+    await archiveScreen();
+    await written;
+    expect(readPicture('archive')).toBeNull();
   });
 
   it('copies an idea, and the tap guard keeps the detail closed just after a long press', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createLocalStore, useLocalStore, type LocalStore } from '@/core/localStore';
 import { createNodeDriver } from '@/core/sqlite/nodeDriver';
 import { memoryBackend, usePrefBackend } from '@/core/prefStore';
+import { usePictureStorage } from '@/core/keptPictures';
 import { createManualClock, useClock, systemClock, type ManualClock } from '@/core/clock';
 import { resetAppState } from '@/core/appState';
 import { seededRandom, useRandom } from '@/core/random';
@@ -32,6 +33,7 @@ export function setupEnv(start: Date | number = new Date(2026, 5, 10, 14, 20, 0)
   useLocalStore(store);
   const prefs = memoryBackend();
   usePrefBackend(prefs);
+  usePictureStorage(memoryBackend());
   const clock = createManualClock(start);
   useClock(clock);
   useRandom(seededRandom(7));

@@ -3,6 +3,7 @@
 // before it is written into SQL.
 import { DATABASE_NAME, SCHEMA, TABLES, isTableName, type Row, type SqlScalar, type StoredRow, type TableName } from '@/domain/records';
 import { now, sleep } from './clock';
+import { tableWillChange } from './keptPictures';
 
 export type SqlValue = string | number | null;
 
@@ -353,6 +354,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       insertRow(name, record) {
+        tableWillChange(name);
         return withWrite(async () => {
           const t = table(name);
           const fields = fieldsOf(t, record);
@@ -365,6 +367,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       updateRows(name, fields, keyColumn, keyValue) {
+        tableWillChange(name);
         return withWrite(async () => {
           const t = table(name);
           const key = requireColumn(t, keyColumn);
@@ -376,6 +379,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       deleteRows(name, conditions) {
+        tableWillChange(name);
         return withWrite(async () => {
           const t = table(name);
           const params: SqlValue[] = [];
@@ -385,9 +389,11 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
       },
       // Used only by a delete and its undo: loaded with the first of them, not with the start.
       cutRows(name, conditions) {
+        tableWillChange(name);
         return withWrite(async () => (await import('./keptRows')).cutRows(kit, table(name), conditions), inTx);
       },
       putBackRows(name, rows) {
+        tableWillChange(name);
         return withWrite(async () => (await import('./keptRows')).putBackRows(kit, table(name), rows), inTx);
       },
       countRows(name, conditions) {
@@ -413,6 +419,7 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
         }, inTx);
       },
       clearTable(name) {
+        tableWillChange(name);
         return withWrite(async () => {
           await driver.run(`DELETE FROM ${quote(table(name))}`, []);
         }, inTx);

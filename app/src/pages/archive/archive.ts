@@ -14,6 +14,8 @@ import { dialogs } from '@/services/Dialogs';
 import { clipboard } from '@/services/Clipboard';
 import { ideaEntry, type IdeaEntry } from '@/components/ideaCard';
 import { createReadAhead } from '@/core/readAhead';
+import { keepPicture, pictureStamp, readPicture } from '@/core/keptPictures';
+import { isUsableId } from '@/domain/ids';
 import type { KeyedRow } from '@/domain/records';
 import { archivedTasks, reAddTime, type ArchivedTask } from './archiveRules';
 
@@ -23,6 +25,8 @@ export const SPIN_MS = 500;
 export const SETTINGS_ROUTE = '/pages/Setting/Setting';
 /** Idea cards read and drawn first when the Archive opens; the rest follow. */
 export const FIRST_SCREENFUL = 12;
+/** Idea cards kept as the picture a direct open paints before the database answers: a screenful and more. */
+export const PICTURE_IDEAS = 20;
 const TAG = '[archive]';
 
 export interface ArchiveState {
@@ -54,8 +58,25 @@ export interface ArchiveDeps {
   navigate(path: string): void;
 }
 
-const readIdeas = (limit?: number) =>
-  quietly('ideas not read', () => unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC', limit)), []);
+/** null when the read failed: the list then shows nothing, and no picture is kept of it. */
+const readIdeas = (limit?: number): Promise<KeyedRow[] | null> =>
+  quietly('ideas not read', () => unitOfWork(60, (s) => s.selectRows('bubbles', { state: 'true' }, 'idx', 'DESC', limit)), null);
+
+/** The rows and tilts of the first idea cards, as the last read left them. */
+interface IdeasPicture {
+  rows: KeyedRow[];
+  degs: number[];
+}
+
+function pictureOfIdeas(): IdeasPicture | null {
+  const v = readPicture('archive') as Partial<IdeasPicture> | null;
+  if (!v || !Array.isArray(v.rows) || !Array.isArray(v.degs)) return null;
+  const rows = v.rows.filter(
+    (r): r is KeyedRow => typeof r === 'object' && r !== null && !Array.isArray(r) && isUsableId((r as { id?: unknown }).id),
+  );
+  if (rows.length !== v.rows.length) return null;
+  return { rows, degs: v.degs.map((d) => (typeof d === 'number' && Number.isFinite(d) ? d : 0)) };
+}
 
 /** The first screenful of archived ideas, read while the app is idle, for the Archive's first frame. */
 export const archiveReadAhead = createReadAhead(() =>
@@ -75,21 +96,37 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
   // A reload that a newer one overtook leaves the lists to the newer one.
   let generation = 0;
   const entry = (r: KeyedRow, deg?: number) => Object.freeze(ideaEntry(r, deg ?? (state.simple ? 0 : randomTilt())));
+  // True while the cards on screen are the picture of the last visit, not yet read.
+  let fromPicture = false;
+  // The first screenful read while the app was idle, shown before the first reload.
+  let readAhead: KeyedRow[] | null = null;
   async function reload() {
     const mine = ++generation;
+    const stamp = pictureStamp();
     // Ideas first: the first segment paints while the tasks are still being read. The first
     // time, its first screenful (read ahead, or read now) is shown before the rest, which keeps
     // those cards' tilts.
     let tilts: Map<unknown, number> | null = null;
+    let firstRows = readAhead;
+    readAhead = null;
     if (!state.loaded && state.ideas.length === 0) {
-      const first = await readIdeas(FIRST_SCREENFUL);
+      firstRows = await readIdeas(FIRST_SCREENFUL);
       if (mine !== generation) return;
-      state.ideas = first.map((r) => entry(r));
+      state.ideas = (firstRows ?? []).map((r) => entry(r));
     }
     if (!state.loaded) tilts = new Map(state.ideas.map((i) => [i.id, i.deg]));
-    const ideaRows = tilts && tilts.size < FIRST_SCREENFUL ? null : await readIdeas();
+    // A short first read was all of them; a picture is only what the last visit showed.
+    const whole = !(firstRows && firstRows.length < FIRST_SCREENFUL && !fromPicture);
+    const all = whole ? await readIdeas() : null;
     if (mine !== generation) return;
-    if (ideaRows) state.ideas = ideaRows.map((r) => entry(r, tilts?.get(r.id)));
+    fromPicture = false;
+    // A failed read shows no ideas (nor a picture that may be stale), and keeps no picture.
+    if (whole) state.ideas = (all ?? []).map((r) => entry(r, tilts?.get(r.id)));
+    const rows = whole ? all : firstRows;
+    if (rows) {
+      const shown = Math.min(PICTURE_IDEAS, rows.length);
+      keepPicture('archive', { rows: rows.slice(0, shown), degs: state.ideas.slice(0, shown).map((i) => i.deg) } satisfies IdeasPicture, stamp);
+    }
     const taskRows = await quietly('tasks not read', () => unitOfWork(60, (s) => s.selectRows('todolist', {}, 'time', 'DESC')), []);
     if (mine !== generation) return;
     state.tasks = archivedTasks(taskRows, now());
@@ -144,7 +181,17 @@ export function createArchive(state: ArchiveState, deps: ArchiveDeps) {
     beforeMount() {
       state.simple = readPref('UI_Simple');
       const kept = archiveReadAhead.take();
-      if (kept) state.ideas = kept.map((r) => entry(r));
+      if (kept) {
+        state.ideas = kept.map((r) => entry(r));
+        readAhead = kept;
+      } else {
+        // Opened directly: the cards of the last visit while the database starts.
+        const picture = pictureOfIdeas();
+        if (picture?.rows.length) {
+          state.ideas = picture.rows.map((r, i) => entry(r, state.simple ? 0 : (picture.degs[i] ?? 0)));
+          fromPicture = true;
+        }
+      }
       firstLoad = reload();
     },
     async mounted() {

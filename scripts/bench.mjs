@@ -426,6 +426,8 @@ async function main() {
   const R = `Archive · built app in Chromium, ${archive?.tasks ?? 5000} archived tasks + ${archive?.ideas ?? 2000} archived ideas`;
   if (archive) {
     fig(R, 'opened directly: navigation to the first idea card painted', archive.ideasPaint, 250);
+    if (archive.ideasPaintWithoutPicture)
+      fig(R, '  the same without the picture of the last showing (the database read)', archive.ideasPaintWithoutPicture);
     fig(R, 'Archive tab tapped on the started app: to the first idea card painted', archive.tabPaint, 150);
     if (archive.iceboxTap) fig(R, `Icebox tab, finger tap (${archive.iceboxIdeas} ideas in it) → first cards painted`, archive.iceboxTap, 50);
     if (archive.archiveTap) fig(R, 'Archive tab, finger tap from the Icebox → first idea card painted', archive.archiveTap, 50);

@@ -1,8 +1,8 @@
 // The Archive and the Icebox with years of data, in the built app: 5,000 archived tasks, 2,000
 // archived ideas and 2,000 ideas in the Icebox written into a browser profile, then from a fresh
-// browser on it the time to the first idea card painted (opened directly, by its tab after the
-// app has started, and by a finger tap on each tab), the task segment's first card, and one
-// search keystroke.
+// browser on it the time to the first idea card painted (opened directly, with and without the
+// picture of its last showing; by its tab after the app has started; by a finger tap on each
+// tab), the task segment's first card, and one search keystroke.
 // Run with cwd app/: node --import tsx bench/archive-bench.ts <out.json>
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -207,6 +207,7 @@ async function main() {
   try {
     const seedMs = await seedProfile(profile, server.url);
     const ideasPaint: number[] = [];
+    const ideasPaintBare: number[] = [];
     const tasksPaint: number[] = [];
     const tabPaint: number[] = [];
     let iceboxShown = 0;
@@ -292,6 +293,26 @@ async function main() {
         } finally {
           await ctx.close();
         }
+        // The same opening without the picture the last showing kept (a first showing, or one
+        // after a write to the ideas): the first idea card waits for the database.
+        const ctxBare = await launch(profile);
+        try {
+          await ctxBare.addInitScript({
+            content:
+              `localStorage.removeItem('quillmoss.archivePicture');` + firstPaintScript('[data-tab-screen="2"] .idea-card', 'qm-archive-ideas'),
+          });
+          const page = ctxBare.pages()[0] ?? (await ctxBare.newPage());
+          const ideasMark = waitMark(page, 'qm-archive-ideas');
+          await page.goto(`${server.url}/pages/Archive/Archive`, { waitUntil: 'commit' });
+          const a = await ideasMark;
+          if (run >= 2) ideasPaintBare.push(a);
+          // The full read keeps the picture again for the next opening.
+          await page.waitForFunction(() => localStorage.getItem('quillmoss.archivePicture') !== null || performance.now() > 4000, undefined, {
+            timeout: 20000,
+          });
+        } finally {
+          await ctxBare.close();
+        }
         // The usual way in: the Archive tab tapped once the app has started on the Action box.
         const ctx2 = await launch(profile);
         try {
@@ -355,6 +376,7 @@ async function main() {
       ideas: IDEAS,
       seedMs,
       ideasPaint: fig(ideasPaint),
+      ideasPaintWithoutPicture: fig(ideasPaintBare),
       tabPaint: fig(tabPaint),
       iceboxTap: slowed['iceboxTap@1'] ? fig(slowed['iceboxTap@1']) : null,
       archiveTap: slowed['archiveTap@1'] ? fig(slowed['archiveTap@1']) : null,

@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
+import { later } from '@/core/clock';
 import { setupEnv, settle, type TestEnv } from './helpers';
 import { createSections } from '@/pages/actionBox/sections';
 import { SECTION } from '@/domain/task';
@@ -183,10 +184,12 @@ describe('EditorPanel.Save', () => {
     expect(sections.state.active).toBe(section);
     const shown = sections.state[list];
     expect(shown[place]?.content).toBe('fresh');
-    expect(editor.state.closing).toBe(true);
+    // The dialog's exit waits for the frame that paints the card.
+    expect(editor.state.closing).toBe(false);
     expect(await env.store.countRows('todolist', { content: 'fresh' })).toBe(0);
     const early = fieldsOf({ ...shown[place] });
     await settle(env.clock, saving);
+    expect(editor.state.closing || !editor.state.shown).toBe(true);
     await env.clock.advance(1000);
     const after = sections.state[list];
     expect(after.map((e) => e.content)).toEqual(shown.map((e) => e.content));
@@ -227,6 +230,49 @@ describe('EditorPanel.Save', () => {
     expect(sections.state.list_noplan.map((e) => e.id)).toEqual(free);
     expect(ui.toasts.map((x) => x.text)).toEqual(['An error occurred, please retry.']);
     expect(await env.store.countRows('todolist', { content: 'lost' })).toBe(0);
+  });
+
+  it.each([
+    ['before the dialog began to close', 0],
+    ['after the dialog had closed', 1000],
+  ] as const)('a refused new task, refused %s, leaves the dialog open with its text', async (_name, refuseAfterMs) => {
+    const { editor, sections } = await setup();
+    const free = sections.state.list_noplan.map((e) => e.id);
+    env.store.insertRow = async () => {
+      if (refuseAfterMs) await new Promise<void>((r) => void later(r, refuseAfterMs));
+      throw new Error('disk full');
+    };
+    editor.Open();
+    const saving = editor.Save({
+      mode: 'add',
+      text: 'kept text',
+      deadline: 0,
+      deadlineTimeText: '00:00:00',
+      leadMs: 0,
+      ddlOn: false,
+      earlyOn: false,
+    });
+    await settle(env.clock, saving);
+    await env.clock.advance(1000);
+    expect([editor.state.shown, editor.state.closing, editor.state.draft]).toEqual([true, false, 'kept text']);
+    expect(sections.state.list_noplan.map((e) => e.id)).toEqual(free);
+    expect(ui.toasts.map((x) => x.text)).toEqual(['An error occurred, please retry.']);
+  });
+
+  it('a second Add Now before the dialog begins to close adds the task once', async () => {
+    const { editor, sections } = await setup();
+    editor.Open();
+    const values = { mode: 'add', text: 'only once', deadline: 0, deadlineTimeText: '00:00:00', leadMs: 0, ddlOn: false, earlyOn: false } as const;
+    const first = editor.Save(values);
+    const second = editor.Save(values);
+    await settle(env.clock, Promise.all([first, second]));
+    await env.clock.advance(1000);
+    expect(sections.state.list_noplan.filter((e) => e.content === 'only once')).toHaveLength(1);
+    expect(await env.store.countRows('todolist', { content: 'only once' })).toBe(1);
+    // The next opening adds again.
+    editor.Open();
+    await settle(env.clock, editor.Save({ ...values, text: 'and another' }));
+    expect(await env.store.countRows('todolist', { content: 'and another' })).toBe(1);
   });
 
   it('puts a deadline at the start of the current minute in SOS', async () => {

@@ -1,5 +1,6 @@
 // Writing the dialog's task: an edit in place, or a new card shown at the tap and written
 // after; a refused write says so and keeps what was typed. Reminders follow a kept task.
+import { later } from '@/core/clock';
 import { unitOfWork } from '@/core/localStore';
 import { newRecordId } from '@/core/ids';
 import { randomRewardEmoji } from '@/core/emoji';
@@ -20,8 +21,26 @@ export function deadlineAt(deadline: number, timeText: string): number {
   return d.getTime();
 }
 
+/**
+ * Runs `fn` once the next frame has been painted (a frame, then a task); cancellable. Where no
+ * frames are drawn, as soon as the timers let it.
+ */
+function afterPaint(fn: () => void): () => void {
+  let cancelled = false;
+  const run = () => void later(() => cancelled || fn(), 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else run();
+  return () => {
+    cancelled = true;
+  };
+}
+
 export function createTaskSave({ state, deps, sections }: EditorContext, { Open, Close }: EditorDialog) {
+  // The opening whose dialog is about to close after its new card's frame: a second tap on its
+  // "Add Now" meanwhile must not add the task twice.
+  let closingOpening = -1;
   async function Save(v: TaskSaveValues) {
+    if (v.mode !== 'edit' && closingOpening === state.openCount) return;
     const newId = newRecordId();
     Haptics.light();
     const time = v.ddlOn ? deadlineAt(v.deadline, v.deadlineTimeText) : 0;
@@ -30,6 +49,7 @@ export function createTaskSave({ state, deps, sections }: EditorContext, { Open,
     const id: Id = isEdit ? state.id : newId;
     const opened = { isEdit, lastTime: state.last_time, lastDdl: state.last_ddl, lastContent: state.last_content };
     let closedAtTap = false;
+    let cancelClose: (() => void) | null = null;
     let releaseLooks: (() => void) | null = null;
     try {
       if (isEdit) {
@@ -45,8 +65,17 @@ export function createTaskSave({ state, deps, sections }: EditorContext, { Open,
         // Its section from the lists as they are: the refresh after the insert reads them.
         sections.show(sectionOfTime(time));
         Haptics.strong();
-        Close();
+        // The dialog's exit (its class, the tab bar, the back step) starts after the frame that
+        // paints the card, so that frame holds only the card's own change.
+        const opening = state.openCount;
+        closingOpening = opening;
+        cancelClose = afterPaint(() => {
+          cancelClose = null;
+          if (closingOpening === opening) closingOpening = -1;
+          if (state.openCount === opening) Close();
+        });
         closedAtTap = true;
+        // Sent in the tap's own task, as before: nothing waits for the frame but the closing.
         await unitOfWork(60, (store) => store.insertRow('todolist', row));
         sections.settleNew(id, true);
       }
@@ -60,7 +89,13 @@ export function createTaskSave({ state, deps, sections }: EditorContext, { Open,
       // The user learns the task was not kept, and keeps what was typed: an edit stays open,
       // a new task's dialog (closed at the tap) opens again with its text.
       dialogs().toast(writeFailureText(e));
-      if (closedAtTap && (!state.shown || state.closing)) {
+      if (cancelClose) {
+        // Refused before the dialog had begun to close: it stays open with what was typed.
+        cancelClose();
+        cancelClose = null;
+        closingOpening = -1;
+        state.draft = v.text;
+      } else if (closedAtTap && (!state.shown || state.closing)) {
         Open('add');
         state.draft = v.text;
       }

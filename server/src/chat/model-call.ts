@@ -100,5 +100,10 @@ export function serveModelCalls(port: MessagePort): void {
         send({ id: m.id, reading }, body instanceof Uint8Array ? [body.buffer as ArrayBuffer] : []);
       });
   });
-  send({ ready: true });
+  // Ready once the code of a first call is loaded and run: `fetch` is loaded on first use, and a
+  // fresh thread's first call would spend its time-out on that.
+  void new Response('{"choices":[{"message":{"content":"-"}}]}')
+    .arrayBuffer()
+    .then((b) => relayAnswer({ text: new Uint8Array(b), plan: true, defaults: { id: '', created: 0, model: '' } }))
+    .finally(() => send({ ready: true }));
 }

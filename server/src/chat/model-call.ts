@@ -2,7 +2,7 @@
 // out, the answer is read within its size and time bounds and relayed. The main thread only sends
 // the call's description and receives the relayed answer's bytes.
 import type { MessagePort } from 'node:worker_threads';
-import { relayAnswer, type AnswerReading, type RelayDefaults } from './model-answer.js';
+import { MESSAGE_UNREADABLE, relayAnswer, type AnswerReading, type RelayDefaults } from './model-answer.js';
 
 /** A model's answer larger than this is not read to its end: a planner turn is a few kB. */
 export const MAX_MODEL_ANSWER_BYTES = 2 * 1024 * 1024;
@@ -94,7 +94,7 @@ export function serveModelCalls(port: MessagePort): void {
   port.on('message', (m: ToThread) => {
     // The pool watches the thread while it reads an answer: a reading that never ends is a hung thread.
     callModel(m.call, () => send({ busy: m.id }))
-      .catch((): AnswerReading => ({ ok: false, reason: 'bad-body', message: 'The language model gave an answer that could not be read.' }))
+      .catch((): AnswerReading => ({ ok: false, reason: 'bad-body', message: MESSAGE_UNREADABLE }))
       .then((reading) => {
         const body = reading.ok ? reading.body : null;
         send({ id: m.id, reading }, body instanceof Uint8Array ? [body.buffer as ArrayBuffer] : []);

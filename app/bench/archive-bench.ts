@@ -261,8 +261,14 @@ async function main() {
           const ideasMark = waitMark(page, 'qm-archive-ideas');
           await page.goto(`${server.url}/pages/Archive/Archive`, { waitUntil: 'commit' });
           const a = await ideasMark;
-          // The task segment: its first card's frame after the tap.
-          await page.waitForFunction(() => document.querySelectorAll('[data-tab-screen="2"] .idea-card').length > 0);
+          // The task segment: its first card's frame after the tap, once the whole idea list has
+          // been read (a picture paints before the database answers; the tap must not time the
+          // database's start).
+          await page.waitForFunction(
+            () => (document.querySelector('[data-test="archive-ideas"]')?.getBoundingClientRect().height ?? 0) > 20000,
+            undefined,
+            { timeout: 20000 },
+          );
           const b = await page.evaluate(async () => {
             const t0 = performance.now();
             (document.querySelector('[data-segment="1"]') as HTMLElement).click();

@@ -88,6 +88,29 @@ export class BodyShares {
     };
   }
 
+  /**
+   * A whole small body of known size, held without a hold of its own: what the quick path of a tiny
+   * call takes and gives back. False when the caller already holds its share of bodies.
+   */
+  takeSmall(caller: string, bytes: number): boolean {
+    let mine = this.perCaller.get(caller);
+    if (mine && mine.bodies >= this.limits.bodiesPerCaller) return false;
+    if (!mine) this.perCaller.set(caller, (mine = { bytes: 0, bodies: 0 }));
+    mine.bodies++;
+    mine.bytes += bytes;
+    this.total += bytes;
+    return true;
+  }
+
+  releaseSmall(caller: string, bytes: number): void {
+    const mine = this.perCaller.get(caller);
+    if (!mine) return;
+    mine.bodies--;
+    mine.bytes -= bytes;
+    this.total -= bytes;
+    if (mine.bodies === 0 && mine.bytes === 0) this.perCaller.delete(caller);
+  }
+
   get bytes(): number {
     return this.total;
   }

@@ -180,6 +180,8 @@ export class Admission {
     private readonly now: () => number = () => performance.now(),
     /** Calls always taken, whatever the pace: an idle server measures none. */
     private readonly floor = 16,
+    /** Calls taken at one time at most, whatever the pace. */
+    private readonly queue = Infinity,
   ) {
     this.tickAt = now();
   }
@@ -188,7 +190,7 @@ export class Admission {
   refusal(): number {
     this.tick();
     // Before any pace is known, a start-up burst is taken rather than refused.
-    const room = this.rate === 0 ? 4 * this.floor : Math.max(this.floor, (this.rate * this.waitMs) / 1000);
+    const room = Math.min(this.queue, this.rate === 0 ? 4 * this.floor : Math.max(this.floor, (this.rate * this.waitMs) / 1000));
     if (this.inHandling < room) return 0;
     return Math.min(30, Math.max(1, Math.ceil(this.inHandling / Math.max(this.rate, 1))));
   }

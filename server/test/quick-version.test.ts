@@ -1,9 +1,11 @@
 // "Get-Android-Version" has a quick way in for tiny bodies. Over real HTTP it must answer, refuse
 // and log exactly as the general way does, and keep the caller's share of bodies and the time-out
-// of a stalled body.
+// of a stalled body. Beside it, the bound on sync calls taken at once.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import type { SyncStore } from '../src/sync/store.js';
+import { newKey, postFrom } from './helpers/raw-http.js';
+import { startTestServer, tempSqliteStore, type TestServer } from './helpers/server.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -166,6 +168,50 @@ describe('quick bodies that stall', () => {
       expect(status).toBe(200);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('admission of sync calls', () => {
+  it('answers 503 with Retry-After at once past its queue bound, lets small calls by, and admits again once calls are answered', async () => {
+    const inner = tempSqliteStore();
+    // The store holds every read until the test lets it go.
+    let letGo: () => void = () => undefined;
+    let held = new Promise<void>((r) => (letGo = r));
+    let reads = 0;
+    const store: SyncStore = {
+      kind: inner.kind,
+      counters: inner.counters,
+      readCopy: async (copy) => {
+        reads++;
+        await held;
+        return inner.readCopy(copy);
+      },
+      transaction: (copy, work) => inner.transaction(copy, work),
+      close: () => inner.close(),
+    };
+    const s = await startTestServer({ store, limits: { admitQueue: 2, admitWaitMs: 60_000 } });
+    try {
+      const download = (from: string) => postFrom(s.url, from, 'android-sync', { action: 'download', uuid: `queue-${from}`, key: newKey() });
+      const first = [download('127.0.1.1'), download('127.0.1.2')];
+      for (let i = 0; i < 200 && reads < 2; i++) await sleep(10);
+      expect(reads).toBe(2);
+      // Both places are taken: the third is refused while the two still wait for the store.
+      const third = await download('127.0.1.3');
+      expect(third.status).toBe(503);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(third.body.error.message).toMatch(/busy/);
+      expect(reads).toBe(2);
+      expect((await postFrom(s.url, '127.0.1.3', 'Get-Android-Version', {})).status).toBe(200);
+      letGo();
+      for (const a of await Promise.all(first)) expect(a.status).toBe(200);
+      held = Promise.resolve();
+      const again = await download('127.0.1.3');
+      expect(again.status).toBe(200);
+      expect(again.body.result).toEqual({ success: true, updateTime: 0, data: {} });
+    } finally {
+      await s.close();
+      await inner.close();
     }
   });
 });

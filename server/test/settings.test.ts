@@ -50,6 +50,8 @@ describe('settings from the environment', () => {
         BODY_BYTES_IN_FLIGHT: '67108864',
         CHAT_PER_MINUTE: '4',
         CHAT_PER_MINUTE_PER_ADDRESS: '40',
+        ADMIT_WAIT_MS: '300',
+        ADMIT_QUEUE: '24',
         LOG_LEVEL: 'warn',
       },
       root,
@@ -74,6 +76,8 @@ describe('settings from the environment', () => {
         bodyBytesInFlight: 67_108_864,
         chatPerMinute: 4,
         chatPerMinutePerAddress: 40,
+        admitWaitMs: 300,
+        admitQueue: 24,
       },
       logLevel: 'warn',
     });

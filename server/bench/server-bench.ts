@@ -401,8 +401,9 @@ async function loadBench(kind: string, env: Record<string, string>): Promise<{ m
     {
       ANDROID_VERSION_CODE: '10000',
       LOG_LEVEL: 'info',
-      // Every client makes a copy from 127.0.0.1.
       SYNC_COPIES_PER_HOUR: '1000000',
+      // Fewer sync calls taken while the main thread is past 90 % busy (BENCH_ADMIT_BUSY_PERCENT=100: never).
+      ADMIT_BUSY_PERCENT: process.env.BENCH_ADMIT_BUSY_PERCENT ?? '90',
       ...env,
     },
     log,

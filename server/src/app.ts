@@ -40,6 +40,8 @@ export interface Limits {
   admitWaitMs: number;
   /** Sync calls taken at one time at most, however fast the store has been; past them 503 and Retry-After. */
   admitQueue: number;
+  /** The share of the main thread's time (0 to 1) past which fewer sync calls are taken each moment; 1: never. */
+  admitBusy: number;
   /** A body that sends nothing for this long is answered 408 and its connection closed. */
   bodyIdleTimeoutMs: number;
   /** Open connections, all together and per caller; past them new connections are closed at once. */
@@ -74,7 +76,8 @@ export const defaultLimits: Limits = {
   bodiesInFlightPerAddress: 64,
   parseBytesAtOnce: 16 * 1024 * 1024,
   admitWaitMs: 500,
-  admitQueue: 64,
+  admitQueue: 4096,
+  admitBusy: 1,
   bodyIdleTimeoutMs: 10_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
@@ -168,7 +171,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     smallBytes: SMALL_BODY_BYTES,
   });
   const parseGate = new ParseGate(limits.parseBytesAtOnce);
-  const admission = new Admission(limits.admitWaitMs, undefined, undefined, limits.admitQueue);
+  const admission = new Admission(limits.admitWaitMs, undefined, undefined, limits.admitQueue, limits.admitBusy);
   const trustProxy = options.trustProxy ?? false;
 
   const app = new Hono();

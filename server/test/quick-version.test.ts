@@ -3,6 +3,7 @@
 // of a stalled body. Beside it, the bound on sync calls taken at once.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Admission } from '../src/guard.js';
 import type { SyncStore } from '../src/sync/store.js';
 import { newKey, postFrom } from './helpers/raw-http.js';
 import { startTestServer, tempSqliteStore, type TestServer } from './helpers/server.js';
@@ -213,5 +214,61 @@ describe('admission of sync calls', () => {
       await s.close();
       await inner.close();
     }
+  });
+});
+
+describe('admission while the main thread is saturated', () => {
+  // The class itself, with its clock and the thread's busyness in the test's hands: saturation cannot
+  // be made to order over HTTP on a shared machine.
+  const run = (busyAt: number, busyness: number[], perTick: number) => {
+    let t = 0;
+    let i = 0;
+    const admission = new Admission(
+      500,
+      () => t,
+      16,
+      Infinity,
+      busyAt,
+      () => busyness[Math.min(i++, busyness.length - 1)],
+    );
+    const taken: number[] = [];
+    for (let tick = 0; tick < busyness.length; tick++) {
+      let n = 0;
+      // Each call is answered at once: the count in handling never limits here.
+      for (let k = 0; k < perTick; k++) {
+        if (admission.refusal() > 0) continue;
+        admission.enter()();
+        n++;
+      }
+      taken.push(n);
+      t += 100;
+    }
+    return taken;
+  };
+
+  it.each<[string, number, number[], (taken: number[]) => void]>([
+    ['never sheds at 100 %', 1, Array(30).fill(1), (taken) => expect(taken.every((n) => n === 50)).toBe(true)],
+    ['takes every call while the thread has time', 0.9, Array(30).fill(0.5), (taken) => expect(taken.every((n) => n === 50)).toBe(true)],
+    [
+      'takes fewer calls each moment while it stays saturated, down to a few',
+      0.9,
+      Array(40).fill(0.99),
+      (taken) => {
+        expect(taken[0]).toBe(50);
+        for (let k = 2; k < taken.length; k++) expect(taken[k]).toBeLessThanOrEqual(taken[k - 1]);
+        expect(taken.at(-1)).toBe(4);
+      },
+    ],
+    [
+      'takes them all again once the thread has time again',
+      0.9,
+      [...Array(40).fill(0.99), ...Array(60).fill(0.3)],
+      (taken) => {
+        expect(taken[39]).toBe(4);
+        expect(taken.at(-1)).toBe(50);
+      },
+    ],
+  ])('%s', (_name, busyAt, busyness, check) => {
+    check(run(busyAt, busyness, 50));
   });
 });

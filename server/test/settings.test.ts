@@ -54,6 +54,7 @@ describe('settings from the environment', () => {
         CHAT_PER_MINUTE_PER_ADDRESS: '40',
         ADMIT_WAIT_MS: '300',
         ADMIT_QUEUE: '24',
+        ADMIT_BUSY_PERCENT: '80',
         LOG_LEVEL: 'warn',
       },
       root,
@@ -80,6 +81,7 @@ describe('settings from the environment', () => {
         chatPerMinutePerAddress: 40,
         admitWaitMs: 300,
         admitQueue: 24,
+        admitBusy: 0.8,
       },
       logLevel: 'warn',
     });

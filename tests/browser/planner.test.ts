@@ -61,7 +61,7 @@ async function holdOn(page: Page, target: Locator) {
   const client = await page.context().newCDPSession(page);
   try {
     // The held clock runs the long press from the page's own pointerdown.
-    await fingerDown(page, client, point);
+    await fingerDown(page, client, point, target);
     await page.clock.runFor(700);
     await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {

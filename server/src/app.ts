@@ -103,8 +103,6 @@ export interface ServerAppOptions {
   /** How a slowed-down request waits. */
   delay?: (ms: number) => Promise<void>;
   logger?: Logger;
-  /** The fetch used to reach the language model. */
-  fetch?: typeof fetch;
   /** The pool that reads model answers; one of the app's own by default. */
   answerPool?: AnswerPool;
 }
@@ -136,7 +134,6 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
       perMinutePerAddress: limits.chatPerMinutePerAddress,
       now,
       counters,
-      fetch: options.fetch,
       answerThreads: limits.modelAnswerThreads,
       answerQueue: limits.modelAnswerQueue,
       answerPool: options.answerPool,

@@ -7,7 +7,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo, Socket } from 'node:net';
 import { callerOf } from './guard.js';
 import { createServerApp } from './app.js';
-import type { AnswerPool } from './chat/answer-pool.js';
+import { AnswerPool } from './chat/answer-pool.js';
 import { createConsoleLogger, type Logger } from './logger.js';
 import { readSettings, type ServerSettings } from './settings.js';
 import { openPostgresStore } from './sync/postgres.js';
@@ -21,8 +21,7 @@ export interface StartOverrides {
   logger?: Logger;
   clock?: { now(): number };
   delay?: (ms: number) => Promise<void>;
-  fetch?: typeof fetch;
-  /** The pool that reads model answers; one of the server's own by default. */
+  /** The pool that makes model calls; one of the server's own by default, closed with it. */
   answerPool?: AnswerPool;
   /** Where the start-up line goes; stdout by default. */
   announce?: (line: string) => void;
@@ -58,6 +57,7 @@ export async function startServer(settings: ServerSettings = readSettings(), ove
     staticDir: settings.staticDir,
     appPackageJson: settings.appPackageJson,
   });
+  const answerPool = overrides.answerPool ?? new AnswerPool({ threads: settings.limits.modelAnswerThreads, queue: settings.limits.modelAnswerQueue });
   const app = createServerApp({
     store,
     llm: settings.llm,
@@ -69,8 +69,7 @@ export async function startServer(settings: ServerSettings = readSettings(), ove
     clock: overrides.clock,
     delay: overrides.delay,
     logger,
-    fetch: overrides.fetch,
-    answerPool: overrides.answerPool,
+    answerPool,
   });
 
   const { limits } = settings;
@@ -91,6 +90,7 @@ export async function startServer(settings: ServerSettings = readSettings(), ove
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve((server.address() as AddressInfo).port));
   }).catch(async (err) => {
+    if (!overrides.answerPool) await answerPool.close();
     if (ownStore) await store.close();
     throw err;
   });
@@ -110,7 +110,9 @@ export async function startServer(settings: ServerSettings = readSettings(), ove
         server.close(() => resolve());
         // Keep-alive connections would hold the close open.
         if ('closeAllConnections' in server) server.closeAllConnections();
-      }).then(() => (ownStore ? store.close() : undefined));
+      })
+        .then(() => (overrides.answerPool ? undefined : answerPool.close()))
+        .then(() => (ownStore ? store.close() : undefined));
       return closing;
     },
   };

@@ -2,13 +2,20 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLimits, type Limits } from './app.js';
+import { ANSWER_WORK_MS } from './chat/answer-pool.js';
 import type { LlmSettings } from './chat/llm.js';
 import { isLogLevel, type LogLevel } from './logger.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The model must give up before the app's 60 s time-out does. */
-export const MAX_LLM_TIMEOUT_MS = 58_000;
+/** How long the app waits for a cloud function's answer. */
+export const APP_CALL_TIMEOUT_MS = 60_000;
+
+/**
+ * The model's time-out and then the reading of its answer must end before the app gives up, with
+ * 2 s left for the answer's way to the phone.
+ */
+export const MAX_LLM_TIMEOUT_MS = APP_CALL_TIMEOUT_MS - 2_000 - ANSWER_WORK_MS;
 
 export interface ServerSettings {
   port: number;
@@ -53,7 +60,9 @@ export function readSettings(env: Env = process.env, repoRoot: string = REPO_ROO
 
   let timeoutMs = int('LLM_TIMEOUT_MS', 50_000, 1);
   if (timeoutMs > MAX_LLM_TIMEOUT_MS) {
-    warnings.push(`LLM_TIMEOUT_MS is lowered to ${MAX_LLM_TIMEOUT_MS}, below the app's own time-out of 60000 ms.`);
+    warnings.push(
+      `LLM_TIMEOUT_MS is lowered to ${MAX_LLM_TIMEOUT_MS}: with up to ${ANSWER_WORK_MS} ms to read the answer, the planner still answers before the app's own time-out of ${APP_CALL_TIMEOUT_MS} ms.`,
+    );
     timeoutMs = MAX_LLM_TIMEOUT_MS;
   }
   const bodyBytes = int('BODY_LIMIT_BYTES', defaultLimits.bodyBytes, 1024);

@@ -1,5 +1,8 @@
 // Model answers read on the answer pool's threads: the same answers and refusals as ever, over real
 // HTTP, and a thread that dies, hangs or is swamped costs one error answer, never the server.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerPool } from '../src/chat/answer-pool.js';
 import { completion, startLlmPeer, type LlmPeer, type PeerAnswer } from './helpers/llm-peer.js';
@@ -123,6 +126,18 @@ const cases: { name: string; mode: string; answer: PeerAnswer; result: unknown }
     result: failed(UNREADABLE),
   },
   {
+    name: 'an answer one byte over 2 MB',
+    mode: 'EndTalk__E',
+    answer: { raw: JSON.stringify(completion('x'.repeat(2 * 1024 * 1024))) },
+    result: failed('The language model gave an answer that is too long. Please try again.'),
+  },
+  {
+    name: 'an error status with a body naming the key',
+    mode: '',
+    answer: { status: 503, body: { error: { message: 'upstream: key sk-leaked' } } },
+    result: failed('The language model failed (HTTP 503). Please try again later.'),
+  },
+  {
     name: 'an empty reply',
     mode: 'EndTalk__E',
     answer: { body: completion('  \n') },
@@ -132,6 +147,31 @@ const cases: { name: string; mode: string; answer: PeerAnswer; result: unknown }
 
 async function until(ok: () => boolean): Promise<void> {
   while (!ok()) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** Waits for `ok` for up to `ms`; whether it came true. */
+async function within(ms: number, ok: () => boolean): Promise<boolean> {
+  const end = performance.now() + ms;
+  while (!ok() && performance.now() < end) await new Promise((r) => setTimeout(r, 20));
+  return ok();
+}
+
+/** A model that answers as `stall` says and then stops: its connections are held open. */
+async function stallingModel(stall: (res: http.ServerResponse) => void): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => stall(res));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 describe('model answers read on the answer pool', () => {
@@ -168,6 +208,47 @@ describe('model answers read on the answer pool', () => {
     answers.forEach((r, i) => expect(r.body.result.data.choices[0].message.content).toBe(`Reply for call ${i}`));
   });
 
+  describe('with a model that stalls', () => {
+    const half = JSON.stringify(completion('Half of it')).slice(0, 40);
+    it.each<[string, (res: http.ServerResponse) => void]>([
+      ['never answers', () => undefined],
+      [
+        'sends its headers only',
+        (res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.flushHeaders();
+        },
+      ],
+      [
+        'stops halfway through its answer',
+        (res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write(half);
+        },
+      ],
+    ])('gives the time-out answer when the model %s', async (_label, stall) => {
+      const model = await stallingModel(stall);
+      const s = await startTestServer({
+        clock,
+        llm: { baseUrl: model.baseUrl, apiKey: 'sk-stall-key', model: 'pool-test-model', timeoutMs: 300 },
+        limits: { chatPerMinute: 1000, chatPerMinutePerAddress: 1000 },
+      });
+      try {
+        expect(await chat(s, 'EndTalk__E')).toEqual({
+          status: 200,
+          body: { result: failed('The language model did not answer in time. Please try again.') },
+        });
+        expect(s.log.entries.find((e) => e.outcome === 'model-timeout')).toBeTruthy();
+        // The model's settings stay out of the log.
+        const log = s.log.lines.join('\n');
+        for (const secret of ['sk-stall-key', model.baseUrl, 'pool-test-model']) expect(log).not.toContain(secret);
+      } finally {
+        await s.close();
+        await model.close();
+      }
+    });
+  });
+
   describe('with a thread that fails', () => {
     const script = new URL('./helpers/faulty-answer-thread.mjs', import.meta.url);
     const pools: AnswerPool[] = [];
@@ -187,48 +268,99 @@ describe('model answers read on the answer pool', () => {
       servers.push(s);
       return s;
     };
+    // The faulty thread fails on the answer to a call whose user asks it to.
+    const ask = (s: TestServer, words: string, mode = '') =>
+      s.call('chat-android', { ...chatRequest(mode, `device-${++n}`), messages: [{ role: 'user', content: words }] });
     const replyBy = (content: string) => peer.respond(() => ({ body: completion(content) }));
 
     it('answers a crash with the error answer, and the next call is answered by a fresh thread', async () => {
       const s = await serverWith(new AnswerPool({ threads: 1, queue: 8, script }));
-      replyBy('please crash the thread');
-      expect(await chat(s, 'EndTalk__E')).toEqual({ status: 200, body: { result: failed(UNREADABLE) } });
+      replyBy('Fine.');
+      const asked = peer.requests.length;
+      expect(await ask(s, 'please crash the thread', 'EndTalk__E')).toEqual({ status: 200, body: { result: failed(UNREADABLE) } });
+      // The thread had called the model: it died reading the answer.
+      expect(peer.requests.length).toBe(asked + 1);
       expect(s.log.entries.find((e) => e.outcome === 'model-bad-body')).toBeTruthy();
       replyBy('Still here.');
-      expect(await chat(s, '')).toEqual({ status: 200, body: { result: relayed('Still here.') } });
+      expect(await ask(s, 'Plan my evening.')).toEqual({ status: 200, body: { result: relayed('Still here.') } });
     });
 
     it('gives up a thread that hangs, within its time, and answers the next call', async () => {
       const s = await serverWith(new AnswerPool({ threads: 1, queue: 8, workMs: 300, script }));
-      replyBy('please hang the thread');
+      replyBy('Fine.');
       const t0 = performance.now();
-      expect(await chat(s, '')).toEqual({ status: 200, body: { result: failed(UNREADABLE) } });
+      expect(await ask(s, 'please hang the thread')).toEqual({ status: 200, body: { result: failed(UNREADABLE) } });
+      // Well before the model's own time-out of 5 s: the hang is seen while the answer is read.
       expect(performance.now() - t0).toBeLessThan(4_000);
       replyBy('Awake again.');
-      expect(await chat(s, '')).toEqual({ status: 200, body: { result: relayed('Awake again.') } });
+      expect(await ask(s, 'Plan my evening.')).toEqual({ status: 200, body: { result: relayed('Awake again.') } });
     });
 
-    it('refuses answers beyond its queue at once with the error answer of an unreachable model', async () => {
-      const s = await serverWith(new AnswerPool({ threads: 1, queue: 1, workMs: 2_500, script }));
+    it('answers a call on a thread stuck before the model is called with the time-out, and replaces the thread', async () => {
+      const pool = new AnswerPool({ threads: 1, queue: 8, workMs: 300, script });
+      const s = await startTestServer({
+        clock,
+        llm: { baseUrl: peer.baseUrl, model: 'pool-test-model', timeoutMs: 400 },
+        limits: { chatPerMinute: 1000, chatPerMinutePerAddress: 1000 },
+        answerPool: pool,
+      });
+      servers.push(s);
+      pools.push(pool);
+      replyBy('Fine.');
+      const asked = peer.requests.length;
+      expect(await ask(s, 'please freeze the thread')).toEqual({
+        status: 200,
+        body: { result: failed('The language model did not answer in time. Please try again.') },
+      });
+      expect(peer.requests.length).toBe(asked);
+      expect(s.log.entries.find((e) => e.outcome === 'model-timeout')).toBeTruthy();
+      replyBy('Thawed.');
+      expect(await ask(s, 'Plan my evening.')).toEqual({ status: 200, body: { result: relayed('Thawed.') } });
+    });
+
+    it('refuses calls beyond its queue at once with the error answer of an unreachable model', async () => {
+      const pool = new AnswerPool({ threads: 1, queue: 1, workMs: 2_500, script });
+      const s = await serverWith(pool);
       // The thread is up and idle.
       replyBy('Ready.');
-      expect((await chat(s, '')).body).toEqual({ result: relayed('Ready.') });
-      replyBy('please hang the thread');
-      const asked = peer.requests.length;
-      // One answer holds the thread and one waits; the third finds the queue full.
+      expect((await ask(s, 'Plan my evening.')).body).toEqual({ result: relayed('Ready.') });
+      // One call holds the thread, hung on its answer, and one waits behind it (whichever answer is
+      // read first hangs the thread); the third is one too many.
       let heldDone = false;
-      const held = chat(s, '').finally(() => (heldDone = true));
-      await until(() => peer.requests.length >= asked + 1);
-      const waiting = chat(s, '');
-      await until(() => peer.requests.length >= asked + 2);
-      // The model has answered both; they reach the pool.
-      await new Promise((r) => setTimeout(r, 200));
-      const third = await chat(s, '');
+      const held = ask(s, 'please hang the thread').finally(() => (heldDone = true));
+      const waiting = ask(s, 'please hang the thread');
+      await until(() => pool.calls === 2);
+      const third = await ask(s, 'Plan my evening.');
       expect(heldDone).toBe(false);
       expect(third).toEqual({ status: 200, body: { result: failed('The language model could not be reached. Please try again later.') } });
       expect(s.log.entries.find((e) => e.outcome === 'model-busy')).toBeTruthy();
       expect((await held).body).toEqual({ result: failed(UNREADABLE) });
       expect((await waiting).body).toEqual({ result: failed(UNREADABLE) });
     }, 20_000);
+  });
+
+  describe('closing the server', () => {
+    // Each thread of the process is an entry here, the pool's among them.
+    const threads = () => fs.readdirSync('/proc/self/task').length;
+    const served = async () => {
+      const s = await startTestServer({
+        clock,
+        llm: { baseUrl: peer.baseUrl, model: 'pool-test-model', timeoutMs: 5_000 },
+        limits: { chatPerMinute: 1000, chatPerMinutePerAddress: 1000, modelAnswerThreads: 3 },
+      });
+      peer.respond(() => ({ body: completion('Closing soon.') }));
+      expect(await chat(s, '')).toEqual({ status: 200, body: { result: relayed('Closing soon.') } });
+      return s;
+    };
+
+    it('ends the threads of its model calls', async () => {
+      // One round first, so that whatever the process starts once for good is running already.
+      await (await served()).close();
+      const before = threads();
+      const s = await served();
+      expect(threads()).toBeGreaterThanOrEqual(before + 3);
+      await s.close();
+      expect(await within(10_000, () => threads() <= before)).toBe(true);
+    });
   });
 });

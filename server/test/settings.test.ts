@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/app.js';
 import { defaultKeyFailurePolicy } from '../src/limits.js';
-import { DEFAULT_ALLOWED_ORIGINS, readSettings } from '../src/settings.js';
+import { ANSWER_WORK_MS } from '../src/chat/answer-pool.js';
+import { APP_CALL_TIMEOUT_MS, DEFAULT_ALLOWED_ORIGINS, readSettings } from '../src/settings.js';
 import { startTestServer } from './helpers/server.js';
 
 const root = '/srv/quillmoss';
@@ -82,9 +84,22 @@ describe('settings from the environment', () => {
 
   it('keeps the model time-out below the app time-out of 60 s', () => {
     const s = readSettings({ LLM_TIMEOUT_MS: '90000' }, root);
-    expect(s.llm.timeoutMs).toBe(58_000);
+    expect(s.llm.timeoutMs).toBe(56_000);
     expect(s.warnings).toEqual([expect.stringContaining('LLM_TIMEOUT_MS')]);
   });
+
+  it.each([undefined, '30000', '56000', '58000', '60000', '900000'])(
+    'answers a planner call before the app gives up on it, with LLM_TIMEOUT_MS=%s',
+    (value) => {
+      // The app's own wait, as the app has it.
+      const client = fs.readFileSync(new URL('../../app/src/services/CloudFunctions.ts', import.meta.url), 'utf8');
+      const appWaits = Number(/export const CALL_TIMEOUT_MS = (\d+);/.exec(client)?.[1]);
+      expect(appWaits).toBe(APP_CALL_TIMEOUT_MS);
+      const s = readSettings(value === undefined ? {} : { LLM_TIMEOUT_MS: value }, root);
+      // The model's time-out, then at most the reading of its answer, then the way to the phone.
+      expect(s.llm.timeoutMs + ANSWER_WORK_MS).toBeLessThanOrEqual(appWaits - 2_000);
+    },
+  );
 
   it.each([
     ['PORT', 'eighty'],

@@ -55,7 +55,6 @@ export interface ChatOptions {
   perMinutePerAddress: number;
   now: Now;
   counters: Counters;
-  fetch?: typeof fetch;
   /** Threads and queue of the pool that reads model answers. */
   answerThreads: number;
   answerQueue: number;
@@ -98,17 +97,11 @@ export function createChatFunction(options: ChatOptions): CloudFunction {
     const started = performance.now();
     try {
       const now = options.now();
-      const r = await complete(
-        options.llm,
-        buildMessages(req),
-        temperatureFor(req.text),
-        {
-          pool,
-          plan: req.text === 'EndTalk__E',
-          defaults: { id: `chatcmpl-${now.toString(36)}`, created: Math.floor(now / 1000), model: options.llm.model ?? '' },
-        },
-        options.fetch,
-      );
+      const r = await complete(options.llm, buildMessages(req), temperatureFor(req.text), {
+        pool,
+        plan: req.text === 'EndTalk__E',
+        defaults: { id: `chatcmpl-${now.toString(36)}`, created: Math.floor(now / 1000), model: options.llm.model ?? '' },
+      });
       return { body: r.body, outcome: 'answered', fields: { ...fields, modelMs: Math.round(performance.now() - started), replyChars: r.replyChars } };
     } catch (err) {
       if (!(err instanceof LlmError)) throw err;

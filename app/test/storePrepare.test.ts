@@ -122,3 +122,68 @@ describe('the schema in one batch', () => {
     expect(await store.countRows('bubbles')).toBe(0);
   });
 });
+
+describe('the schema sent behind the open', () => {
+  /** The Node engine behind a queue, as the worker takes requests: in order, the open's answer held back until `release`. */
+  function orderedStore(env: TestEnv, openError?: string) {
+    const calls: string[] = [];
+    const base = env.driver;
+    let queue: Promise<unknown> = Promise.resolve();
+    const inOrder = <T>(label: string, fn: () => Promise<T>): Promise<T> => {
+      calls.push('sent ' + label);
+      const p = queue.then(fn);
+      queue = p.catch(() => undefined);
+      return p;
+    };
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const driver: SqlDriver = {
+      ...base,
+      needsSettle: false,
+      open: () =>
+        inOrder('open', async () => {
+          await held;
+          if (openError) throw new Error(openError);
+          await base.open();
+          calls.push('file open');
+        }),
+      close: () => inOrder('close', () => base.close()),
+      exec: (sql) => inOrder('exec ' + sql.split(' (')[0], () => base.exec(sql)),
+      all: (sql, p) => inOrder('all ' + sql, () => base.all(sql, p)),
+      batch: (list) =>
+        inOrder(`batch of ${list.length}`, async () => {
+          if (openError) throw new Error('database is closed');
+          const out: { rows?: Record<string, SqlScalar>[]; error?: string }[] = [];
+          for (const { sql, rows } of list) {
+            if (rows) out.push({ rows: await base.all(sql, []) });
+            else out.push((await base.exec(sql), {}));
+          }
+          return out;
+        }),
+    };
+    const store = createLocalStore(driver, { holdConnection: true, logger: { warn: () => undefined, error: () => undefined, log: () => undefined } });
+    return { store, calls, release };
+  }
+
+  it('goes out before the open has answered, and runs after the file is open', async () => {
+    env = setupEnv();
+    const { store, calls, release } = orderedStore(env);
+    const opened = store.openStore();
+    await new Promise((r) => setTimeout(r, 0));
+    // Nothing has answered yet, and both requests are with the engine.
+    expect(calls).toEqual(['sent open', 'sent batch of 10']);
+    release();
+    await opened;
+    expect(calls.slice(2)).toEqual(['file open']);
+    await store.insertRow('todolist', { id: 't1', content: 'a', time: 5, steps: '[]' });
+    expect((await store.selectTaskWindow(0)).map((r) => r.id)).toEqual(['t1']);
+  });
+
+  it("reports the open's own failure, not the batch's behind it", async () => {
+    env = setupEnv();
+    const failing = orderedStore(env, 'persistent storage unavailable');
+    failing.release();
+    await expect(failing.store.openStore()).rejects.toThrow('persistent storage unavailable');
+    expect(failing.store.isConnected?.()).toBe(false);
+  });
+});

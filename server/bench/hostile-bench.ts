@@ -347,12 +347,13 @@ async function attacks(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // BENCH_ONLY=attacks (or memory, or plan) skips the rate figures, while trying changes out.
+  // BENCH_ONLY=attacks (or memory, or plan) skips the rate figures, and BENCH_ONLY=version runs them
+  // alone, while trying changes out.
   if (!['attacks', 'memory', 'plan'].includes(process.env.BENCH_ONLY ?? '')) {
     await versionRatio('info');
     await versionRatio('warn');
   }
-  await attacks();
+  if (process.env.BENCH_ONLY !== 'version') await attacks();
 }
 
 main().catch((err: Error) => {

@@ -1,6 +1,6 @@
 // Server benchmarks: `npx tsx server/bench/server-bench.ts` (or `npm run bench -w server`).
 // Prints one line per figure with its target.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -150,15 +150,17 @@ async function loadFromWorkers(url: string, workers: number, concurrency: number
 const LOAD_WORKERS = Math.max(1, Math.min(4, os.cpus().length - 1));
 
 /** The server as `npm start` runs it: its own process, logging every call (to /dev/null here). */
-async function startServerProcess(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServerProcess(env: Record<string, string>, logFile?: string): Promise<{ url: string; stop(): Promise<void> }> {
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  const log = logFile ? fs.openSync(logFile, 'w') : 'ignore';
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: { PATH: process.env.PATH ?? '', PORT: '0', STATIC_DIR: 'none', ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: ['ignore', 'pipe', log],
   });
+  if (typeof log === 'number') fs.closeSync(log);
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (c: Buffer) => {
+    child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       if (out.includes('\n')) resolve(out.split('\n')[0]);
     });
@@ -325,17 +327,37 @@ interface LoadResult {
   ms: number;
 }
 
-function loadThread(url: string, clients: number, rows: number, ms: number, mode: 'mixed' | 'download', seed: string): Promise<LoadResult> {
+/** A load client in a process of its own: the bench's own thread and heap never hold its clients up. */
+function loadProcess(
+  url: string,
+  clients: number,
+  rows: number,
+  ms: number,
+  mode: 'mixed' | 'download',
+  seed: string,
+  part: number,
+): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-      workerData: { url, clients, rows, ms, maxRequests: 1_000_000, mode, seed },
+    const child = fork(fileURLToPath(new URL('./load-worker.mjs', import.meta.url)), [], {
+      env: { PATH: process.env.PATH ?? '', LOAD_WORKER_DATA: JSON.stringify({ url, clients, rows, ms, maxRequests: 1_000_000, mode, seed, part }) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    w.once('message', (m: LoadResult) => {
-      resolve(m);
-      void w.terminate();
-    });
-    w.once('error', reject);
+    let result: LoadResult | undefined;
+    child.once('message', (m: LoadResult) => (result = m));
+    child.once('error', reject);
+    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`a load client ended with ${code}`))));
   });
+}
+
+/** The server's own times of its answered sync calls, from its log's call lines written since `from`. */
+function serverTimes(log: string, from: number): number[] {
+  const text = fs.readFileSync(log, 'utf8').slice(from);
+  const out: number[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.includes('"fn":"android-sync"') || !line.includes('"status":200')) continue;
+    out.push((JSON.parse(line) as { ms: number }).ms);
+  }
+  return out.sort((a, b) => a - b);
 }
 
 /** `clients` clients over a few threads against one server process, each with its own copy of `rows` rows. */
@@ -343,7 +365,7 @@ async function loadRun(url: string, clients: number, rows: number, ms: number, m
   const threads = Math.max(1, Math.min(4, os.cpus().length - 2));
   const seed = randomBytes(4).toString('hex');
   const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => loadThread(url, Math.ceil(clients / threads), rows, ms, mode, `${seed}-${i}`)),
+    Array.from({ length: threads }, (_, i) => loadProcess(url, Math.ceil(clients / threads), rows, ms, mode, `${seed}-${i}`, i)),
   );
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const requests = parts.reduce((n, p) => n + p.requests, 0);
@@ -360,6 +382,8 @@ async function loadRun(url: string, clients: number, rows: number, ms: number, m
   };
 }
 
+const loadAverage = () => os.loadavg()[0].toFixed(1);
+
 const LOAD_CLIENTS = 200;
 const LOAD_ROWS = 2_000;
 // BENCH_LOAD_MS shortens the run while trying changes out.
@@ -370,15 +394,27 @@ const DOWNLOAD_MS = 8_000;
 
 /** The load figures of one storage; gives the requests per second, mixed and download-only. */
 async function loadBench(kind: string, env: Record<string, string>): Promise<{ mixed: number; down: number }> {
-  const server = await startServerProcess({
-    ANDROID_VERSION_CODE: '10000',
-    LOG_LEVEL: 'info',
-    // Every client makes a copy from 127.0.0.1.
-    SYNC_COPIES_PER_HOUR: '1000000',
-    ...env,
-  });
+  // Its log, to a file as a service's would go: the server's own time of each call is in it.
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoss-bench-log-'));
+  const log = path.join(logDir, 'server.log');
+  const server = await startServerProcess(
+    {
+      ANDROID_VERSION_CODE: '10000',
+      LOG_LEVEL: 'info',
+      SYNC_COPIES_PER_HOUR: '1000000',
+      // Fewer sync calls taken while the main thread is past 90 % busy (BENCH_ADMIT_BUSY_PERCENT=100: never).
+      ADMIT_BUSY_PERCENT: process.env.BENCH_ADMIT_BUSY_PERCENT ?? '90',
+      ...env,
+    },
+    log,
+  );
   try {
+    const load = loadAverage();
     const mixed = await loadRun(server.url, LOAD_CLIENTS, LOAD_ROWS, LOAD_MS, 'mixed');
+    // The lines of the last few milliseconds are written together.
+    await new Promise((r) => setTimeout(r, 300));
+    const own = serverTimes(log, 0);
+    const ownAt = (q: number) => own[Math.min(own.length - 1, Math.floor(q * own.length))] ?? NaN;
     const clean = mixed.errors === 0 && mixed.mismatches === 0;
     report(
       `android-sync under load (${kind}): ${LOAD_CLIENTS} clients uploading and downloading ${LOAD_ROWS}-row copies for ${LOAD_MS / 1000} s, ${mixed.requests} requests answered, ${mixed.refused} refused at once with 503 and Retry-After, p50 ${fmt(mixed.p50)} ms, ${mixed.errors} errors, ${mixed.mismatches} copies lost or mixed`,
@@ -387,7 +423,12 @@ async function loadBench(kind: string, env: Record<string, string>): Promise<{ m
       clean,
     );
     if (!clean) console.log(`  first problem: ${mixed.firstError}`);
-    report(`  p99 of the admitted sync calls (${kind}, ${LOAD_CLIENTS} clients)`, `${fmt(mixed.p99)} ms`, '<= 1000 ms', mixed.p99 <= 1000);
+    report(
+      `  p99 of the admitted sync calls (${kind}, ${LOAD_CLIENTS} clients, as the clients saw them; the server's own time p50 ${fmt(ownAt(0.5))} ms, p99 ${fmt(ownAt(0.99))} ms over ${own.length} calls with the copies' making; load average ${load} before, ${loadAverage()} after)`,
+      `${fmt(mixed.p99)} ms`,
+      '<= 1000 ms',
+      mixed.p99 <= 1000,
+    );
     const down = await loadRun(server.url, DOWNLOAD_CLIENTS, DOWNLOAD_ROWS, DOWNLOAD_MS, 'download');
     console.log(
       `android-sync download of ${DOWNLOAD_ROWS} rows (${kind}), ${DOWNLOAD_CLIENTS} clients: ${Math.round(down.rps)} requests/s, p50 ${fmt(down.p50)} ms, p99 ${fmt(down.p99)} ms, ${down.errors} errors, ${down.mismatches} mixed`,
@@ -395,6 +436,7 @@ async function loadBench(kind: string, env: Record<string, string>): Promise<{ m
     return { mixed: clean ? mixed.rps : NaN, down: down.errors === 0 && down.mismatches === 0 ? down.rps : NaN };
   } finally {
     await server.stop();
+    fs.rmSync(logDir, { recursive: true, force: true });
   }
 }
 

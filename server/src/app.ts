@@ -2,6 +2,7 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { createChatFunction } from './chat/chat.js';
@@ -9,7 +10,7 @@ import type { AnswerPool } from './chat/answer-pool.js';
 import type { LlmSettings } from './chat/llm.js';
 import { HttpError } from './errors.js';
 import type { CloudFunction } from './functions.js';
-import { MAX_JSON_DEPTH, JsonShapeScanner } from './json-shape.js';
+import { MAX_JSON_DEPTH, JsonShapeScanner, shapeRefusal } from './json-shape.js';
 import { Admission, BodyShares, callerOf, ParseGate, type BodyHold } from './guard.js';
 import { defaultKeyFailurePolicy, type KeyFailurePolicy } from './limits.js';
 import { silentLogger, type Logger } from './logger.js';
@@ -37,6 +38,10 @@ export interface Limits {
   parseBytesAtOnce: number;
   /** How long a sync call may wait for the store before calls are refused with 503 and Retry-After. */
   admitWaitMs: number;
+  /** Sync calls taken at one time at most, however fast the store has been; past them 503 and Retry-After. */
+  admitQueue: number;
+  /** The share of the main thread's time (0 to 1) past which fewer sync calls are taken each moment; 1: never. */
+  admitBusy: number;
   /** A body that sends nothing for this long is answered 408 and its connection closed. */
   bodyIdleTimeoutMs: number;
   /** Open connections, all together and per caller; past them new connections are closed at once. */
@@ -71,6 +76,8 @@ export const defaultLimits: Limits = {
   bodiesInFlightPerAddress: 64,
   parseBytesAtOnce: 16 * 1024 * 1024,
   admitWaitMs: 500,
+  admitQueue: 4096,
+  admitBusy: 1,
   bodyIdleTimeoutMs: 10_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
@@ -164,7 +171,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     smallBytes: SMALL_BODY_BYTES,
   });
   const parseGate = new ParseGate(limits.parseBytesAtOnce);
-  const admission = new Admission(limits.admitWaitMs);
+  const admission = new Admission(limits.admitWaitMs, undefined, undefined, limits.admitQueue, limits.admitBusy);
   const trustProxy = options.trustProxy ?? false;
 
   const app = new Hono();
@@ -303,6 +310,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   const handleNodeCall = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== 'POST') return false;
     const url = req.url ?? '';
+    if (url === VERSION_URL && !trustProxy && quickVersion(req, res)) return true;
     if (!url.startsWith('/functions/')) return false;
     const m = /^\/functions\/([^/?#]+)(\?[^#]*)?$/.exec(url);
     if (!m) return false;
@@ -336,6 +344,126 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     return true;
   };
 
+  /*
+   * The quick path of "Get-Android-Version", the call every app makes at start: a body of known,
+   * tiny length, no Origin, no proxy in front. It passes the same checks as any call (the caller's
+   * share of bodies, size, shape, UTF-8, JSON, a stalled body's time-out) at the cost of a few
+   * comparisons each, and answers bytes made once. Its listeners are made once too, not per call:
+   * at tens of thousands of calls a second the closures and promises of the general path cost
+   * about as much as Node's own work. Anything else takes the general path.
+   */
+  const versionMax = intakes['Get-Android-Version'].maxBytes;
+  const versionContainers = intakes['Get-Android-Version'].maxContainers;
+  // A text, not bytes: Node sends a text answer in one write with its head.
+  const versionBody = JSON.stringify({ result: { version: options.androidVersion } });
+  const versionHeaders = Object.freeze({
+    'content-type': JSON_TYPE,
+    'cache-control': 'no-store',
+    vary: 'Origin',
+    'content-length': String(Buffer.byteLength(versionBody)),
+  });
+  const pending = new Set<QuickBody>();
+  let sweeper: NodeJS.Timeout | undefined;
+  // A stalled quick body is found by one timer for all of them, within a quarter of the time-out.
+  const sweepEvery = Math.max(20, Math.min(1_000, Math.floor(limits.bodyIdleTimeoutMs / 4)));
+
+  const quickVersion = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const h = req.headers;
+    const type = h['content-type'];
+    if (h.origin !== undefined || h['transfer-encoding'] !== undefined) return false;
+    if (type !== 'application/json' && !(type !== undefined && JSON_MEDIA_TYPE.test(type))) return false;
+    const length = h['content-length'];
+    // Node's parser has refused a length that is not a number, and never reads past it.
+    const declared = length === undefined ? -1 : +length;
+    if (!(declared >= 0 && declared <= versionMax)) return false;
+    const socket = req.socket as Socket & { [CALLER]?: string };
+    const caller = (socket[CALLER] ??= callerOf(socket.remoteAddress ?? 'unknown'));
+    // Past the caller's share the general path gives the refusal.
+    if (!shares.takeSmall(caller, declared)) return false;
+    const started = performance.now();
+    const q: QuickBody = { req, res, caller, declared, started, lastAt: started, bytes: null, done: false };
+    (req as QuickRequest)[QUICK] = q;
+    pending.add(q);
+    sweeper ??= setInterval(sweepQuick, sweepEvery).unref();
+    req.on('data', onQuickData);
+    req.on('end', onQuickEnd);
+    return true;
+  };
+
+  function onQuickData(this: IncomingMessage, chunk: Buffer): void {
+    const q = (this as QuickRequest)[QUICK];
+    if (!q || q.done) return;
+    q.bytes = q.bytes === null ? chunk : Buffer.concat([q.bytes, chunk]);
+    q.lastAt = performance.now();
+  }
+
+  function onQuickEnd(this: IncomingMessage): void {
+    const q = (this as QuickRequest)[QUICK];
+    if (q && !q.done) finishQuick(q, null);
+  }
+
+  function sweepQuick(): void {
+    const t = performance.now();
+    for (const q of pending) {
+      if (q.req.destroyed || q.req.socket?.destroyed !== false) finishQuick(q, 'aborted');
+      else if (t - q.lastAt >= limits.bodyIdleTimeoutMs) finishQuick(q, 'stalled');
+    }
+    if (pending.size === 0) {
+      clearInterval(sweeper);
+      sweeper = undefined;
+    }
+  }
+
+  function finishQuick(q: QuickBody, cut: 'stalled' | 'aborted' | null): void {
+    q.done = true;
+    pending.delete(q);
+    shares.releaseSmall(q.caller, q.declared);
+    const bytes = q.bytes ?? EMPTY;
+    let status = 200;
+    let refusal: string | null = null;
+    let inBytes = bytes.length;
+    // As the general path, which refuses these before a body's end, the connection goes.
+    let closeAfter = cut !== null;
+    if (cut) {
+      status = cut === 'stalled' ? 408 : 400;
+      refusal = cut === 'stalled' ? MESSAGE_STALLED : MESSAGE_UNREADABLE;
+      inBytes = 0;
+      q.req.off('data', onQuickData);
+      drainThenClose(q.req);
+    } else if (bytes.length > 0 && !(bytes.length === 2 && bytes[0] === 123 /* { */ && bytes[1] === 125) /* } */) {
+      // The order and texts of the general path's refusals.
+      refusal = shapeRefusal(bytes, MAX_JSON_DEPTH, versionContainers) ?? (isUtf8(bytes) ? null : MESSAGE_NOT_UTF8);
+      if (refusal) {
+        inBytes = 0;
+        closeAfter = true;
+      } else if (!isJson(bytes.toString('utf8'))) refusal = MESSAGE_NOT_JSON;
+      if (refusal) status = 400;
+    }
+    const body = refusal === null ? versionBody : errorBody(refusal);
+    logger.info('call', {
+      fn: 'Get-Android-Version',
+      status,
+      outcome: refusal === null ? 'answered' : 'refused',
+      inBytes,
+      // The answers are ASCII.
+      outBytes: body.length,
+      ms: Math.round((performance.now() - q.started) * 10) / 10,
+    });
+    if (cut === 'aborted') return;
+    if (refusal === null) q.res.writeHead(200, versionHeaders);
+    else {
+      const headers: Record<string, string> = {
+        'content-type': JSON_TYPE,
+        'cache-control': 'no-store',
+        vary: 'Origin',
+        'content-length': String(body.length),
+      };
+      if (closeAfter) headers.connection = 'close';
+      q.res.writeHead(status, headers);
+    }
+    q.res.end(body);
+  }
+
   app.all('/functions', methodNotAllowed);
   app.all('/functions/:name', methodNotAllowed);
   // Below a function's name there is nothing, whatever the method.
@@ -354,6 +482,39 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   return Object.assign(app, { handleNodeCall });
 }
 
+const VERSION_URL = '/functions/Get-Android-Version';
+const QUICK = Symbol('quick call');
+/** The caller of a connection, worked out once per connection. */
+const CALLER = Symbol('caller');
+const EMPTY = Buffer.alloc(0);
+
+/** A quick call's body as it arrives. */
+interface QuickBody {
+  req: IncomingMessage;
+  res: ServerResponse;
+  caller: string;
+  declared: number;
+  started: number;
+  lastAt: number;
+  bytes: Buffer | null;
+  done: boolean;
+}
+type QuickRequest = IncomingMessage & { [QUICK]?: QuickBody };
+
+function isJson(text: string): boolean {
+  if (text.trim() === '') return true;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const MESSAGE_STALLED = 'The request body stopped arriving.';
+const MESSAGE_UNREADABLE = 'The request body could not be read.';
+const MESSAGE_NOT_UTF8 = 'The request body is not valid UTF-8.';
+const MESSAGE_NOT_JSON = 'The request body is not valid JSON.';
 const MESSAGE_NOTHING_AFTER_NAME = 'There is nothing here: cloud functions are called as POST /functions/<name>, with nothing after the name.';
 const MESSAGE_BUSY = 'The server is busy. Please try again in a moment.';
 /** Bodies up to this size never wait behind big ones for the shared budget. */

@@ -2,6 +2,7 @@
 // address (IPv6 by /64), fair shares of the bodies held in memory, large bodies parsed a few at a
 // time, and admission of store-bound calls only as far as the server can answer them in time.
 import { isIP } from 'node:net';
+import { performance as perf } from 'node:perf_hooks';
 
 /**
  * The caller a limit counts: an IPv4 address as it is, an IPv6 address by its /64 (one household
@@ -88,6 +89,29 @@ export class BodyShares {
     };
   }
 
+  /**
+   * A whole small body of known size, held without a hold of its own: what the quick path of a tiny
+   * call takes and gives back. False when the caller already holds its share of bodies.
+   */
+  takeSmall(caller: string, bytes: number): boolean {
+    let mine = this.perCaller.get(caller);
+    if (mine && mine.bodies >= this.limits.bodiesPerCaller) return false;
+    if (!mine) this.perCaller.set(caller, (mine = { bytes: 0, bodies: 0 }));
+    mine.bodies++;
+    mine.bytes += bytes;
+    this.total += bytes;
+    return true;
+  }
+
+  releaseSmall(caller: string, bytes: number): void {
+    const mine = this.perCaller.get(caller);
+    if (!mine) return;
+    mine.bodies--;
+    mine.bytes -= bytes;
+    this.total -= bytes;
+    if (mine.bodies === 0 && mine.bytes === 0) this.perCaller.delete(caller);
+  }
+
   get bytes(): number {
     return this.total;
   }
@@ -157,16 +181,28 @@ export class Admission {
     private readonly now: () => number = () => performance.now(),
     /** Calls always taken, whatever the pace: an idle server measures none. */
     private readonly floor = 16,
+    /** Calls taken at one time at most, whatever the pace. */
+    private readonly queue = Infinity,
+    /**
+     * The share of the main thread's time past which fewer calls are taken (1: never). A saturated
+     * thread queues calls where the count above cannot see them: in connections not yet read.
+     */
+    private readonly busyAt = 1,
+    private readonly busyness: () => number = threadBusyness(),
   ) {
     this.tickAt = now();
   }
+
+  /** Calls taken per tick while the thread is saturated; Infinity while it is not. */
+  private cap = Infinity;
+  private takenThisTick = 0;
 
   /** Seconds to come back after, when a call cannot be taken now; 0 when it can. */
   refusal(): number {
     this.tick();
     // Before any pace is known, a start-up burst is taken rather than refused.
-    const room = this.rate === 0 ? 4 * this.floor : Math.max(this.floor, (this.rate * this.waitMs) / 1000);
-    if (this.inHandling < room) return 0;
+    const room = Math.min(this.queue, this.rate === 0 ? 4 * this.floor : Math.max(this.floor, (this.rate * this.waitMs) / 1000));
+    if (this.inHandling < room && this.takenThisTick < this.cap) return 0;
     return Math.min(30, Math.max(1, Math.ceil(this.inHandling / Math.max(this.rate, 1))));
   }
 
@@ -183,6 +219,7 @@ export class Admission {
 
   enter(): () => void {
     this.inHandling++;
+    this.takenThisTick++;
     let left = false;
     return () => {
       if (left) return;
@@ -202,5 +239,26 @@ export class Admission {
     if (r > 0 || this.inHandling > 0) this.rate = this.rate === 0 ? r : this.rate * 0.6 + r * 0.4;
     this.done = 0;
     this.tickAt = t;
+    const taken = this.takenThisTick;
+    this.takenThisTick = 0;
+    if (this.busyAt >= 1) return;
+    // Fewer calls each tick while the thread stays saturated, more again once it is not.
+    const busy = this.busyness();
+    if (busy > this.busyAt) this.cap = Math.max(MIN_PER_TICK, Math.floor(Math.min(this.cap, taken) * 0.9));
+    else if (this.cap !== Infinity && busy < this.busyAt - 0.1) this.cap = this.cap > 10_000 ? Infinity : Math.ceil(this.cap * 1.25 + 1);
   }
+}
+
+/** Calls still taken each tenth of a second or so however saturated the thread is. */
+const MIN_PER_TICK = 4;
+
+/** The share of the main thread's time spent working since the last look. */
+function threadBusyness(): () => number {
+  let last = perf.eventLoopUtilization();
+  return () => {
+    const now = perf.eventLoopUtilization();
+    const share = perf.eventLoopUtilization(now, last).utilization;
+    last = now;
+    return share;
+  };
 }

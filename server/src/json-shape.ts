@@ -47,3 +47,8 @@ export class JsonShapeScanner {
     return refusal;
   }
 }
+
+/** The whole of a small body at once: the reason to refuse it, or null. */
+export function shapeRefusal(bytes: Uint8Array, maxDepth: number, maxContainers: number): string | null {
+  return new JsonShapeScanner(maxDepth, maxContainers).push(bytes);
+}

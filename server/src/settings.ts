@@ -103,6 +103,8 @@ export function readSettings(env: Env = process.env, repoRoot: string = REPO_ROO
       bodiesInFlightPerAddress: int('BODIES_IN_FLIGHT_PER_ADDRESS', defaultLimits.bodiesInFlightPerAddress, 1),
       parseBytesAtOnce: int('PARSE_BYTES_AT_ONCE', defaultLimits.parseBytesAtOnce, 1024 * 1024),
       admitWaitMs: int('ADMIT_WAIT_MS', defaultLimits.admitWaitMs, 50),
+      admitQueue: int('ADMIT_QUEUE', defaultLimits.admitQueue, 1),
+      admitBusy: int('ADMIT_BUSY_PERCENT', Math.round(defaultLimits.admitBusy * 100), 10, 100) / 100,
       bodyIdleTimeoutMs: int('BODY_IDLE_TIMEOUT_MS', defaultLimits.bodyIdleTimeoutMs, 100),
       maxConnections: int('MAX_CONNECTIONS', defaultLimits.maxConnections, 1),
       maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', defaultLimits.maxConnectionsPerAddress, 1),

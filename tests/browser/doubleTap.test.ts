@@ -10,15 +10,52 @@ async function doubleTap(page: Page, target: Locator, gapMs: number) {
   const dialog = page.getByRole('dialog');
   await tap(dialog.getByRole('button', { name: 'Close' }));
   await expect(dialog).toHaveCount(0);
-  await doubleTapAt(page, target, gapMs);
+  await doubleTapAt(page, target, gapMs, dialog);
 }
 
-/** Two quick taps at the target's point, the second on whatever is there by then. */
-async function doubleTapAt(page: Page, target: Locator, gapMs: number) {
+/**
+ * Two taps at the target's point, `gapMs` of the opening apart: the second on whatever is
+ * there by then. The page's animation time stands still between them and is moved on by
+ * exactly the gap, so a busy machine (a late second touch, a late animation frame) cannot
+ * put the second touch anywhere else in the opening than the gap says.
+ */
+async function doubleTapAt(page: Page, target: Locator, gapMs: number, opening: Locator) {
   const point = await tapPoint(target);
-  await tapAt(page, point);
-  await page.waitForTimeout(gapMs);
-  await tapAt(page, point);
+  const client = await page.context().newCDPSession(page);
+  try {
+    await client.send('Animation.enable');
+    await client.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await tapAt(page, point);
+    // The opening has begun: its animations stand at their start.
+    await expect
+      .poll(
+        () =>
+          opening
+            .first()
+            .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => (a.effect as KeyframeEffect | null)?.getKeyframes().length).length)
+            .catch(() => 0),
+        { message: 'the opening animation of what the first tap opened' },
+      )
+      .toBeGreaterThan(0);
+    await page.evaluate((ms) => {
+      for (const a of document.getAnimations()) {
+        const end = Number(a.effect?.getComputedTiming().endTime);
+        if (Number.isFinite(end)) a.currentTime = Math.min(ms, end);
+      }
+    }, gapMs);
+    // The second touch lands on what opened (its backdrop, or a control that slid under the finger).
+    expect(
+      await opening.first().evaluate((el, p) => {
+        const hit = document.elementFromPoint(p.x, p.y);
+        return !!hit && (el.contains(hit) || el.shadowRoot?.contains(hit) === true);
+      }, point),
+      'what the first tap opened lies under the second touch',
+    ).toBe(true);
+    await tapAt(page, point);
+  } finally {
+    await client.send('Animation.setPlaybackRate', { playbackRate: 1 }).catch(() => undefined);
+    await client.detach().catch(() => undefined);
+  }
   // Whatever the second touch would do has had its time.
   await page.waitForTimeout(600);
 }
@@ -84,7 +121,7 @@ test('a double tap on the games button, 450 ms apart, leaves its sheet open and 
   await tap(games);
   await tap(sheet.getByRole('button', { name: 'Cancel' }));
   await expect(sheet).toHaveCount(0);
-  await doubleTapAt(page, games, 450);
+  await doubleTapAt(page, games, 450, sheet);
   await expect(sheet).toHaveCount(1);
   await expect(sheet).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);

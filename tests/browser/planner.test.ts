@@ -54,14 +54,42 @@ function card(page: Page, text: string) {
   return page.locator('[data-tab-screen="1"] .cards > article', { hasText: text });
 }
 
+/**
+ * A reply scrolls the conversation to its end a moment after it shows. A press inside the
+ * conversation waits until it is there: a target still before that moment moves when it comes,
+ * and the finger lands on whatever the list brought under it.
+ */
+async function atConversationEnd(page: Page) {
+  await expect
+    .poll(
+      () =>
+        chat(page)
+          .locator('.conversation')
+          .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop <= 1),
+      {
+        message: 'the conversation scrolled to its end',
+      },
+    )
+    .toBe(true);
+}
+
+/** A tap on something inside the conversation, once the conversation has scrolled to its end. */
+async function tapInConversation(page: Page, target: Locator) {
+  await expect(target, 'the control in the conversation').toBeVisible();
+  await atConversationEnd(page);
+  await tap(target);
+}
+
 /** A finger held on the target while the page's clock runs past the long-press time. */
 async function holdOn(page: Page, target: Locator) {
-  // The list scrolls to its end after a reply: press only once the target stands still on top.
+  await expect(target, 'the message to hold').toBeVisible();
+  await atConversationEnd(page);
+  // Then press only once the target stands still on top.
   const point = await tapPoint(target);
   const client = await page.context().newCDPSession(page);
   try {
     // The held clock runs the long press from the page's own pointerdown.
-    await fingerDown(page, client, point);
+    await fingerDown(page, client, point, target);
     await page.clock.runFor(700);
     await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -100,7 +128,7 @@ test('plan a typed task: round 1, End and Make a Plan, Add Task writes it with i
   await expect(chat(page).locator('[data-test="button-row"]')).toHaveCount(0);
   await expect(chat(page).getByRole('textbox')).toHaveCount(0);
 
-  await tap(item.getByRole('button', { name: 'Add Task' }));
+  await tapInConversation(page, item.getByRole('button', { name: 'Add Task' }));
   await expect(page.getByText(/^Vod will remind you of the mission DDL in 1 hrs {2}(39 mins \d+s|40 mins)\.$/).first()).toBeVisible();
   await page.clock.runFor(1300);
   await expect(chat(page)).toHaveCount(0);
@@ -146,7 +174,7 @@ test('re-plan a loop and update it', async ({ page }) => {
   await tap(chat(page).getByRole('button', { name: '✨ End and Make a Plan' }));
   const item = chat(page).locator('[data-test="plan-item"]');
   await expect(item).toContainText('Stretch 10 minutes');
-  await tap(item.getByRole('button', { name: 'Update Task' }));
+  await tapInConversation(page, item.getByRole('button', { name: 'Update Task' }));
   await page.clock.runFor(1300);
   await expect(chat(page)).toHaveCount(0);
   await expect(card(page, 'Stretch 10 minutes')).toBeVisible();
@@ -315,10 +343,10 @@ test('a numbered reply becomes subtasks; View Subtasks shows them; back returns 
   await tap(chat(page).getByRole('button', { name: 'Send' }));
   const reply = messages(page).last();
   await expect(reply).toContainText('2. Write three tasks.');
-  await tap(reply.getByRole('button', { name: '+Add Subtasks📝' }));
+  await tapInConversation(page, reply.getByRole('button', { name: '+Add Subtasks📝' }));
   await expect(page.getByText('OK', { exact: true }).first()).toBeVisible();
   await expect(reply.getByRole('button', { name: '+Add Subtasks📝' })).toHaveCount(0);
-  await tap(reply.getByRole('button', { name: '📋View Subtasks' }));
+  await tapInConversation(page, reply.getByRole('button', { name: '📋View Subtasks' }));
 
   const screen = subtasksScreen(page);
   await expect(screen).toBeVisible();
@@ -354,8 +382,8 @@ test('the subtasks screen: add, edit, tick, delete; on iOS its empty state plans
   await expect(chat(page)).toBeVisible();
   await chat(page).getByRole('textbox').fill('Break it down');
   await tap(chat(page).getByRole('button', { name: 'Send' }));
-  await tap(messages(page).last().getByRole('button', { name: '+Add Subtasks📝' }));
-  await tap(messages(page).last().getByRole('button', { name: '📋View Subtasks' }));
+  await tapInConversation(page, messages(page).last().getByRole('button', { name: '+Add Subtasks📝' }));
+  await tapInConversation(page, messages(page).last().getByRole('button', { name: '📋View Subtasks' }));
 
   // Back on the same subtasks screen, with what the planner added.
   await expect(chat(page)).toHaveCount(0);

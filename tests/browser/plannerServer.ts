@@ -1,6 +1,7 @@
 // The real server with a scripted language model behind it: an OpenAI-compatible peer on a
 // loopback port answers from a queue of replies, and the server runs as its own process on
-// the planner tests' port (BROWSER_TEST_PORT + 100 unless PLANNER_TEST_PORT is set).
+// PLANNER_TEST_PORT when set, else on a free port it picks (so files and their repeats that
+// each start one never meet on a port).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,21 +18,17 @@ export interface PlannerServer {
   close(): Promise<void>;
 }
 
-export function plannerPort(): number {
-  if (process.env.PLANNER_TEST_PORT) return Number(process.env.PLANNER_TEST_PORT);
-  return Number(process.env.BROWSER_TEST_PORT ?? 8797) + 100;
-}
-
-/** Resolves when this very process says it is listening (a stale server on the port would answer too). */
-function announced(child: ChildProcess, ms: number): Promise<void> {
+/** Resolves with the address this very process says it listens on (a stale server on a port would answer too). */
+function announced(child: ChildProcess, ms: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error('planner test server did not start')), ms);
+    const timer = setTimeout(() => reject(new Error(`planner test server did not say it was running within ${ms} ms`)), ms);
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString('utf8');
-      if (seen.includes('is running at')) {
+      const m = /is running at (http:\/\/[^/\s]+)\//.exec(seen);
+      if (m) {
         clearTimeout(timer);
-        resolve();
+        resolve(m[1]);
       }
     });
     child.once('exit', (code) => {
@@ -47,7 +44,8 @@ export async function startPlannerServer(): Promise<PlannerServer> {
     const next = queue.shift() ?? { body: completion('Okay.') };
     return typeof next === 'function' ? next(req) : next;
   });
-  const port = plannerPort();
+  // Several workers may start one at once (repeats of a file): each takes a free port unless one is given.
+  const port = Number(process.env.PLANNER_TEST_PORT ?? 0);
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-planner-server-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -63,9 +61,9 @@ export async function startPlannerServer(): Promise<PlannerServer> {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const baseURL = `http://127.0.0.1:${port}`;
+  let baseURL: string;
   try {
-    await announced(child, 30000);
+    baseURL = await announced(child, 30000);
   } catch (e) {
     child.kill();
     await peer.close();

@@ -18,7 +18,7 @@ export async function holdWithClock(page: Page, target: Locator, holdMs = 1000):
   const point = await tapPoint(target, { at: { x: box.width / 2, y: Math.min(box.height / 2, 24) } });
   const client = await page.context().newCDPSession(page);
   try {
-    await fingerDown(page, client, point);
+    await fingerDown(page, client, point, target);
     await passTime(page, holdMs);
     await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {

@@ -165,12 +165,24 @@ const DOWN_MS = 5000;
 /**
  * Puts a finger down at `point` and returns once the page has taken its pointerdown. A busy page
  * takes a touch late, after the browser has acknowledged it: a hold timed by a page clock the
- * test moves must start from the page's own pointerdown, not from the acknowledgement.
+ * test moves (or by real time) must start from the page's own pointerdown, not from the
+ * acknowledgement. With `target`, the pointerdown must have landed on it (or inside it).
  */
-export async function fingerDown(page: Page, client: CDPSession, point: { x: number; y: number }): Promise<void> {
+export async function fingerDown(page: Page, client: CDPSession, point: { x: number; y: number }, target?: Locator): Promise<void> {
+  type Waiting = { __qmFingerDown?: Promise<void>; __qmDownPath?: EventTarget[] };
   await page.evaluate(() => {
-    const w = window as unknown as { __qmFingerDown?: Promise<void> };
-    w.__qmFingerDown = new Promise<void>((resolve) => window.addEventListener('pointerdown', () => resolve(), { capture: true, once: true }));
+    const w = window as unknown as Waiting;
+    w.__qmDownPath = [];
+    w.__qmFingerDown = new Promise<void>((resolve) =>
+      window.addEventListener(
+        'pointerdown',
+        (e) => {
+          w.__qmDownPath = e.composedPath();
+          resolve();
+        },
+        { capture: true, once: true },
+      ),
+    );
   });
   await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -178,15 +190,29 @@ export async function fingerDown(page: Page, client: CDPSession, point: { x: num
     timer = setTimeout(() => reject(new Error(`touch: the page did not take the finger at (${point.x}, ${point.y}) within ${DOWN_MS} ms`)), DOWN_MS);
   });
   try {
-    await Promise.race([page.evaluate(() => (window as unknown as { __qmFingerDown?: Promise<void> }).__qmFingerDown), late]);
+    await Promise.race([page.evaluate(() => (window as unknown as Waiting).__qmFingerDown), late]);
   } finally {
     clearTimeout(timer);
   }
+  if (!target) return;
+  const landed = await target
+    .evaluate((el) => {
+      const path = (window as unknown as Waiting).__qmDownPath ?? [];
+      if (path.includes(el)) return '';
+      const first = path[0];
+      return first instanceof Element
+        ? `<${first.tagName.toLowerCase()}${first.className ? `.${String(first.className).trim().split(/\s+/).join('.')}` : ''}>`
+        : 'nothing';
+    })
+    .catch((e: Error) => `nothing it could still find (${e.message.split('\n')[0]})`);
+  if (landed) throw new Error(`touch: the finger at (${point.x}, ${point.y}) landed on ${landed}, not on ${String(target)}`);
 }
 
-async function touch(page: Page, point: { x: number; y: number }, holdMs: number): Promise<void> {
+async function touch(page: Page, point: { x: number; y: number }, holdMs: number, target?: Locator): Promise<void> {
   const client = await session(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  // A hold counts from the page's own pointerdown, which a busy page takes late.
+  if (holdMs > 0) await fingerDown(page, client, point, target);
+  else await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   if (holdMs > 0) await page.waitForTimeout(holdMs);
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -198,7 +224,7 @@ export async function tap(target: Locator, opts: TapOptions = {}): Promise<void>
 
 /** A finger held still on the target for `holdMs` (real time), then lifted. */
 export async function longPress(target: Locator, holdMs = 1000): Promise<void> {
-  await touch(target.page(), await tapPoint(target), holdMs);
+  await touch(target.page(), await tapPoint(target), holdMs, target);
 }
 
 /** A short tap at a point of the page, with no check: for taps meant to land on whatever is there. */

@@ -27,7 +27,9 @@ export interface SqlDriver {
   /**
    * Runs statements in order and answers them all at once, each with its rows (`rows`) or its
    * error; one failing does not stop the others. Where the engine is a worker, one answer
-   * instead of one per statement: each waits for the page's busy main thread.
+   * instead of one per statement: each waits for the page's busy main thread. A driver that
+   * batches takes requests in the order they were made, so a batch may be sent before the
+   * open's answer has come.
    */
   batch?(statements: { sql: string; rows: boolean }[]): Promise<{ rows?: Record<string, SqlScalar>[]; error?: string }[]>;
 }
@@ -155,21 +157,22 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
     if (connected) return;
     if (!connecting) {
       connecting = (async () => {
-        await driver.open();
         // The browser's worker runs requests in order, so they are sent together there: a start
         // does not wait one round trip per statement (each answer waits for the page's busy main
         // thread). The phone's plugin gets them one at a time, as before.
         const together = driver.needsSettle === false;
-        const made: { t: TableName; created: Promise<void>; info: Promise<Record<string, SqlScalar>[]> }[] = [];
         const createSql = (t: TableName) =>
           `CREATE TABLE IF NOT EXISTS ${quote(t)} (${Object.entries(SCHEMA[t])
             .map(([c, type]) => (c === 'id' ? '"id" NOT NULL PRIMARY KEY' : `${quote(c)} ${type}`))
             .join(', ')})`;
         const infoSql = (t: TableName) => `PRAGMA table_info(${quote(t)})`;
-        // Where the driver batches, the whole schema is one request and one answer.
-        const batched =
+        const opening = driver.open();
+        // Where the driver batches, the whole schema is one request and one answer, sent right
+        // behind the open: the worker makes it as soon as the file is open, instead of waiting
+        // for the open's answer to reach a page still busy mounting its first screen.
+        const schema =
           together && driver.batch
-            ? await driver.batch([
+            ? driver.batch([
                 ...TABLES.flatMap((t) => [
                   { sql: createSql(t), rows: false },
                   { sql: infoSql(t), rows: true },
@@ -178,6 +181,11 @@ export function createLocalStore(driver: SqlDriver, options: StoreOptions = {}):
                 { sql: ASIDE_SQL, rows: false },
               ])
             : null;
+        // A failed open is the error to report; the batch behind it then fails as well.
+        schema?.catch(() => undefined);
+        await opening;
+        const made: { t: TableName; created: Promise<void>; info: Promise<Record<string, SqlScalar>[]> }[] = [];
+        const batched = schema ? await schema : null;
         const answer = <T>(r: { rows?: Record<string, SqlScalar>[]; error?: string }, value: T): Promise<T> =>
           r.error !== undefined ? Promise.reject(new Error(r.error)) : Promise.resolve(value);
         for (const [i, t] of TABLES.entries()) {

@@ -96,11 +96,17 @@ for (const kind of storeKinds()) {
       expect(compares).toBe(2000);
 
       // The right key passes still, from the same address (slowed down there) and from another one (at once).
+      // New connections: the 2,000 guesses left as many idle ones behind, each dropped by the server in its time.
+      const fresh = async (address: string) => {
+        const r = await server.callOnNewConnection('android-sync', { data: {}, action: 'download', uuid, key }, from(address));
+        expect(r.status).toBe(200);
+        return r.body.result;
+      };
       delays.length = 0;
-      expect((await sync(attacker, { action: 'download', uuid, key })).data.todolist).toEqual(rows);
+      expect((await fresh(attacker)).data.todolist).toEqual(rows);
       expect(delays).toEqual([policy.maxDelayMs]);
       delays.length = 0;
-      expect((await sync('198.51.100.2', { action: 'download', uuid, key })).data.todolist).toEqual(rows);
+      expect((await fresh('198.51.100.2')).data.todolist).toEqual(rows);
       expect(delays).toEqual([]);
     });
 

@@ -1,5 +1,6 @@
 // Starts the real server on 127.0.0.1 port 0 for a test, with a fresh store and a captured log.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
@@ -77,6 +78,11 @@ export interface TestServer extends RunningServer {
   call(name: string, data?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
   /** POSTs a raw body. */
   post(name: string, body: string | Uint8Array, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  /**
+   * As `call`, on a connection of its own. After a crowd of calls the kept-alive connections sit idle
+   * until the server drops them; on a busy machine a reused one can be dropped just as it is written to.
+   */
+  callOnNewConnection(name: string, data: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
 }
 
 export async function startTestServer(o: TestServerOptions = {}): Promise<TestServer> {
@@ -126,5 +132,30 @@ export async function startTestServer(o: TestServerOptions = {}): Promise<TestSe
     announced,
     post,
     call: (name, data, headers) => post(name, data === undefined ? '' : JSON.stringify(data), headers),
+    callOnNewConnection: (name, data, headers = {}) =>
+      new Promise((resolve, reject) => {
+        const body = Buffer.from(JSON.stringify(data));
+        const req = http.request(
+          `${running.url}/functions/${encodeURIComponent(name)}`,
+          { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': String(body.length), ...headers } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const text = Buffer.concat(chunks).toString('utf8');
+              let parsed: unknown = text;
+              try {
+                parsed = JSON.parse(text);
+              } catch {
+                // Left as text for the test to look at.
+              }
+              resolve({ status: res.statusCode ?? 0, body: parsed as any });
+            });
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      }),
   };
 }

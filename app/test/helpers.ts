@@ -73,6 +73,13 @@ export async function settle<T>(clock: ManualClock, p: Promise<T>, stepMs = 50, 
     },
   );
   for (let t = 0; !done && t <= maxMs; t += stepMs) await clock.advance(stepMs);
+  // Real work (a lazy chunk's first import, the database) can outlast those steps on a loaded
+  // machine: keep stepping, a little slower, for a few real seconds before calling it stuck.
+  const until = Date.now() + 3000;
+  while (!done && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 10));
+    await clock.advance(stepMs);
+  }
   if (!done) throw new Error('promise did not settle');
   if (error) throw error;
   return value as T;

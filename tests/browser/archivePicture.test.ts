@@ -74,6 +74,9 @@ test('opened directly, the Archive paints its last ideas before the database ans
   await expect(page.locator(`${ARCHIVE} article.task`).first()).toBeVisible();
   await tap(page.locator(`${ARCHIVE} [data-segment="0"]`));
   await expect(cards(page).first()).toBeVisible();
+  // The list builds the cards near the screen, first from estimated heights: wait until it holds
+  // as many as the picture did.
+  await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(pictured.length);
   const read = await cards(page).allTextContents();
   expect(read.slice(0, pictured.length)).toEqual(pictured);
   expect((await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('style')))).slice(0, looks.length)).toEqual(looks);

@@ -69,13 +69,6 @@ for (const kind of storeKinds()) {
       expect(r.status).toBe(200);
       return r.body.result;
     };
-    // A call on a connection of its own: a crowd's kept-alive connections, left idle, are dropped by
-    // the server in their time, and a later call that reuses one just then is reset.
-    const syncOnNewConnection = async (address: string, body: Record<string, unknown>) => {
-      const r = await server.callOnNewConnection('android-sync', { data: {}, ...body }, from(address));
-      expect(r.status).toBe(200);
-      return r.body.result;
-    };
     const rows = [{ id: 1, content: 'mine' }];
     const makeCopy = async (address: string) => {
       const uuid = newUuid();
@@ -84,16 +77,15 @@ for (const kind of storeKinds()) {
       return { uuid, key };
     };
 
-    // 2,000 connections are real work: on a loaded machine they take many seconds to arrive.
-    it('counts 2,000 parallel wrong guesses before comparing them, and delays each more than the last', { timeout: 120_000 }, async () => {
+    it('counts 2,000 parallel wrong guesses before comparing them, and delays each more than the last', async () => {
       const attacker = '203.0.113.1';
       const { uuid, key } = await makeCopy(attacker);
       gate = new Promise<void>((resolve) => (openGate = resolve));
       compares = 0;
-      const guesses = Array.from({ length: 2000 }, () => syncOnNewConnection(attacker, { action: 'download', uuid, key: newKey() }));
+      const guesses = Array.from({ length: 2000 }, () => sync(attacker, { action: 'download', uuid, key: newKey() }));
       // Every guess is either compared or waiting before its comparison.
       // On a loaded machine the 2,000 can take a while to arrive; the loop ends as soon as they have.
-      for (let i = 0; i < 6000 && compares + delays.length < 2000; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 2000 && compares + delays.length < 2000; i++) await new Promise((r) => setTimeout(r, 10));
       // The upload made the device id's first copy, which is no guess: the free attempts were compared at once.
       expect(compares).toBe(policy.freePerDevice);
       expect(delays).toHaveLength(2000 - compares);
@@ -104,11 +96,17 @@ for (const kind of storeKinds()) {
       expect(compares).toBe(2000);
 
       // The right key passes still, from the same address (slowed down there) and from another one (at once).
+      // New connections: the 2,000 guesses left as many idle ones behind, each dropped by the server in its time.
+      const fresh = async (address: string) => {
+        const r = await server.callOnNewConnection('android-sync', { data: {}, action: 'download', uuid, key }, from(address));
+        expect(r.status).toBe(200);
+        return r.body.result;
+      };
       delays.length = 0;
-      expect((await sync(attacker, { action: 'download', uuid, key })).data.todolist).toEqual(rows);
+      expect((await fresh(attacker)).data.todolist).toEqual(rows);
       expect(delays).toEqual([policy.maxDelayMs]);
       delays.length = 0;
-      expect((await sync('198.51.100.2', { action: 'download', uuid, key })).data.todolist).toEqual(rows);
+      expect((await fresh('198.51.100.2')).data.todolist).toEqual(rows);
       expect(delays).toEqual([]);
     });
 

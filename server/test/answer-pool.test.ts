@@ -257,11 +257,11 @@ describe('model answers read on the answer pool', () => {
       for (const s of servers) await s.close();
       for (const p of pools) await p.close();
     });
-    const serverWith = async (pool: AnswerPool) => {
+    const serverWith = async (pool: AnswerPool, timeoutMs = 5_000) => {
       pools.push(pool);
       const s = await startTestServer({
         clock,
-        llm: { baseUrl: peer.baseUrl, model: 'pool-test-model', timeoutMs: 5_000 },
+        llm: { baseUrl: peer.baseUrl, model: 'pool-test-model', timeoutMs },
         limits: { chatPerMinute: 1000, chatPerMinutePerAddress: 1000 },
         answerPool: pool,
       });
@@ -298,14 +298,7 @@ describe('model answers read on the answer pool', () => {
 
     it('answers a call on a thread stuck before the model is called with the time-out, and replaces the thread', async () => {
       const pool = new AnswerPool({ threads: 1, queue: 8, workMs: 300, script });
-      const s = await startTestServer({
-        clock,
-        llm: { baseUrl: peer.baseUrl, model: 'pool-test-model', timeoutMs: 400 },
-        limits: { chatPerMinute: 1000, chatPerMinutePerAddress: 1000 },
-        answerPool: pool,
-      });
-      servers.push(s);
-      pools.push(pool);
+      const s = await serverWith(pool, 400);
       replyBy('Fine.');
       const asked = peer.requests.length;
       expect(await ask(s, 'please freeze the thread')).toEqual({

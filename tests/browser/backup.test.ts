@@ -50,6 +50,9 @@ test('upload, delete a task, download: the task is back and the app relaunched; 
   // Back in Settings the reminder is gone.
   await tap(page.locator('.cloud').getByRole('button', { name: 'Back', exact: true }));
   await expect(page).toHaveURL(/\/pages\/Setting\/Setting$/);
+  // The address changes as the screen starts to leave: wait until it has gone, or the next
+  // Cloud Sync screen would meet it still there.
+  await expect(page.locator('.cloud')).toHaveCount(0);
   await expect(page.locator('[data-test="backup-reminder"]')).toHaveText('›');
   await tap(page.locator('[data-test="cloud"]'));
   await expect(page.locator('.cloud[data-loading="false"]')).toBeVisible();
